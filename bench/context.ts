@@ -1,0 +1,73 @@
+/**
+ * What a benchmark module gets: the browser, the production build served on a
+ * port, a Vite dev server that serves src/ modules to a page, and a median helper.
+ */
+import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startServer, ROOT, type BrowserSession, type Served } from '../e2e/harness';
+
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  /** The same work done by a peer (another library), measured in the same run. */
+  peer?: { name: string; value: number };
+  note?: string;
+}
+
+export interface BenchContext {
+  session(): Promise<BrowserSession>;
+  /** The production build (dist/). */
+  previewUrl(): Promise<string>;
+  /**
+   * A blank page on the Vite dev server: inside page.evaluate,
+   * `await import('/src/scan/enhance.ts')` loads a module as the app would.
+   */
+  modulePage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+export async function timeRuns(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+export function createContext(): BenchContext {
+  let session: Promise<BrowserSession> | null = null;
+  let served: Promise<Served> | null = null;
+  let dev: Promise<{ server: ViteDevServer; url: string }> | null = null;
+  return {
+    session: () => (session ??= launchBrowser({ viewport: { width: 390, height: 844 } })),
+    previewUrl: async () => (await (served ??= startServer())).url,
+    async modulePage() {
+      dev ??= (async () => {
+        const server = await createServer({ root: ROOT, logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
+        await server.listen();
+        const addr = server.httpServer?.address();
+        const port = typeof addr === 'object' && addr ? addr.port : 0;
+        return { server, url: `http://127.0.0.1:${port}/` };
+      })();
+      const { url } = await dev;
+      const s = await (session ??= launchBrowser());
+      const page = await s.context.newPage();
+      await page.goto(`${url}bench/blank.html`);
+      return page;
+    },
+    async close() {
+      if (session) await (await session).close();
+      if (served) await (await served).stop();
+      if (dev) await (await dev).server.close();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+/**
+ * `npm run bench`: runs every bench/*.bench.ts and prints one table of medians,
+ * with the peer's figure and the ratio where a peer does the same work.
+ */
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createContext, type BenchContext, type BenchRow } from './context';
+
+type BenchModule = { default: (ctx: BenchContext) => Promise<BenchRow[]> };
+
+const only = process.argv.slice(2);
+const files = readdirSync(import.meta.dirname)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => !only.length || only.some((o) => f.includes(o)))
+  .sort();
+
+const ctx = createContext();
+const rows: BenchRow[] = [];
+try {
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(import.meta.dirname, f)).href)) as BenchModule;
+    const got = await mod.default(ctx);
+    rows.push(...got);
+    for (const r of got) console.error(`  ${f}: ${r.name} = ${r.value.toFixed(2)} ${r.unit}`);
+  }
+} finally {
+  await ctx.close();
+}
+
+const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
+const lines = [
+  '| figure | median | unit | peer | peer median | ratio (ours/peer) |',
+  '|---|---|---|---|---|---|',
+  ...rows.map((r) =>
+    [
+      '',
+      r.name + (r.note ? ` (${r.note})` : ''),
+      fmt(r.value),
+      r.unit,
+      r.peer?.name ?? '',
+      r.peer ? fmt(r.peer.value) : '',
+      r.peer && r.peer.value ? (r.value / r.peer.value).toFixed(2) : '',
+      '',
+    ].join(' | ').trim(),
+  ),
+];
+console.log(lines.join('\n'));

@@ -1,0 +1,174 @@
+/**
+ * Browser test harness: serves a production build on a free local port and
+ * drives the system Chromium through playwright-core. Never downloads a browser.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const OUT_DIR = join(ROOT, 'e2e', '.out');
+
+/** The Chromium to drive: CHROME_PATH, else chromium (or a sibling name) on PATH. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const n of names) {
+      const p = join(dir, n);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createNetServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface Served {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Serves the built app (dist/, or E2E_DIST) with `vite preview` on a free port. */
+export async function startServer(distDir = process.env.E2E_DIST ?? join(ROOT, 'dist')): Promise<Served> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no build at ${distDir}: run npm run build first`);
+  const port = await freePort();
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [vite, 'preview', '--outDir', distDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('vite preview exited early');
+    try {
+      const r = await fetch(url);
+      if (r.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error('vite preview did not start');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((res) => {
+        if (child.exitCode !== null) return res();
+        child.once('exit', () => res());
+        child.kill();
+      }),
+  };
+}
+
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Launches Chromium with a fresh profile; the context keeps downloads. */
+export async function launchBrowser(opts: { viewport?: { width: number; height: number } } = {}): Promise<BrowserSession> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROME_PATH');
+  const userDataDir = mkdtempSync(join(tmpdir(), 'mirelo-chromium-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    acceptDownloads: true,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  });
+  const browser = context.browser() as Browser;
+  return {
+    browser,
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface WatchedPage {
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  /** Texts of every alert/confirm/prompt, in order. */
+  dialogs: string[];
+  /** Answers for the coming dialogs, consumed in order; a missing answer accepts. */
+  answer(...replies: Array<boolean | string>): void;
+}
+
+/** A new page that records errors and answers dialogs as told. */
+export async function watchedPage(context: BrowserContext): Promise<WatchedPage> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const dialogs: string[] = [];
+  const replies: Array<boolean | string> = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('dialog', (d: Dialog) => {
+    dialogs.push(d.message());
+    const r = replies.length ? replies.shift() : true;
+    if (r === false) void d.dismiss();
+    else if (typeof r === 'string') void d.accept(r);
+    else void d.accept(d.type() === 'prompt' ? d.defaultValue() : undefined);
+  });
+  return { page, errors, dialogs, answer: (...r) => void replies.push(...r) };
+}
+
+/** Saves a screenshot under e2e/.out for looking at. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const path = join(OUT_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+/** Starts server + browser once for a spec file. */
+export async function openApp(): Promise<{ served: Served; session: BrowserSession; close(): Promise<void> }> {
+  const served = await startServer();
+  const session = await launchBrowser();
+  return {
+    served,
+    session,
+    close: async () => {
+      await session.close();
+      await served.stop();
+    },
+  };
+}

@@ -1,0 +1,24 @@
+// Copies the assets that ship with the app out of npm packages into public/,
+// so nothing is fetched at run time and nothing large is committed.
+import { cpSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const nm = join(root, 'node_modules');
+const pub = join(root, 'public');
+
+function copy(from, to) {
+  const src = join(nm, from);
+  if (!existsSync(src)) {
+    console.warn(`copy-assets: ${from} missing, skipped`);
+    return;
+  }
+  const dest = join(pub, to);
+  if (existsSync(dest) && statSync(src).isFile() && statSync(dest).size === statSync(src).size) return;
+  mkdirSync(dirname(dest), { recursive: true });
+  cpSync(src, dest, { recursive: true });
+}
+
+copy('@openfonts/noto-sans-sc_all/files/noto-sans-sc-all-400.woff2', 'fonts/noto-sc-400.woff2');
+for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) copy(`pdfjs-dist/${dir}`, `pdfjs/${dir}`);

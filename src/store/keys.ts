@@ -1,0 +1,17 @@
+/** Every storage key of the app. The document and template keys carry "_v1". */
+export const STORAGE_KEYS = {
+  tableDocument: 'qelvo_app_v1',
+  progressDocument: 'qelvo_progress_v1',
+  textDocument: 'qelvo_text_v1',
+  tableTemplates: 'qelvo_table_templates_v1',
+  progressTemplates: 'qelvo_progress_templates_v1',
+  textTemplates: 'qelvo_text_templates_v1',
+  pdfWatermark: 'qelvo_pdf_watermark_v1',
+  uiTheme: 'qelvo_ui_theme',
+  deviceId: 'qelvo_device_id',
+  nickname: 'qelvo_nickname',
+  avatar: 'qelvo_avatar',
+  refDevice: 'qelvo_ref_device',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
