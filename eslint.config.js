@@ -15,7 +15,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], importNames: [], message: 'Capacitor only behind src/app/platform or src/export facilities.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Capacitor only behind src/app/platform or src/export facilities.' }] }],
     },
   },
   {

@@ -155,7 +155,7 @@ export async function watchedPage(context: BrowserContext): Promise<WatchedPage>
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUT_DIR, { recursive: true });
   const path = join(OUT_DIR, `${name}.png`);
-  await page.screenshot({ path, fullPage: false });
+  await page.screenshot({ path, fullPage: false, animations: 'disabled' });
   return path;
 }
 

@@ -1,0 +1,41 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppBottomNav } from './AppBottomNav';
+import { listenForAppLinks } from './appLinks';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { TABS, type TabId } from './tabs';
+import { MeScreen } from '../me/MeScreen';
+
+/** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
+const SCREENS: Record<TabId, () => ReactNode> = {
+  text: () => <PlaceholderScreen icon="text" title="文字" />,
+  scan: () => <PlaceholderScreen icon="scan" title="扫描" />,
+  table: () => <PlaceholderScreen icon="table" title="表格" />,
+  progress: () => <PlaceholderScreen icon="progress" title="进度表" />,
+  me: () => <MeScreen />,
+};
+
+export function AppShell() {
+  const [tab, setTab] = useState<TabId>('text');
+
+  useEffect(() => listenForAppLinks(setTab), []);
+
+  return (
+    <div className="qv-shell">
+      {TABS.map((t) => {
+        const hidden = t.id !== tab;
+        return (
+          <section
+            key={t.id}
+            className="qv-pane"
+            data-tab={t.id}
+            hidden={hidden}
+            aria-hidden={hidden ? true : undefined}
+          >
+            {SCREENS[t.id]()}
+          </section>
+        );
+      })}
+      <AppBottomNav current={tab} onChange={setTab} />
+    </div>
+  );
+}

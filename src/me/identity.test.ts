@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryStorage, setStorageForTests, type KeyValueStorage } from '../store/storage';
+import {
+  NICK_ADJECTIVES,
+  NICK_ANIMALS,
+  NICK_FOODS,
+  NICK_PATTERNS,
+  ensureNickname,
+  getDeviceId,
+  loadNickname,
+  randomNickname,
+  saveAvatar,
+  saveNickname,
+  storedDeviceId,
+} from './identity';
+
+let mem: KeyValueStorage;
+beforeEach(() => {
+  mem = createMemoryStorage();
+  setStorageForTests(mem);
+});
+afterEach(() => setStorageForTests(null));
+
+describe('device identifier', () => {
+  it('is created once as DEV- and two groups of 12 base-36 characters', () => {
+    const id = getDeviceId();
+    expect(id).toMatch(/^DEV-[0-9a-z]{12}-[0-9a-z]{12}$/);
+    expect(getDeviceId()).toBe(id);
+    expect(mem.getItem('qelvo_device_id')).toBe(id);
+  });
+  it('keeps a stored identifier of any form', () => {
+    mem.setItem('qelvo_device_id', ' legacy-id ');
+    expect(getDeviceId()).toBe(' legacy-id ');
+    expect(storedDeviceId()).toBe('legacy-id');
+  });
+  it('storedDeviceId is empty before creation', () => {
+    expect(storedDeviceId()).toBe('');
+  });
+});
+
+describe('nicknames', () => {
+  const fill = (w: string) =>
+    w.replace('{adj}', `(${NICK_ADJECTIVES.join('|')})`).replace('{animal}', `(${NICK_ANIMALS.join('|')})`).replace('{food}', `(${NICK_FOODS.join('|')})`);
+  const patterns = NICK_PATTERNS.map((p) => new RegExp(`^${fill(p)}$`));
+
+  it('generates 5 to 8 characters matching one of the eight patterns', () => {
+    for (let i = 0; i < 2000; i++) {
+      const n = randomNickname();
+      expect([...n].length).toBeGreaterThanOrEqual(5);
+      expect([...n].length).toBeLessThanOrEqual(8);
+      expect(patterns.some((p) => p.test(n))).toBe(true);
+    }
+  });
+
+  it('ensureNickname keeps a stored one and fills a blank one', () => {
+    mem.setItem('qelvo_nickname', '   ');
+    const made = ensureNickname();
+    expect(made.length).toBeGreaterThan(0);
+    expect(loadNickname()).toBe(made);
+    saveNickname('  老王  ');
+    expect(mem.getItem('qelvo_nickname')).toBe('老王');
+    expect(ensureNickname()).toBe('老王');
+  });
+
+  it('ignores a refused write', () => {
+    setStorageForTests({ getItem: () => null, setItem: () => { throw new Error('full'); }, removeItem: () => {} });
+    expect(() => saveNickname('x')).not.toThrow();
+    expect(() => saveAvatar('')).not.toThrow();
+  });
+});
