@@ -47,17 +47,32 @@ export interface Served {
 /** Serves the built app (dist/, or E2E_DIST) with `vite preview` on a free port. */
 export async function startServer(distDir = process.env.E2E_DIST ?? join(ROOT, 'dist')): Promise<Served> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`no build at ${distDir}: run npm run build first`);
-  const port = await freePort();
+  let lastError: unknown;
+  // Parallel spec files may race for the same free port; try a fresh one.
+  for (let attempt = 0; attempt < 4; attempt++) {
+    try {
+      return await servePreview(distDir, await freePort());
+    } catch (e) {
+      lastError = e;
+    }
+  }
+  throw lastError;
+}
+
+async function servePreview(distDir: string, port: number): Promise<Served> {
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const child: ChildProcess = spawn(
     process.execPath,
-    [vite, 'preview', '--outDir', distDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
+    [vite, 'preview', '--outDir', distDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let output = '';
+  child.stdout?.on('data', (d) => (output += String(d)));
+  child.stderr?.on('data', (d) => (output += String(d)));
   const url = `http://127.0.0.1:${port}/`;
   const deadline = Date.now() + 20000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error('vite preview exited early');
+    if (child.exitCode !== null) throw new Error(`vite preview exited early: ${output.trim()}`);
     try {
       const r = await fetch(url);
       if (r.ok) break;
@@ -66,7 +81,7 @@ export async function startServer(distDir = process.env.E2E_DIST ?? join(ROOT, '
     }
     if (Date.now() > deadline) {
       child.kill();
-      throw new Error('vite preview did not start');
+      throw new Error(`vite preview did not start: ${output.trim()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
