@@ -1,0 +1,263 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { describe, expect, it } from 'vitest';
+import { computeRowValues, normaliseTableDocument, type TableColumn, type TableRow } from './model';
+import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, readSheetRow } from './xlsx';
+
+const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
+  id: `c${letter}`,
+  letter,
+  name,
+  stat: false,
+  formula: false,
+  formulaExpr: '',
+  ...extra,
+});
+const row = (cells: Record<string, string>): TableRow => ({ id: Math.random().toString(36), cells });
+
+const COLUMNS = [
+  col('A', '项目'),
+  col('B', '数量', { stat: true }),
+  col('C', ''),
+  col('D', '单价'),
+  col('E', '总价', { stat: true, formula: true, formulaExpr: 'D*B' }),
+];
+const ROWS = [
+  row({ A: '涂料', B: '2', C: '平方', D: '55', E: '' }),
+  row({ A: '瓷砖', B: '1.5', C: '', D: '130.25', E: '' }),
+  row({ A: '', B: '', C: '', D: '', E: '' }),
+  row({ A: '人工 费', B: '3', C: '天', D: '300', E: '' }),
+];
+
+const PNG_1PX = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const JPEG_1PX =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+const asFile = (name: string, data: ArrayBuffer | Uint8Array) => ({
+  name,
+  arrayBuffer: async () => (data instanceof Uint8Array ? data.slice().buffer : data),
+});
+
+async function readBack(blob: Blob): Promise<ExcelJS.Worksheet> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(await blob.arrayBuffer());
+  const ws = wb.worksheets[0];
+  if (!ws) throw new Error('no sheet');
+  return ws;
+}
+
+/** A workbook made with exceljs from rows of values (undefined leaves a row out). */
+async function workbook(rows: Array<Array<ExcelJS.CellValue> | undefined>, sheetName = 'Sheet1'): Promise<ArrayBuffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet(sheetName);
+  rows.forEach((values, i) => {
+    if (values) ws.getRow(i + 1).values = values;
+  });
+  return (await wb.xlsx.writeBuffer()) as ArrayBuffer;
+}
+
+describe('exportTableXlsx', () => {
+  it('writes the title block, header, rows, numbers and totals', async () => {
+    const blob = await exportTableXlsx('装修报价', '', COLUMNS, ROWS, []);
+    expect(blob.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const ws = await readBack(blob);
+    expect(ws.name).toBe('表格');
+    expect(ws.properties.defaultRowHeight).toBe(18);
+    expect(ws.getCell('A1').value).toBe('装修报价');
+    expect(ws.getCell('A2').value).toBe('制表人：—');
+    expect(ws.findRow(3)?.cellCount ?? 0).toBe(0);
+    expect(ws.getRow(4).values).toEqual([undefined, '序号', '项目', '数量', 'C', '单价', '总价']);
+    expect(ws.getRow(5).values).toEqual([undefined, 1, '涂料', '2', '平方', '55', '110']);
+    expect(ws.getRow(6).values).toEqual([undefined, 2, '瓷砖', '1.5', '', '130.25', '195.38']);
+    expect(ws.getRow(7).values).toEqual([undefined, 3, '', '', '', '', '0']);
+    // the totals sum the statistic columns unrounded, as numbers
+    expect(ws.getRow(9).values).toEqual([undefined, '合计', '—', 6.5, '—', '—', 110 + 195.38 + 0 + 900]);
+    expect(ws.rowCount).toBe(9);
+    expect(ws.getMerges?.length ?? 0).toBe(0);
+    for (let r = 1; r <= 9; r++) ws.getRow(r).eachCell((c) => expect(c.formula).toBeUndefined());
+  });
+
+  it('writes the totals of 0.1 and 0.2 unrounded', async () => {
+    const cols = [col('A', '金额', { stat: true })];
+    const ws = await readBack(await exportTableXlsx('t', '张三', cols, [row({ A: '0.1' }), row({ A: '0.2' })], []));
+    expect(ws.getCell('A2').value).toBe('制表人：张三');
+    const total = ws.getRow(7).getCell(2).value;
+    expect(total).toBe(0.1 + 0.2);
+    expect(total).not.toBe(0.3);
+  });
+
+  it('puts each picture into a row of its own after a caption', async () => {
+    const blob = await exportTableXlsx('图', '', COLUMNS.slice(0, 2), ROWS.slice(0, 1), [JPEG_1PX, PNG_1PX, JPEG_1PX]);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(await blob.arrayBuffer());
+    const ws = wb.worksheets[0] as ExcelJS.Worksheet;
+    // rows: 1-4 head, 5 data, 6 totals, 7 empty, 8 caption, 9-11 pictures
+    expect(ws.getCell('A6').value).toBe('合计');
+    expect(ws.findRow(7)?.cellCount ?? 0).toBe(0);
+    expect(ws.getCell('A8').value).toBe('附件图片');
+    const images = ws.getImages();
+    expect(images.map((i) => [i.range.tl.nativeRow, i.range.tl.nativeCol])).toEqual([[8, 0], [9, 0], [10, 0]]);
+    // outside a browser the pictures cannot be decoded and keep the nominal 746 × 400
+    for (const r of [9, 10, 11]) expect(ws.getRow(r).height).toBe(Math.min(Math.round(400 * 0.75) + 8, 500));
+    const media = images.map((i) => wb.getImage(Number(i.imageId)).extension);
+    expect(media).toEqual(['jpeg', 'png', 'jpeg']);
+  });
+});
+
+describe('importXlsxAsTableTemplate', () => {
+  it('reads back what exportTableXlsx wrote', async () => {
+    const blob = await exportTableXlsx('装修报价', '', COLUMNS, ROWS, [PNG_1PX]);
+    const got = await importXlsxAsTableTemplate(asFile('whatever.xlsx', await blob.arrayBuffer()));
+    expect(got.title).toBe('装修报价');
+    expect(got.author).toBe('—');
+    expect(got.images).toEqual([]);
+    expect(got.headers.map((c) => [c.letter, c.name, c.stat, c.formula, c.formulaExpr])).toEqual([
+      ['A', '项目', false, false, ''],
+      ['B', '数量', false, false, ''],
+      ['C', 'C', false, false, ''],
+      ['D', '单价', false, false, ''],
+      ['E', '总价', false, false, ''],
+    ]);
+    const expected = ROWS.map((r) => {
+      const v = computeRowValues(r, COLUMNS);
+      return COLUMNS.map((c) => v[c.letter]);
+    });
+    expect(got.rows.map((r) => got.headers.map((c) => r.cells[c.letter]))).toEqual(expected);
+    // the result is a valid template document
+    const doc = normaliseTableDocument(got, 'import');
+    expect(doc.rows).toHaveLength(4);
+  });
+
+  it('keeps a named author and an empty title falls back to the file name', async () => {
+    const blob = await exportTableXlsx('', '王工', [col('A', '项目')], [row({ A: 'x' })], []);
+    const got = await importXlsxAsTableTemplate(asFile(' 三月报价 .xlsx', await blob.arrayBuffer()));
+    expect([got.title, got.author]).toEqual(['三月报价', '王工']);
+  });
+
+  it('takes the file name as title when the first row is the header', async () => {
+    const data = await workbook([['品名', '数量', '单价'], ['门', 2, 300], ['窗', 1, 12.5]]);
+    const got = await importXlsxAsTableTemplate(asFile('门窗.v2.xlsx', data));
+    expect(got.title).toBe('门窗.v2');
+    expect(got.author).toBe('');
+    expect(got.headers.map((c) => c.name)).toEqual(['品名', '数量', '单价']);
+    expect(got.rows.map((r) => Object.values(r.cells))).toEqual([['门', '2', '300'], ['窗', '1', '12.5']]);
+  });
+
+  it('reads a one-cell title, the author line and a header in row 3', async () => {
+    const data = await workbook([['材料清单'], ['制表人：  李四 '], ['名称', '', '数量'], ['砂', 'x', 3, '多余']]);
+    const got = await importXlsxAsTableTemplate(asFile('a.xlsx', data));
+    expect([got.title, got.author]).toEqual(['材料清单', '李四']);
+    expect(got.headers.map((c) => c.name)).toEqual(['名称', '列2', '数量']);
+    expect(got.rows.map((r) => Object.values(r.cells))).toEqual([['砂', 'x', '3']]);
+  });
+
+  it.each([
+    [2, ['a', 'b', 'c']],
+    [3, ['a']],
+  ])('%i empty rows inside the data leave rows %j', async (gap, names) => {
+    const rows: Array<ExcelJS.CellValue[] | undefined> = [['名称', '数量'], ['a', 1]];
+    for (let i = 0; i < gap; i++) rows.push(undefined);
+    rows.push(['b', 2], ['c', 3]);
+    const got = await importXlsxAsTableTemplate(asFile('x.xlsx', await workbook(rows)));
+    expect(got.rows.map((r) => r.cells.A)).toEqual(names);
+  });
+
+  it('skips empty rows before the first data row and stops at 合计', async () => {
+    const data = await workbook([['序号', '名称', '数量'], undefined, undefined, undefined, undefined, [1, 'a', 1], ['合计', '', 1], [2, 'b', 2]]);
+    const got = await importXlsxAsTableTemplate(asFile('x.xlsx', data));
+    expect(got.headers.map((c) => c.name)).toEqual(['名称', '数量']);
+    expect(got.rows.map((r) => Object.values(r.cells))).toEqual([['a', '1']]);
+  });
+
+  it('gives one empty row when there is no data', async () => {
+    const got = await importXlsxAsTableTemplate(asFile('x.xlsx', await workbook([['甲', '乙']])));
+    expect(got.rows.map((r) => r.cells)).toEqual([{ A: '', B: '' }]);
+  });
+
+  it('falls back to the detected layout when the 序号 header has no columns', async () => {
+    const data = await workbook([['甲', '乙'], ['制表人：赵六'], ['序号'], ['名称', '数量', '单价'], ['a', '1', '2']]);
+    const got = await importXlsxAsTableTemplate(asFile('清单.xlsx', data));
+    expect([got.title, got.author]).toEqual(['清单', '赵六']);
+    expect(got.headers.map((c) => c.name)).toEqual(['名称', '数量', '单价']);
+    expect(got.rows.map((r) => Object.values(r.cells))).toEqual([['a', '1', '2']]);
+  });
+
+  it.each([
+    ['report.XLS', '暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。'],
+    ['report.xlsx.csv', '请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。'],
+  ])('refuses %s', async (name, message) => {
+    await expect(importXlsxAsTableTemplate(asFile(name, new Uint8Array([1, 2, 3])))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['bytes that are no workbook', async () => new Uint8Array([80, 75, 3, 4, 0, 0]).buffer, /^无法解析 Excel 文件：.+/],
+    ['an empty sheet', () => workbook([]), /^表格中没有可识别的表头或数据$/],
+    ['a sheet of only a title', () => workbook([['只有标题']]), /^表头无有效列$/],
+  ])('fails on %s', async (_label, make, message) => {
+    await expect(importXlsxAsTableTemplate(asFile('x.xlsx', await make()))).rejects.toThrow(message);
+  });
+
+  it('imports a workbook written by LibreOffice (merged title, formulas, a date, an error)', async () => {
+    const bytes = readFileSync(join(import.meta.dirname, 'testdata', 'libreoffice-quote.xlsx'));
+    const got = await importXlsxAsTableTemplate(asFile('门窗.xlsx', new Uint8Array(bytes)));
+    expect([got.title, got.author]).toEqual(['门窗安装报价', '李四']);
+    expect(got.headers.map((c) => c.name)).toEqual(['品名', '数量', '单价', '金额', '交货日期']);
+    expect(got.rows.map((r) => Object.values(r.cells))).toEqual([
+      ['铝合金窗', '2', '12.5', '25', '2024-03-05'],
+      ['防盗门', '1', '0.5', '#DIV/0!', '1'],
+    ]);
+  });
+});
+
+describe('cell texts and rows', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [12, '12'],
+    [0.5, '0.5'],
+    [12.25, '12.25'],
+    [true, 'TRUE'],
+    [false, 'FALSE'],
+    ['  文字 ', '文字'],
+    [{ text: ' 链接 ', hyperlink: 'https://example.com' }, '链接'],
+    [{ text: { richText: [{ text: '富' }, { text: '文本' }] }, hyperlink: 'x' }, '富文本'],
+    [{ richText: [{ text: ' 粗', font: { bold: true } }, { text: '体 ' }] }, '粗体'],
+    [{ formula: 'A1*2', result: 6 }, '6'],
+    [{ sharedFormula: 'A1', result: '是' }, '是'],
+    [{ formula: 'A1' }, ''],
+    [{ formula: '1/0', result: { error: '#DIV/0!' } }, '#DIV/0!'],
+    [{ error: '#N/A' }, '#N/A'],
+    [new Date(Date.UTC(2024, 2, 5)), '2024-03-05'],
+    [new Date(Date.UTC(2024, 2, 5, 9, 30)), '2024-03-05 09:30'],
+    [new Date(Date.UTC(1899, 11, 30, 8, 5, 7)), '08:05:07'],
+  ])('cellText(%j) is %j', (value, text) => {
+    expect(cellText(value)).toBe(text);
+  });
+
+  it('reads rows up to their last used cell and counts a title as one cell', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('s');
+    ws.getCell('A1').value = '标题';
+    ws.mergeCells('A1:D1');
+    ws.getRow(2).values = ['a', '', 'c', ''];
+    ws.getCell('B4').value = '姓名';
+    ws.getCell('C4').value = '电话';
+    expect(readSheetRow(ws, 1)).toEqual(['标题']);
+    expect(readSheetRow(ws, 2)).toEqual(['a', '', 'c']);
+    expect(readSheetRow(ws, 3)).toEqual([]);
+    expect(readSheetRow(ws, 99)).toEqual([]);
+    expect(detectHeaderRow(ws)).toEqual({ title: '标题', headerRow: 2 });
+  });
+
+  it.each([
+    ['a title off column A', [[null, '标题'], ['x'], ['y']], { title: '', headerRow: 2 }],
+    ['a lone title over single cells', [['标题'], ['x'], ['y', 'z', 'w']], { title: '标题', headerRow: 3 }],
+    ['a title over nothing', [['标题']], { title: '标题', headerRow: 2 }],
+    ['no title', [['a', 'b'], ['c', 'd', 'e']], { title: '', headerRow: 2 }],
+  ])('detectHeaderRow with %s', async (_label, rows, expected) => {
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(await workbook(rows as ExcelJS.CellValue[][]));
+    expect(detectHeaderRow(wb.worksheets[0] as ExcelJS.Worksheet)).toEqual(expected);
+  });
+});
