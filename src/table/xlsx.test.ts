@@ -74,7 +74,7 @@ describe('exportTableXlsx', () => {
     // the totals sum the statistic columns unrounded, as numbers
     expect(ws.getRow(9).values).toEqual([undefined, '合计', '—', 6.5, '—', '—', 110 + 195.38 + 0 + 900]);
     expect(ws.rowCount).toBe(9);
-    expect(ws.getMerges?.length ?? 0).toBe(0);
+    expect(ws.model.merges).toEqual([]);
     for (let r = 1; r <= 9; r++) ws.getRow(r).eachCell((c) => expect(c.formula).toBeUndefined());
   });
 
