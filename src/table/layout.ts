@@ -1,0 +1,183 @@
+/**
+ * The HTML layout of one page of the table PDF, and the rules that decide what
+ * the PDF prints. The layout is built with DOM calls and text nodes only, so
+ * cell text never becomes markup.
+ */
+import { PDF_FONT_STACK } from '../export/font';
+import { columnTitle, computeRowValues, pdfTotalsRow, type TableColumn, type TableRow } from './model';
+
+/** The widest layout: an A4 page at 96 px per inch. */
+export const LAYOUT_MAX_WIDTH_PX = 794;
+export const LAYOUT_PADDING_PX = 24;
+
+const INVISIBLE = /[\s\u200B-\u200D\uFEFF\u00A0\u3000]/g;
+const ZERO_RESULTS = new Set(['', '0', '0.0', '0.00', '—']);
+
+/** A row prints unless every typed cell is blank and every formula gives nothing or zero. */
+export function isBlankRow(row: TableRow, columns: readonly TableColumn[]): boolean {
+  let values: Record<string, string> | null = null;
+  for (const col of columns) {
+    if (col.formula) {
+      values ??= computeRowValues(row, columns);
+      if (!ZERO_RESULTS.has((values[col.letter] ?? '').trim())) return false;
+    } else if ((row.cells[col.letter] ?? '').replace(INVISIBLE, '') !== '') {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The rows the PDF prints, in their order. */
+export function dropBlankRows(rows: readonly TableRow[], columns: readonly TableColumn[]): TableRow[] {
+  return rows.filter((r) => !isBlankRow(r, columns));
+}
+
+const LEFT_ALIGNED_NAMES = ['项目', '备注', '说明', '名称'];
+
+/** Descriptive columns read left-aligned; numbers and short codes are centred. */
+export function isLeftAligned(col: TableColumn): boolean {
+  const name = col.name.trim();
+  return LEFT_ALIGNED_NAMES.some((k) => name.includes(k));
+}
+
+/** Canvas pixels per CSS pixel for the table's page captures, by printed row count. */
+export function tableCaptureScale(n: number): number {
+  let s = 2.4;
+  if (n > 30) s = 2;
+  if (n > 80) s = 1.75;
+  if (n > 150) s = 1.5;
+  s = Math.min(2.4, Math.max(1.35, s));
+  return Math.max(1.15, Math.min(2.15, s * 0.88));
+}
+
+/** The picture size percent as the PDF uses it: 25 to 200, 100 when unset. */
+export function pdfImageScale(pct: unknown): number {
+  const n = Number(pct);
+  if (pct === undefined || pct === null || !Number.isFinite(n) || n === 0) return 100;
+  return Math.min(200, Math.max(25, Math.round(n)));
+}
+
+const BORDER = '1px solid #000';
+
+type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: Style, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const CELL_BASE: Style = {
+  border: BORDER,
+  verticalAlign: 'middle',
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
+};
+
+/**
+ * One page of the table: the title block when `showTitle`, the header line,
+ * the printed rows rs..re-1 numbered by their position, and when `showFoot`
+ * the totals over all printed rows and the note lines.
+ */
+export function buildTableLayout(
+  title: string,
+  author: string,
+  columns: readonly TableColumn[],
+  printedRows: readonly TableRow[],
+  rs: number,
+  re: number,
+  showTitle: boolean,
+  showFoot: boolean,
+  noteLines: readonly string[],
+  doc: Document = document,
+): HTMLDivElement {
+  const block = el(doc, 'div', {
+    display: 'inline-block',
+    boxSizing: 'border-box',
+    maxWidth: `${LAYOUT_MAX_WIDTH_PX}px`,
+    padding: `${LAYOUT_PADDING_PX}px`,
+    background: '#ffffff',
+    color: '#000000',
+    fontFamily: PDF_FONT_STACK,
+    fontSize: '11px',
+    lineHeight: '1.35',
+    textAlign: 'left',
+  });
+  block.dataset.qvTableLayout = '1';
+
+  if (showTitle) {
+    block.appendChild(
+      el(doc, 'div', { fontSize: '18px', fontWeight: 'bold', textAlign: 'center', marginBottom: '12px', overflowWrap: 'anywhere' }, title.trim() ? title : '表格'),
+    );
+    block.appendChild(
+      el(doc, 'div', { fontSize: '11px', textAlign: 'right', marginBottom: '14px', overflowWrap: 'anywhere' }, `制表人：${author.trim() ? author : '—'}`),
+    );
+  }
+
+  const table = el(doc, 'table', { borderCollapse: 'collapse', tableLayout: 'auto', maxWidth: '100%' });
+  const thead = el(doc, 'thead', {});
+  const headRow = el(doc, 'tr', {});
+  const headCell: Style = {
+    ...CELL_BASE,
+    background: '#cfe8ff',
+    fontWeight: 'bold',
+    padding: '6px 8px',
+    textAlign: 'center',
+    whiteSpace: 'nowrap',
+  };
+  headRow.appendChild(el(doc, 'th', headCell, '序号'));
+  for (const c of columns) headRow.appendChild(el(doc, 'th', headCell, columnTitle(c)));
+  thead.appendChild(headRow);
+  table.appendChild(thead);
+
+  const body = el(doc, 'tbody', {});
+  const align = columns.map((c) => (isLeftAligned(c) ? 'left' : 'center'));
+  const end = Math.min(re, printedRows.length);
+  for (let i = Math.max(0, rs); i < end; i++) {
+    const row = printedRows[i] as TableRow;
+    const values = computeRowValues(row, columns);
+    const tr = el(doc, 'tr', {});
+    tr.appendChild(el(doc, 'td', { ...CELL_BASE, padding: '5px 8px', textAlign: 'center', whiteSpace: 'nowrap' }, String(i + 1)));
+    columns.forEach((c, j) => {
+      tr.appendChild(el(doc, 'td', { ...CELL_BASE, padding: '5px 8px', textAlign: align[j] as string, whiteSpace: 'pre-wrap' }, values[c.letter] ?? ''));
+    });
+    body.appendChild(tr);
+  }
+
+  if (showFoot) {
+    const totals = pdfTotalsRow([...columns], printedRows);
+    const foot: Style = { ...CELL_BASE, background: '#eef1f4', fontWeight: 'bold', padding: '5px 8px', whiteSpace: 'nowrap' };
+    const tr = el(doc, 'tr', {});
+    tr.appendChild(el(doc, 'th', { ...foot, textAlign: 'center' }, totals[0] ?? '合计'));
+    columns.forEach((_, j) => tr.appendChild(el(doc, 'td', { ...foot, textAlign: align[j] as string }, totals[j + 1] ?? '')));
+    body.appendChild(tr);
+    for (const line of noteLines) {
+      const noteRow = el(doc, 'tr', {});
+      const td = el(
+        doc,
+        'td',
+        {
+          border: BORDER,
+          borderTop: 'none',
+          height: '24px',
+          boxSizing: 'border-box',
+          padding: '6px 8px',
+          textAlign: 'left',
+          verticalAlign: 'top',
+          background: '#ffffff',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          wordBreak: 'break-word',
+        },
+        line,
+      );
+      td.colSpan = columns.length + 1;
+      noteRow.appendChild(td);
+      body.appendChild(noteRow);
+    }
+  }
+  table.appendChild(body);
+  block.appendChild(table);
+  return block;
+}
