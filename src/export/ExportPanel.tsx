@@ -1,0 +1,145 @@
+import { useCallback, useState, type CSSProperties } from 'react';
+import { showMessage } from '../app/platform';
+import { buttonStyle } from '../app/styles';
+import { DocumentIcon, EyeIcon } from '../app/icons';
+import { saveBlobToDevice } from './device';
+import { MIME, pdfFileName, xlsxFileName } from './names';
+import { PdfPreviewDialog } from './PdfPreviewDialog';
+import { shareFile } from './share';
+
+export type ExportActionId = 'preview' | 'excel' | 'pdf_save' | 'pdf_share';
+
+export interface ExportPanelProps {
+  /** The screen's document kind, for the file names. */
+  kind: 'table' | 'progress';
+  /** The document's current title. */
+  title: string;
+  buildPdf: () => Promise<Blob>;
+  buildWorkbook: () => Promise<Blob>;
+  /** The screen's busy action, when the screen keeps it; otherwise the panel keeps its own. */
+  busy?: string | null;
+  onBusyChange?: (action: ExportActionId | null) => void;
+}
+
+/** "导出失败：{message}", or the fixed sentence when the error has no message. */
+export function exportFailureText(e: unknown): string {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return message ? `导出失败：${message}` : '导出失败，请重试。';
+}
+
+const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 10 };
+const wide: CSSProperties = { width: '100%', minHeight: 44 };
+
+const chooserBackdrop: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 900,
+  background: 'rgba(15, 23, 42, 0.45)',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 20,
+};
+
+const chooserBox: CSSProperties = {
+  width: 'min(100%, 360px)',
+  background: 'var(--color-surface, #fff)',
+  color: 'var(--color-text, #134E4A)',
+  borderRadius: 14,
+  padding: '18px 16px 16px',
+  boxShadow: '0 18px 48px rgba(15, 23, 42, 0.25)',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 10,
+};
+
+/** The three export buttons of the Table and Progress screens, the PDF chooser and the preview. */
+export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusyChange }: ExportPanelProps) {
+  const [ownBusy, setOwnBusy] = useState<ExportActionId | null>(null);
+  const [chooser, setChooser] = useState(false);
+  const [preview, setPreview] = useState<Blob | null>(null);
+  const current = busy !== undefined ? busy : ownBusy;
+  const setBusy = useCallback(
+    (id: ExportActionId | null) => {
+      setOwnBusy(id);
+      onBusyChange?.(id);
+    },
+    [onBusyChange],
+  );
+
+  const run = async (id: ExportActionId, work: () => Promise<void>) => {
+    if (current) return;
+    setBusy(id);
+    try {
+      await work();
+    } catch (e) {
+      console.error('export failed', e);
+      showMessage(exportFailureText(e));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const pdfName = () => pdfFileName(title, kind);
+  const actions = {
+    preview: () => run('preview', async () => setPreview(await buildPdf())),
+    excel: () =>
+      run('excel', async () => {
+        const blob = await buildWorkbook();
+        await shareFile(blob, xlsxFileName(title, kind), MIME.xlsx);
+      }),
+    pdfSave: () => {
+      setChooser(false);
+      void run('pdf_save', async () => {
+        const blob = await buildPdf();
+        await saveBlobToDevice(blob, pdfName(), MIME.pdf);
+      });
+    },
+    pdfShare: () => {
+      setChooser(false);
+      void run('pdf_share', async () => {
+        const blob = await buildPdf();
+        await shareFile(blob, pdfName(), MIME.pdf);
+      });
+    },
+  };
+  const disabled = Boolean(current);
+  const closePreview = useCallback(() => setPreview(null), []);
+
+  return (
+    <div style={column} className="qv-export-panel">
+      <button type="button" style={buttonStyle('preview', wide)} disabled={disabled} onClick={() => void actions.preview()}>
+        <EyeIcon size={18} />
+        {current === 'preview' ? '导出中…' : '预览 PDF'}
+      </button>
+      <button type="button" style={buttonStyle('excel', wide)} disabled={disabled} onClick={() => void actions.excel()}>
+        <DocumentIcon size={18} color="#059669" />
+        {current === 'excel' ? '导出中…' : '分享 Excel'}
+      </button>
+      <button type="button" style={buttonStyle('pdf', wide)} disabled={disabled} onClick={() => setChooser(true)}>
+        <DocumentIcon size={18} />
+        {current === 'pdf_save' || current === 'pdf_share' ? '导出中…' : '分享 PDF'}
+      </button>
+
+      {chooser ? (
+        <div style={chooserBackdrop} onClick={() => setChooser(false)}>
+          <div role="dialog" aria-modal="true" aria-label="导出 PDF" style={chooserBox} onClick={(e) => e.stopPropagation()}>
+            <div style={{ fontSize: 17, fontWeight: 700 }}>导出 PDF</div>
+            <div style={{ fontSize: 14, color: 'var(--color-text-muted, #5F7A76)', marginBottom: 4 }}>请选择：保存到本机，或通过系统分享。</div>
+            <button type="button" style={buttonStyle('modalPrimary', wide)} onClick={actions.pdfSave}>
+              保存到手机
+            </button>
+            <button type="button" style={buttonStyle('modalPrimary', wide)} onClick={actions.pdfShare}>
+              分享
+            </button>
+            <button type="button" style={buttonStyle('modalSecondary', wide)} onClick={() => setChooser(false)}>
+              取消
+            </button>
+          </div>
+        </div>
+      ) : null}
+
+      {preview ? <PdfPreviewDialog file={preview} onClose={closePreview} /> : null}
+    </div>
+  );
+}
