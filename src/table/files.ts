@@ -1,0 +1,139 @@
+/**
+ * The table's own files: the JSON document saved by "保存" and read back by
+ * "导入", and a workbook read in as a user template.
+ */
+import { askText, runsOnPhone, showMessage } from '../app/platform';
+import { jsonFileName, MIME } from '../export/names';
+import { saveBlobToDevice, type SavedFile } from '../export/device';
+import { addTemplate, saveDocument, STORAGE_KEYS } from '../store';
+import type { TableColumn, TableDocument } from './model';
+import { importXlsxAsTableTemplate, type PickedFile } from './xlsx';
+
+function columnRecord(c: TableColumn): TableColumn {
+  const out: TableColumn = {
+    id: c.id,
+    letter: c.letter,
+    name: c.name,
+    stat: c.stat,
+    formula: c.formula,
+    formulaExpr: c.formulaExpr,
+  };
+  if (c.fixedEnabled !== undefined) out.fixedEnabled = c.fixedEnabled;
+  if (c.fixedFieldIndex !== undefined) out.fixedFieldIndex = c.fixedFieldIndex;
+  return out;
+}
+
+/** The whole document with its keys in the file's order. */
+export function tableDocumentRecord(doc: TableDocument): TableDocument {
+  return {
+    title: doc.title,
+    author: doc.author,
+    headers: doc.headers.map(columnRecord),
+    rows: doc.rows.map((r) => ({ id: r.id, cells: { ...r.cells } })),
+    images: [...doc.images],
+    attachImagePdfScalePct: doc.attachImagePdfScalePct,
+    noteRows: [...doc.noteRows],
+    fixedClients: doc.fixedClients.map((c) => ({
+      id: c.id,
+      name: c.name,
+      fieldNames: [...c.fieldNames],
+      rows: c.rows.map((r) => [...r]),
+    })),
+    activeFixedClientId: doc.activeFixedClientId,
+  };
+}
+
+export function tableDocumentJson(doc: TableDocument): string {
+  return JSON.stringify(tableDocumentRecord(doc), null, 2);
+}
+
+export const JSON_SHAPE_MESSAGE = 'JSON 须为表格数据（含 headers、rows、images）';
+
+/** Parses a table JSON file; fails unless it is an object with the lists headers, rows and images. */
+export function parseTableJson(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  const obj = value as Record<string, unknown> | null;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    !Array.isArray(obj?.headers) ||
+    !Array.isArray(obj?.rows) ||
+    !Array.isArray(obj?.images)
+  ) {
+    throw new Error(JSON_SHAPE_MESSAGE);
+  }
+  return value as Record<string, unknown>;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'string') return e;
+  return '';
+}
+
+/** "保存": the file into Download (or a browser download), then the same document into storage. */
+export async function saveTableJson(doc: TableDocument): Promise<void> {
+  const fileName = jsonFileName(doc.title, 'table');
+  let saved: SavedFile;
+  try {
+    const blob = new Blob([tableDocumentJson(doc)], { type: MIME.jsonContent });
+    saved = await saveBlobToDevice(blob, fileName, MIME.json);
+    saveDocument(STORAGE_KEYS.tableDocument, tableDocumentRecord(doc));
+  } catch (e) {
+    console.error('table json save', e);
+    showMessage('保存失败，请重试。');
+    return;
+  }
+  if (!runsOnPhone()) showMessage('已保存为 JSON 文件并同步到本机缓存。');
+  // newer Android refuses the Download folder; the message names where the file really went
+  else if (saved.where === 'documents') showMessage(`已保存到手机：${saved.path}（并已同步到本机缓存）。`);
+  else showMessage(`已保存到手机 Download 目录：${fileName}（并已同步到本机缓存）。`);
+}
+
+/**
+ * "导入": reads the file and hands the raw document to the screen's apply step,
+ * which normalises, shows, stores and reports. Nothing changes on failure.
+ */
+export async function importTableJson(
+  file: { text(): Promise<string> },
+  apply: (raw: Record<string, unknown>, message: string) => Promise<void> | void,
+): Promise<void> {
+  try {
+    const raw = parseTableJson(await file.text());
+    await apply(raw, 'JSON 导入成功。');
+  } catch (e) {
+    const message = messageOf(e);
+    showMessage(message ? `导入失败：${message}` : '导入失败，请确认文件为本应用导出的 JSON。');
+  }
+}
+
+function withoutExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * "导入excel表格当模板": reads the workbook, asks for a name and stores it as a
+ * user template; the current table stays as it is. The caller holds the busy
+ * state around it and re-reads its list in `onSaved`.
+ */
+export async function importExcelAsTemplate(file: PickedFile, onSaved: () => void): Promise<void> {
+  try {
+    const result = await importXlsxAsTableTemplate(file);
+    const proposed = (result.title || withoutExtension(file.name) || 'Excel模板').trim();
+    const answer = askText('请输入模板名称', proposed);
+    if (answer === null) return;
+    const name = answer.trim();
+    if (!name) {
+      showMessage('模板名称不能为空。');
+      return;
+    }
+    addTemplate('table', name, result);
+    onSaved();
+    showMessage(`已导入并保存为模板「${name}」。可在下方「我的模板」中选用。`);
+  } catch (e) {
+    console.error('excel template import', e);
+    showMessage(messageOf(e) || '导入 Excel 失败，请重试。');
+  }
+}
