@@ -4,12 +4,13 @@ import { listenForAppLinks } from './appLinks';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
 import { MeScreen } from '../me/MeScreen';
+import { TableScreen } from '../table/TableScreen';
 
 /** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
 const SCREENS: Record<TabId, () => ReactNode> = {
   text: () => <PlaceholderScreen icon="text" title="文字" />,
   scan: () => <PlaceholderScreen icon="scan" title="扫描" />,
-  table: () => <PlaceholderScreen icon="table" title="表格" />,
+  table: () => <TableScreen />,
   progress: () => <PlaceholderScreen icon="progress" title="进度表" />,
   me: () => <MeScreen />,
 };

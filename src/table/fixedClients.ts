@@ -83,9 +83,12 @@ export function normaliseFixedClients(doc: unknown): FixedClientsState {
   const raw = isRecord(doc) ? doc : {};
   const list = raw.fixedClients;
   if (Array.isArray(list) && list.length > 0) {
+    const seen = new Set<string>();
     const fixedClients = list.map((entry, i): FixedClient => {
       const e = isRecord(entry) ? entry : {};
-      const id = e.id !== undefined && e.id !== null && String(e.id) !== '' ? String(e.id) : newId('fc');
+      let id = e.id !== undefined && e.id !== null && String(e.id) !== '' ? String(e.id) : newId('fc');
+      if (seen.has(id)) id = newId('fc');
+      seen.add(id);
       const name = asText(e.name).trim() || `客户${i + 1}`;
       const names = Array.isArray(e.fieldNames) && e.fieldNames.length > 0 ? e.fieldNames.map(asText) : ['项目', '单价', '单位'];
       return { id, name, fieldNames: names, rows: padFixedRows(names, e.rows) };
@@ -329,10 +332,6 @@ export function buildFixedClientsFile(clients: readonly FixedClient[], activeId:
     null,
     2,
   );
-}
-
-export function fixedClientsFileName(base: string): string {
-  return `${base}-固定客户数据.json`;
 }
 
 /**

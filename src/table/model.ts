@@ -390,6 +390,20 @@ export function clampImageScale(v: unknown): number {
   return Math.min(MAX_IMAGE_SCALE_PCT, Math.max(MIN_IMAGE_SCALE_PCT, Math.round(v)));
 }
 
+/** A repeated id would make two columns or rows one; later repeats get new ids. */
+export function uniqueIds<T extends { id: string }>(list: T[]): T[] {
+  const seen = new Set<string>();
+  return list.map((e) => {
+    if (!seen.has(e.id)) {
+      seen.add(e.id);
+      return e;
+    }
+    const id = newId();
+    seen.add(id);
+    return { ...e, id };
+  });
+}
+
 function normaliseColumn(raw: unknown, position: number, catalogs: unknown): TableColumn {
   const c = isRecord(raw) ? raw : {};
   const id = typeof c.id === 'string' && c.id !== '' ? c.id : typeof c.id === 'number' ? String(c.id) : newId();
@@ -427,18 +441,18 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
     if (occasion === 'import') throw new Error('无有效表头');
     headers = defaultColumns();
   } else {
-    headers = rawHeaders.map((c, i) => normaliseColumn(c, i, doc.fixedCatalogs));
+    headers = uniqueIds(rawHeaders.map((c, i) => normaliseColumn(c, i, doc.fixedCatalogs)));
   }
   const letters = columnLetters(headers);
   const rawRows = Array.isArray(doc.rows) ? doc.rows : [];
   const rows: TableRow[] =
     rawRows.length > 0
-      ? rawRows.map((r) => {
+      ? uniqueIds(rawRows.map((r) => {
           const row = isRecord(r) ? r : {};
           const id = typeof row.id === 'string' && row.id !== '' ? row.id : newId();
           const [conformed] = conformRows([{ cells: row.cells }], letters);
           return { id, cells: (conformed as TableRow).cells };
-        })
+        }))
       : [emptyRow(letters)];
   const images = Array.isArray(doc.images) ? doc.images.filter((s): s is string => typeof s === 'string') : [];
   let noteRows: string[];

@@ -1,0 +1,218 @@
+import { memo, useMemo } from 'react';
+import { type FixedClient, fieldChoices, isLinkedColumn, isSelectorColumn } from './fixedClients';
+import { type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
+
+export interface DataTableActions {
+  openCell: (rowId: string, letter: string) => void;
+  chooseItem: (rowId: string, letter: string, value: string) => void;
+  moveRow: (index: number, direction: -1 | 1) => void;
+  insertRow: (index: number) => void;
+  deleteRow: (index: number) => void;
+  setNote: (index: number, text: string) => void;
+  deleteNote: (index: number) => void;
+  addNote: () => void;
+}
+
+type CellKind = { kind: 'plain' } | { kind: 'formula' } | { kind: 'linked' } | { kind: 'selector'; choices: string[]; empty: boolean };
+
+interface ColumnView {
+  column: TableColumn;
+  title: string;
+  alignLeft: boolean;
+  cell: CellKind;
+}
+
+function columnViews(headers: readonly TableColumn[], client: FixedClient | null): ColumnView[] {
+  return headers.map((column) => {
+    let cell: CellKind = { kind: 'plain' };
+    if (column.formula) cell = { kind: 'formula' };
+    else if (client && isLinkedColumn(column)) {
+      if (isSelectorColumn(column, headers)) {
+        const choices = fieldChoices(client, column.fixedFieldIndex as number);
+        cell = { kind: 'selector', choices, empty: choices.length === 0 };
+      } else cell = { kind: 'linked' };
+    }
+    return {
+      column,
+      title: columnTitle(column),
+      alignLeft: column.name.includes('项目') || column.name.includes('备注'),
+      cell,
+    };
+  });
+}
+
+interface DataRowProps {
+  row: TableRow;
+  index: number;
+  views: ColumnView[];
+  headers: TableColumn[];
+  actions: DataTableActions;
+}
+
+/** One data line; re-renders only when its row, the columns or the client change. */
+const DataRow = memo(function DataRow({ row, index, views, headers, actions }: DataRowProps) {
+  const values = computeRowValues(row, headers);
+  const n = index + 1;
+  return (
+    <tr>
+      <td className="tb-td tb-rownum">{n}</td>
+      {views.map(({ column, title, alignLeft, cell }) => {
+        const text = values[column.letter] ?? '';
+        const align = alignLeft ? ' is-left' : '';
+        if (cell.kind === 'formula') {
+          return (
+            <td key={column.id} className={`tb-td tb-formula-cell${align}`}>
+              <div className="tb-cell-text">{text}</div>
+            </td>
+          );
+        }
+        if (cell.kind === 'linked') {
+          return (
+            <td key={column.id} className="tb-td tb-bound-cell" title="由选择项目自动带出">
+              <div className="tb-cell-text">{text}</div>
+            </td>
+          );
+        }
+        if (cell.kind === 'selector') {
+          const custom = text !== '' && !cell.choices.includes(text);
+          return (
+            <td key={column.id} className="tb-td tb-bound-cell">
+              <select
+                className="tb-cell-select"
+                title="选择后自动带出同行单价、单位等"
+                aria-label={`第${n}行 ${title}`}
+                value={text}
+                onChange={(e) => actions.chooseItem(row.id, column.letter, e.target.value)}
+              >
+                <option value="">{cell.empty ? '暂无选项' : '请选择'}</option>
+                {cell.choices.map((c) => (
+                  <option key={c} value={c}>
+                    {c}
+                  </option>
+                ))}
+                {custom ? <option value={text}>{`${text}（自定义）`}</option> : null}
+              </select>
+            </td>
+          );
+        }
+        return (
+          <td key={column.id} className={`tb-td tb-edit-cell${align}`} onClick={() => actions.openCell(row.id, column.letter)}>
+            <button type="button" className="tb-cell-button" aria-label={`第${n}行 ${title}`}>
+              <span className="tb-cell-text">{text}</span>
+            </button>
+          </td>
+        );
+      })}
+      <td className="tb-td tb-actions">
+        <div className="tb-actions-grid">
+          <button type="button" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.moveRow(index, -1)}>
+            ↑
+          </button>
+          <button type="button" title="下移" aria-label={`第${n}行 下移`} onClick={() => actions.moveRow(index, 1)}>
+            ↓
+          </button>
+          <button type="button" title="在此行下方插入一行" aria-label={`第${n}行 在此行下方插入一行`} onClick={() => actions.insertRow(index)}>
+            +
+          </button>
+          <button type="button" className="is-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.deleteRow(index)}>
+            ✕
+          </button>
+        </div>
+      </td>
+    </tr>
+  );
+});
+
+interface NoteLineProps {
+  text: string;
+  index: number;
+  span: number;
+  actions: DataTableActions;
+}
+
+const NoteLine = memo(function NoteLine({ text, index, span, actions }: NoteLineProps) {
+  return (
+    <tr className="tb-note-row">
+      <td className="tb-td" colSpan={span}>
+        <textarea
+          className="tb-note-input"
+          rows={2}
+          placeholder="备注（可多行）"
+          aria-label={`备注行 ${index + 1}`}
+          value={text}
+          onChange={(e) => actions.setNote(index, e.target.value)}
+        />
+      </td>
+      <td className="tb-td tb-actions">
+        <button type="button" className="tb-note-delete" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.deleteNote(index)}>
+          ✕
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+export interface DataTableProps {
+  headers: TableColumn[];
+  rows: TableRow[];
+  noteRows: string[];
+  client: FixedClient | null;
+  actions: DataTableActions;
+}
+
+/** The data table with fixed column widths, its totals line and the note lines. */
+export const DataTable = memo(function DataTable({ headers, rows, noteRows, client, actions }: DataTableProps) {
+  const views = useMemo(() => columnViews(headers, client), [headers, client]);
+  const totals = useMemo(() => statTotals(headers, rows), [headers, rows]);
+  const dataWidth = `${74 / Math.max(1, headers.length)}%`;
+  return (
+    <>
+      <div className="tb-table-wrap">
+        <table className="tb-table" aria-label="数据表">
+          <colgroup>
+            <col style={{ width: '10%' }} />
+            {headers.map((c) => (
+              <col key={c.id} style={{ width: dataWidth }} />
+            ))}
+            <col style={{ width: '16%' }} />
+          </colgroup>
+          <thead>
+            <tr>
+              <th className="tb-th">序号</th>
+              {views.map((v) => (
+                <th key={v.column.id} className="tb-th">
+                  {v.title}
+                </th>
+              ))}
+              <th className="tb-th">操作</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row, i) => (
+              <DataRow key={row.id} row={row} index={i} views={views} headers={headers} actions={actions} />
+            ))}
+          </tbody>
+          <tfoot>
+            <tr className="tb-total-row">
+              <th className="tb-td tb-rownum" scope="row">
+                合计
+              </th>
+              {headers.map((c, i) => (
+                <td key={c.id} className="tb-td tb-total" data-letter={c.letter}>
+                  {formatTotal(totals[i] ?? '—')}
+                </td>
+              ))}
+              <td className="tb-td" />
+            </tr>
+            {noteRows.map((text, i) => (
+              <NoteLine key={i} text={text} index={i} span={headers.length + 1} actions={actions} />
+            ))}
+          </tfoot>
+        </table>
+      </div>
+      <button type="button" className="tb-add-note" onClick={actions.addNote}>
+        ＋ 添加备注行
+      </button>
+    </>
+  );
+});

@@ -1,0 +1,54 @@
+import { useEffect, type ReactNode } from 'react';
+
+export interface SheetProps {
+  title: string;
+  /** Accessible name of the dialog; the title when omitted. */
+  label?: string;
+  /** The text of the close button in the head; no button when omitted. */
+  closeLabel?: string;
+  onClose: () => void;
+  /** "sheet" rises from the bottom; "dialog" is a centred box. */
+  kind?: 'sheet' | 'dialog';
+  intro?: ReactNode;
+  footer?: ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * A modal panel of the Table screen. It stays inside the screen's pane (no
+ * portal) and under the bottom navigation, so a tab switch hides it with the
+ * pane and the way back shows it again as it was.
+ */
+export function Sheet({ title, label, closeLabel, onClose, kind = 'sheet', intro, footer, children }: SheetProps) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div className={`tb-backdrop tb-backdrop-${kind}`} onClick={onClose}>
+      <div
+        className={`tb-panel tb-panel-${kind}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label ?? title}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="tb-panel-head">
+          <div className="tb-panel-title">{title}</div>
+          {closeLabel ? (
+            <button type="button" className="tb-panel-close" onClick={onClose}>
+              {closeLabel}
+            </button>
+          ) : null}
+        </div>
+        {intro ? <div className="tb-panel-intro">{intro}</div> : null}
+        <div className="tb-panel-body">{children}</div>
+        {footer ? <div className="tb-panel-foot">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,619 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScreenHeader } from '../app/ScreenHeader';
+import { askConfirm, askText, pickFiles, runsOnPhone, showMessage } from '../app/platform';
+import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
+import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
+import { MIME, fixedClientsFileName, jsonFileName } from '../export/names';
+import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTemplates, loadDocument, saveDocument } from '../store';
+import { AttachedImages } from './AttachedImages';
+import { preparePickedPhotos } from './attachments';
+import { CellEditor } from './CellEditor';
+import { ClientSelector } from './ClientSelector';
+import { DataTable, type DataTableActions } from './DataTable';
+import { FixedClientsDialog } from './FixedClientsDialog';
+import {
+  type FixedClient,
+  buildFixedClientsFile,
+  chooseColumnField,
+  currentFixedClient,
+  newFixedClientLike,
+  parseFixedClientsFile,
+  restoreSampleFixedData,
+  selectFixedClient,
+  toggleColumnBinding,
+} from './fixedClients';
+import { fitAttachedImages } from './fitImage';
+import { defaultFormulaChain, joinFormulaChain } from './formula';
+import { HeaderConfig, type HeaderConfigActions } from './HeaderConfig';
+import {
+  DEFAULT_IMAGE_SCALE_PCT,
+  DEFAULT_TABLE_TITLE,
+  type TableDocument,
+  clampImageScale,
+  columnLetters,
+  columnTitle,
+  defaultColumns,
+  deleteColumn,
+  deleteRow,
+  documentClient,
+  emptyRow,
+  insertColumnAfter,
+  insertRowBelow,
+  moveRow,
+  normaliseTableDocument,
+  normaliseTemplateDocument,
+  prepareImportedTableDocument,
+  replaceColumn,
+  setCell,
+  updateColumn,
+} from './model';
+import {
+  type BuiltInTableCategory,
+  type BuiltInTableTemplate,
+  builtInTableCategories,
+  importExcelTableTemplate,
+  importTableJsonFile,
+  saveFileToDevice,
+  saveTableJsonFile,
+} from './services';
+import { TemplateDialog } from './TemplateDialog';
+import './table.css';
+
+export type TableBusyAction = 'preview' | 'excel' | 'pdf_save' | 'pdf_share' | 'excel-tpl';
+
+const JSON_ACCEPT = '.json,application/json';
+const XLSX_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return typeof e === 'string' ? e : '';
+}
+
+function readStoredDocument(): TableDocument {
+  try {
+    return normaliseTableDocument(loadDocument(STORAGE_KEYS.tableDocument), 'startup');
+  } catch {
+    return normaliseTableDocument(null, 'startup');
+  }
+}
+
+/** Stores the whole document; a refused write (storage full) leaves the stored one as it was. */
+function storeDocument(doc: TableDocument): boolean {
+  try {
+    saveDocument(STORAGE_KEYS.tableDocument, doc);
+    return true;
+  } catch (e) {
+    console.warn('table store failed', e);
+    return false;
+  }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+interface EditingCell {
+  rowId: string;
+  letter: string;
+}
+
+/** The Table tab: one item statistics table edited in memory and stored at named moments. */
+export function TableScreen() {
+  const [initial] = useState(readStoredDocument);
+  const [doc, setDoc] = useState<TableDocument>(initial);
+  const docRef = useRef(doc);
+  const [dataOpen, setDataOpen] = useState(false);
+  const [editing, setEditing] = useState<EditingCell | null>(null);
+  const [busy, setBusy] = useState<TableBusyAction | null>(null);
+  const [templateOpen, setTemplateOpen] = useState(false);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('table'));
+  const [editedClientId, setEditedClientId] = useState<string | null>(null);
+  const [pendingPhotos, setPendingPhotos] = useState(0);
+
+  /** Every change goes through here, so the ref always holds the latest document. */
+  const update = useCallback((fn: (d: TableDocument) => TableDocument) => {
+    const next = fn(docRef.current);
+    if (next !== docRef.current) {
+      docRef.current = next;
+      setDoc(next);
+    }
+    return next;
+  }, []);
+  const store = useCallback(() => storeDocument(docRef.current), []);
+
+  // Storing moment: right after the first display.
+  useEffect(() => {
+    store();
+  }, [store]);
+
+  // Re-fit the stored pictures in the background; drop the result when the user changed the list meanwhile.
+  useEffect(() => {
+    const stored = initial.images;
+    if (stored.length === 0) return;
+    let live = true;
+    void fitAttachedImages(stored).then((fitted) => {
+      const urls = fitted.map((f) => f.dataUrl);
+      if (!live || sameList(urls, stored)) return;
+      if (!sameList(docRef.current.images, stored)) return;
+      update((d) => ({ ...d, images: urls }));
+      store();
+    });
+    return () => {
+      live = false;
+    };
+  }, [initial, update, store]);
+
+  const client = useMemo(
+    () => currentFixedClient(doc.fixedClients, doc.activeFixedClientId),
+    [doc.fixedClients, doc.activeFixedClientId],
+  );
+
+  // ---- title, author ----
+  const setTitle = (title: string) => update((d) => ({ ...d, title }));
+  const setAuthor = (author: string) => update((d) => ({ ...d, author }));
+
+  // ---- columns ----
+  const headerActions = useMemo<HeaderConfigActions>(
+    () => ({
+      change: (i, change) =>
+        update((d) => {
+          const g = updateColumn(d.headers, d.rows, i, change, documentClient(d));
+          return { ...d, headers: g.headers, rows: g.rows };
+        }),
+      toggleFormula: (i, on) =>
+        update((d) => {
+          const col = d.headers[i];
+          if (!col) return d;
+          const own = col.letter;
+          const formulaExpr = on
+            ? col.formulaExpr !== ''
+              ? col.formulaExpr
+              : (() => {
+                  const c = defaultFormulaChain(columnLetters(d.headers), own);
+                  return joinFormulaChain(c.operands, c.operators);
+                })()
+            : '';
+          const g = updateColumn(d.headers, d.rows, i, { formula: on, formulaExpr }, null);
+          return { ...d, headers: g.headers, rows: g.rows };
+        }),
+      letterTap: (i) => {
+        const d = docRef.current;
+        const c = documentClient(d);
+        const col = d.headers[i];
+        if (!c) {
+          showMessage('请先在上方选择「当前客户」，或保持「无」不使用固定联动。');
+          return;
+        }
+        if (!col) return;
+        const g = replaceColumn(d.headers, d.rows, i, toggleColumnBinding(col, c), c);
+        update((x) => ({ ...x, headers: g.headers, rows: g.rows }));
+      },
+      chooseField: (i, f) =>
+        update((d) => {
+          const c = documentClient(d);
+          const col = d.headers[i];
+          if (!col) return d;
+          const g = replaceColumn(d.headers, d.rows, i, chooseColumnField(col, c, f), c);
+          return { ...d, headers: g.headers, rows: g.rows };
+        }),
+      insertAfter: (i) =>
+        update((d) => {
+          const g = insertColumnAfter(d.headers, d.rows, i);
+          return { ...d, headers: g.headers, rows: g.rows };
+        }),
+      remove: (i) =>
+        update((d) => {
+          const g = deleteColumn(d.headers, d.rows, i);
+          return g.headers === d.headers ? d : { ...d, headers: g.headers, rows: g.rows };
+        }),
+    }),
+    [update],
+  );
+
+  // ---- rows, cells, notes ----
+  const dataActions = useMemo<DataTableActions>(
+    () => ({
+      openCell: (rowId, letter) => setEditing({ rowId, letter }),
+      chooseItem: (rowId, letter, value) =>
+        update((d) => {
+          const idx = d.rows.findIndex((r) => r.id === rowId);
+          const rows = setCell(d.headers, d.rows, idx, letter, value, documentClient(d));
+          return rows === d.rows ? d : { ...d, rows };
+        }),
+      moveRow: (i, dir) =>
+        update((d) => {
+          const rows = moveRow(d.rows, i, dir);
+          return rows === d.rows ? d : { ...d, rows };
+        }),
+      insertRow: (i) => update((d) => ({ ...d, rows: insertRowBelow(d.headers, d.rows, i) })),
+      deleteRow: (i) =>
+        update((d) => {
+          const rows = deleteRow(d.rows, i);
+          return rows === d.rows ? d : { ...d, rows };
+        }),
+      setNote: (i, text) => update((d) => ({ ...d, noteRows: d.noteRows.map((n, k) => (k === i ? text : n)) })),
+      deleteNote: (i) => update((d) => ({ ...d, noteRows: d.noteRows.filter((_, k) => k !== i) })),
+      addNote: () => update((d) => ({ ...d, noteRows: [...d.noteRows, ''] })),
+    }),
+    [update],
+  );
+
+  const confirmCell = (text: string) => {
+    const target = editing;
+    setEditing(null);
+    if (!target) return;
+    update((d) => {
+      const idx = d.rows.findIndex((r) => r.id === target.rowId);
+      const rows = setCell(d.headers, d.rows, idx, target.letter, text, documentClient(d));
+      return rows === d.rows ? d : { ...d, rows };
+    });
+  };
+
+  // ---- pictures ----
+  const addPhotos = useCallback(
+    async (camera: boolean) => {
+      const files = await pickFiles({ accept: 'image/*', multiple: !camera, camera });
+      const pictures = files.filter((f) => f.type.startsWith('image/'));
+      if (pictures.length === 0) return;
+      setPendingPhotos((n) => n + pictures.length);
+      try {
+        const added = await preparePickedPhotos(pictures);
+        if (added.length > 0) update((d) => ({ ...d, images: [...d.images, ...added] }));
+      } finally {
+        setPendingPhotos((n) => n - pictures.length);
+      }
+    },
+    [update],
+  );
+  const onGallery = useCallback(() => void addPhotos(false), [addPhotos]);
+  const onCamera = useCallback(() => void addPhotos(true), [addPhotos]);
+  const onRemovePhoto = useCallback((i: number) => update((d) => ({ ...d, images: d.images.filter((_, k) => k !== i) })), [update]);
+  const onScale = useCallback(
+    (pct: number) => {
+      update((d) => ({ ...d, attachImagePdfScalePct: clampImageScale(pct) }));
+      store();
+    },
+    [update, store],
+  );
+
+  // ---- whole-document actions ----
+  const applyTableDocument = useCallback(
+    async (raw: unknown, message: string) => {
+      const next = await prepareImportedTableDocument(raw);
+      update(() => next);
+      store();
+      showMessage(message);
+    },
+    [update, store],
+  );
+
+  const onImportJson = async () => {
+    const [file] = await pickFiles({ accept: JSON_ACCEPT });
+    if (!file) return;
+    try {
+      await importTableJsonFile(file, applyTableDocument);
+    } catch (e) {
+      const m = messageOf(e);
+      showMessage(m ? `导入失败：${m}` : '导入失败，请确认文件为本应用导出的 JSON。');
+    }
+  };
+
+  const onSaveJson = async () => {
+    try {
+      await saveTableJsonFile(docRef.current);
+    } catch (e) {
+      showMessage(messageOf(e) || '保存失败，请重试。');
+    }
+  };
+
+  const onClear = () => {
+    if (!askConfirm('确定清空当前表格配置与数据？')) return;
+    update((d) => {
+      const headers = defaultColumns();
+      return {
+        ...d,
+        title: DEFAULT_TABLE_TITLE,
+        author: '',
+        headers,
+        rows: [emptyRow(columnLetters(headers))],
+        images: [],
+        attachImagePdfScalePct: DEFAULT_IMAGE_SCALE_PCT,
+        noteRows: [],
+      };
+    });
+    store();
+  };
+
+  const onSelectClient = useCallback(
+    (id: string) =>
+      update((d) => {
+        const s = selectFixedClient(d.headers, d.rows, d.fixedClients, id);
+        return { ...d, headers: s.headers, rows: s.rows, activeFixedClientId: s.activeFixedClientId };
+      }),
+    [update],
+  );
+
+  // ---- templates ----
+  const reloadTemplates = useCallback(() => setTemplates(listTemplates('table')), []);
+  const openTemplates = () => {
+    reloadTemplates();
+    setCategoryId(null);
+    setTemplateOpen(true);
+  };
+  const closeTemplates = useCallback(() => setTemplateOpen(false), []);
+
+  const saveAsTemplate = () => {
+    const proposed = docRef.current.title.trim() || '未命名表格';
+    const answer = askText('请输入模板名称', proposed || '未命名模板');
+    if (answer === null) return;
+    if (answer.trim() === '') {
+      showMessage('模板名称不能为空。');
+      return;
+    }
+    let record: TemplateRecord;
+    try {
+      record = addTemplate('table', answer, docRef.current);
+    } catch (e) {
+      console.warn('table template save failed', e);
+      return;
+    }
+    reloadTemplates();
+    showMessage(`已保存为模板「${record.name}」。`);
+  };
+
+  const importExcelTemplate = async () => {
+    const [file] = await pickFiles({ accept: XLSX_ACCEPT });
+    if (!file) return;
+    setBusy('excel-tpl');
+    try {
+      await importExcelTableTemplate(file, reloadTemplates);
+    } catch (e) {
+      console.error('excel template import', e);
+      showMessage(messageOf(e) || '导入 Excel 失败，请重试。');
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const applyTemplate = async (data: unknown, label: string) => {
+    if (!askConfirm(`应用模板「${label}」将覆盖当前主标题、制表人、表头、数据行、备注与附图，是否继续？`)) return;
+    try {
+      await applyTableDocument(normaliseTemplateDocument(data), `已应用模板「${label}」。`);
+    } catch (e) {
+      const m = messageOf(e);
+      showMessage(m ? `应用模板失败：${m}` : '应用模板失败。');
+      return;
+    }
+    setTemplateOpen(false);
+    setCategoryId(null);
+  };
+
+  const deleteUserTemplate = (record: TemplateRecord) => {
+    if (!askConfirm(`确定删除模板「${record.name}」？`)) return;
+    try {
+      deleteTemplate('table', record.id);
+    } catch (e) {
+      console.warn('table template delete failed', e);
+    }
+    reloadTemplates();
+  };
+
+  // ---- fixed clients dialog ----
+  const openClients = () => {
+    const d = docRef.current;
+    setEditedClientId((documentClient(d) ?? d.fixedClients[0])?.id ?? null);
+  };
+  const closeClients = useCallback(() => {
+    setEditedClientId(null);
+    store();
+  }, [store]);
+
+  const editedClient: FixedClient | null =
+    editedClientId === null ? null : (doc.fixedClients.find((c) => c.id === editedClientId) ?? doc.fixedClients[0] ?? null);
+
+  /** Replaces one client; when it is the current one, columns are rebound and every row relinked. */
+  const replaceClient = (next: FixedClient, relink: boolean) =>
+    update((d) => {
+      const fixedClients = d.fixedClients.map((c) => (c.id === next.id ? next : c));
+      const isCurrent = documentClient(d)?.id === next.id;
+      if (!relink || !isCurrent) return { ...d, fixedClients };
+      const s = selectFixedClient(d.headers, d.rows, fixedClients, d.activeFixedClientId);
+      return { ...d, fixedClients, headers: s.headers, rows: s.rows };
+    });
+
+  const addClient = () => {
+    const d = docRef.current;
+    const created = newFixedClientLike(d.fixedClients, editedClient);
+    update((x) => ({ ...x, fixedClients: [...x.fixedClients, created] }));
+    setEditedClientId(created.id);
+  };
+
+  const deleteClient = () => {
+    const removed = editedClient;
+    if (!removed || docRef.current.fixedClients.length <= 1) return;
+    if (!askConfirm('确定删除当前客户的固定表头与数据？')) return;
+    const next = update((d) => {
+      const wasCurrent = documentClient(d)?.id === removed.id;
+      const fixedClients = d.fixedClients.filter((c) => c.id !== removed.id);
+      if (!wasCurrent) return { ...d, fixedClients };
+      const first = fixedClients[0] as FixedClient;
+      const s = selectFixedClient(d.headers, d.rows, fixedClients, first.id);
+      return { ...d, fixedClients, headers: s.headers, rows: s.rows, activeFixedClientId: first.id };
+    });
+    setEditedClientId(next.fixedClients[0]?.id ?? null);
+  };
+
+  const restoreSample = () => {
+    if (!editedClient) return;
+    if (!askConfirm('将当前客户恢复为示例数据？\n项目：涂料 / 瓷砖 / 木地板\n单价：55 / 130 / 160\n单位：平方')) return;
+    replaceClient(restoreSampleFixedData(editedClient), true);
+  };
+
+  const saveClientsFile = async () => {
+    const d = docRef.current;
+    const fileName = fixedClientsFileName(d.title);
+    try {
+      const blob = new Blob([buildFixedClientsFile(d.fixedClients, d.activeFixedClientId)], { type: MIME.jsonContent });
+      await saveFileToDevice(blob, fileName, MIME.json);
+    } catch (e) {
+      console.error('fixed clients save', e);
+      showMessage('保存失败，请重试。');
+      return;
+    }
+    showMessage(runsOnPhone() ? `已保存全部客户的表头与数据到 Download：${fileName}` : `已下载：${fileName}`);
+  };
+
+  const importClientsFile = async () => {
+    const [file] = await pickFiles({ accept: JSON_ACCEPT });
+    if (!file) return;
+    let parsed: ReturnType<typeof parseFixedClientsFile>;
+    try {
+      parsed = parseFixedClientsFile(await file.text(), docRef.current.activeFixedClientId);
+    } catch (e) {
+      const m = messageOf(e);
+      showMessage(m ? `导入失败：${m}` : '导入失败，请确认是本应用导出的固定客户 JSON。');
+      return;
+    }
+    const next = update((d) => {
+      const s = selectFixedClient(d.headers, d.rows, parsed.fixedClients, parsed.activeFixedClientId);
+      return { ...d, fixedClients: parsed.fixedClients, headers: s.headers, rows: s.rows, activeFixedClientId: s.activeFixedClientId };
+    });
+    setEditedClientId((currentFixedClient(next.fixedClients, next.activeFixedClientId) ?? next.fixedClients[0])?.id ?? null);
+    store();
+    showMessage(`已导入 ${parsed.fixedClients.length} 位客户的表头与数据。`);
+  };
+
+  // ---- cell editor ----
+  const editingRowIndex = editing ? doc.rows.findIndex((r) => r.id === editing.rowId) : -1;
+  const editingColumn = editing ? doc.headers.find((c) => c.letter === editing.letter) : undefined;
+  const cancelEdit = useCallback(() => setEditing(null), []);
+
+  const disabled = busy !== null;
+
+  return (
+    <div style={pageColumn} className="tb-screen">
+      <ScreenHeader icon="table" title="表格" />
+
+      <section style={card} className="tb-card" aria-label="标题">
+        <label className="tb-field">
+          <span className="tb-label">主标题</span>
+          <input style={textInput} placeholder="项目数据统计表" value={doc.title} onChange={(e) => setTitle(e.target.value)} />
+        </label>
+        <label className="tb-field tb-field-inline">
+          <span className="tb-label">制表人：</span>
+          <input style={textInput} placeholder="—" value={doc.author} onChange={(e) => setAuthor(e.target.value)} />
+        </label>
+      </section>
+
+      <section style={card} className="tb-card tb-toolbar" aria-label="表格操作">
+        <div className="tb-button-row">
+          <button type="button" style={buttonStyle('import', { flex: 1 })} onClick={() => void onImportJson()} disabled={disabled}>
+            <FolderIcon color="var(--color-primary)" />
+            导入
+          </button>
+          <button type="button" style={buttonStyle('import', { flex: 1 })} onClick={openTemplates}>
+            <DocumentIcon color="var(--color-primary)" />
+            模板
+          </button>
+          <button type="button" style={buttonStyle('save', { flex: 1 })} onClick={() => void onSaveJson()} disabled={disabled}>
+            <SaveIcon color="var(--color-primary)" />
+            保存
+          </button>
+        </div>
+        <div className="tb-button-row">
+          <button type="button" style={buttonStyle('fill', { flex: 1 })} onClick={openClients}>
+            <ClipboardIcon color="var(--color-primary)" />
+            固定表头与数据
+          </button>
+          <button type="button" style={buttonStyle('clearRed', { flex: 1 })} onClick={onClear}>
+            <BinIcon color="var(--color-danger)" />
+            清空数据
+          </button>
+        </div>
+        <ClientSelector clients={doc.fixedClients} activeId={doc.activeFixedClientId} onSelect={onSelectClient} />
+      </section>
+
+      <p className="tb-hint">
+        保存的 JSON / PDF 位于系统「Download」目录，文件名以主标题命名（如「{jsonFileName(doc.title, 'table')}」）。点「模板」可选用内置表格范本，或将当前内容存为模板。
+      </p>
+
+      <HeaderConfig headers={doc.headers} client={client} actions={headerActions} />
+
+      <button
+        type="button"
+        className={`tb-fill-toggle${dataOpen ? ' is-open' : ''}`}
+        style={buttonStyle('fill')}
+        aria-expanded={dataOpen}
+        onClick={() => setDataOpen((o) => !o)}
+      >
+        <ClipboardIcon color="var(--color-primary)" />
+        {dataOpen ? '收起填写数据' : '填写数据'}
+      </button>
+
+      {dataOpen ? (
+        <div className="tb-data-area">
+          <section style={card} className="tb-card tb-data-card" aria-label="填写数据">
+            <div className="tb-chips-line">
+              <span className="tb-info-chip">🏷 主标题：{doc.title || '—'}</span>
+              <span className="tb-info-chip">✍ 制表人：{doc.author || '—'}</span>
+            </div>
+            <DataTable headers={doc.headers} rows={doc.rows} noteRows={doc.noteRows} client={client} actions={dataActions} />
+          </section>
+          <AttachedImages
+            images={doc.images}
+            scalePct={doc.attachImagePdfScalePct}
+            pending={pendingPhotos}
+            onGallery={onGallery}
+            onCamera={onCamera}
+            onRemove={onRemovePhoto}
+            onScale={onScale}
+          />
+        </div>
+      ) : null}
+
+      {editing && editingColumn && editingRowIndex >= 0 ? (
+        <CellEditor
+          initialText={doc.rows[editingRowIndex]?.cells[editing.letter] ?? ''}
+          caption={`第 ${editingRowIndex + 1} 行 · ${columnTitle(editingColumn)}`}
+          onConfirm={confirmCell}
+          onCancel={cancelEdit}
+        />
+      ) : null}
+
+      {templateOpen ? (
+        <TemplateDialog
+          categories={builtInTableCategories}
+          categoryId={categoryId}
+          templates={templates}
+          excelBusy={busy === 'excel-tpl'}
+          disabled={disabled}
+          onClose={closeTemplates}
+          onChooseCategory={setCategoryId}
+          onSaveCurrent={saveAsTemplate}
+          onImportExcel={() => void importExcelTemplate()}
+          onApplyBuiltIn={(c: BuiltInTableCategory, t: BuiltInTableTemplate) => void applyTemplate(t.data, `${c.name} · ${t.name}`)}
+          onApplyUser={(r) => void applyTemplate(r.data, r.name)}
+          onDeleteUser={deleteUserTemplate}
+        />
+      ) : null}
+
+      {editedClient ? (
+        <FixedClientsDialog
+          clients={doc.fixedClients}
+          edited={editedClient}
+          onClose={closeClients}
+          onPickEdited={setEditedClientId}
+          onRename={(name) => replaceClient({ ...editedClient, name }, false)}
+          onEditTable={(next) => replaceClient(next, true)}
+          onRestoreSample={restoreSample}
+          onAddClient={addClient}
+          onDeleteClient={deleteClient}
+          onSaveFile={() => void saveClientsFile()}
+          onImportFile={() => void importClientsFile()}
+        />
+      ) : null}
+    </div>
+  );
+}
+

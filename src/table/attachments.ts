@@ -1,0 +1,39 @@
+/**
+ * Photographs attached to the table: read, cropped to the sheet of paper on an
+ * A4 page, levels normalised, then fitted to the layout width.
+ */
+import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage } from './fitImage';
+
+export function readFileAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('读取失败')));
+    reader.onerror = () => reject(reader.error ?? new Error('读取失败'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** One photograph on its way into the document. */
+export async function prepareAttachedPhoto(dataUrl: string): Promise<string> {
+  return (await fitAttachedImage(dataUrl, ATTACHED_IMAGE_MAX_WIDTH)).dataUrl;
+}
+
+/**
+ * The picked files that are pictures, prepared in parallel; files that cannot
+ * be read are left out. The results keep the order of the pick.
+ */
+export async function preparePickedPhotos(files: readonly File[]): Promise<string[]> {
+  const pictures = files.filter((f) => f.type.startsWith('image/'));
+  const prepared = await Promise.all(
+    pictures.map(async (f) => {
+      let dataUrl: string;
+      try {
+        dataUrl = await readFileAsDataUrl(f);
+      } catch {
+        return null;
+      }
+      return prepareAttachedPhoto(dataUrl);
+    }),
+  );
+  return prepared.filter((u): u is string => u !== null);
+}
