@@ -1,5 +1,5 @@
 import { phonePlatform, runsOnPhone } from '../app/platform';
-import { blobToBase64, downloadInBrowser, isTextualMime } from './files';
+import { blobToBase64, blobToText, downloadInBrowser, isTextualMime } from './files';
 import { safeFileName } from './names';
 
 /** Where a saved file went. */
@@ -29,7 +29,7 @@ export async function saveBlobToDevice(blob: Blob, fileName: string, mimeType: s
     // a refused permission is not final: the write below is tried anyway
   }
   const textual = isTextualMime(mimeType);
-  const data = textual ? await blob.text() : await blobToBase64(blob);
+  const data = textual ? await blobToText(blob) : await blobToBase64(blob);
   const write = (directory: (typeof Directory)[keyof typeof Directory], path: string) =>
     Filesystem.writeFile({ path, data, directory, recursive: true, ...(textual ? { encoding: Encoding.UTF8 } : {}) });
 

@@ -39,3 +39,13 @@ export function isTextualMime(mime: string): boolean {
   const m = String(mime ?? '').toLowerCase();
   return m.includes('json') || m.includes('text/') || m.includes('xml') || m.includes('javascript') || m.includes('ecmascript');
 }
+
+/** The file's content as UTF-8 text. */
+export function blobToText(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('读取文件失败'));
+    reader.readAsText(blob, 'utf-8');
+  });
+}
