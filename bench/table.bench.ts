@@ -29,9 +29,9 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
     try {
       await prepare();
       await page.evaluate(async () => {
-        const { exportTablePdf } = await import('/src/table/pdf.ts');
-        const { exportTableXlsx } = await import('/src/table/xlsx.ts');
-        const { defaultColumns } = await import('/src/table/model.ts');
+        const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
+        const { exportTableXlsx } = (await import('/src/table/xlsx.ts' as string)) as typeof import('../src/table/xlsx');
+        const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
         const cols = defaultColumns();
         const data = [{ id: 'r', cells: { A: '预热', B: '1', C: '', D: '1', E: '', F: '' } }];
         await exportTablePdf('预热', '', cols, data, [], 100, []);
@@ -55,8 +55,8 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
     for (let i = 0; i < runs; i++) {
       results.push(
         await page.evaluate(async (count) => {
-          const { exportTablePdf } = await import('/src/table/pdf.ts');
-          const { defaultColumns } = await import('/src/table/model.ts');
+          const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
+          const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
           const cols = defaultColumns();
           const data = Array.from({ length: count }, (_, i) => ({
             id: `r${i}`,
@@ -97,8 +97,8 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
   for (let i = 0; i < 5; i++) {
     xlsx.push(
       await page.evaluate(async () => {
-        const { exportTableXlsx } = await import('/src/table/xlsx.ts');
-        const { defaultColumns } = await import('/src/table/model.ts');
+        const { exportTableXlsx } = (await import('/src/table/xlsx.ts' as string)) as typeof import('../src/table/xlsx');
+        const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
         const photos = Array.from({ length: 10 }, (_, i) => {
           const c = document.createElement('canvas');
           c.width = 3000;
