@@ -1,8 +1,6 @@
 /**
  * The pieces the Table screen takes from the table's files, PDF and workbook
  * modules, gathered in one place so the screen depends on them only here.
- * Pieces that are not built yet fail with a Chinese message instead of
- * producing a fake file.
  */
 import type { TableColumn, TableDocument, TableRow } from './model';
 import { tableTemplateCategories } from './templates';
@@ -41,21 +39,22 @@ export interface TableWorkbookInput {
   images: string[];
 }
 
-const NOT_READY = '该功能尚未就绪';
-
 /** Builds the table PDF ("预览 PDF", "分享 PDF"). */
-export async function buildTablePdf(_input: TablePdfInput): Promise<Blob> {
-  throw new Error(`表格 PDF ${NOT_READY}`);
+export async function buildTablePdf(input: TablePdfInput): Promise<Blob> {
+  const { exportTablePdf } = await import('./pdf');
+  return exportTablePdf(input.title, input.author, input.columns, input.rows, input.images, input.scalePct, input.noteRows);
 }
 
 /** Builds the table workbook ("分享 Excel"). */
-export async function buildTableWorkbook(_input: TableWorkbookInput): Promise<Blob> {
-  throw new Error(`Excel 导出${NOT_READY}`);
+export async function buildTableWorkbook(input: TableWorkbookInput): Promise<Blob> {
+  const { exportTableXlsx } = await import('./xlsx');
+  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images);
 }
 
 /** "保存": writes the JSON file and stores the document; reports its own messages. */
-export async function saveTableJsonFile(_doc: TableDocument): Promise<void> {
-  throw new Error(`JSON 保存${NOT_READY}`);
+export async function saveTableJsonFile(doc: TableDocument): Promise<void> {
+  const { saveTableJson } = await import('./files');
+  await saveTableJson(doc);
 }
 
 /**
@@ -63,18 +62,18 @@ export async function saveTableJsonFile(_doc: TableDocument): Promise<void> {
  * (the screen's applyTableDocument); reports its own failures.
  */
 export async function importTableJsonFile(
-  _file: File,
-  _apply: (raw: Record<string, unknown>, message: string) => Promise<void>,
+  file: File,
+  apply: (raw: Record<string, unknown>, message: string) => Promise<void>,
 ): Promise<void> {
-  throw new Error(`JSON 导入${NOT_READY}`);
+  const { importTableJson } = await import('./files');
+  await importTableJson(file, apply);
 }
 
 /** "导入excel表格当模板": reads a workbook and stores it as a user template; reports its own messages. */
-export async function importExcelTableTemplate(_file: File, _onSaved: () => void): Promise<void> {
-  throw new Error(`Excel 导入${NOT_READY}`);
+export async function importExcelTableTemplate(file: File, onSaved: () => void): Promise<void> {
+  const { importExcelAsTemplate } = await import('./files');
+  await importExcelAsTemplate(file, onSaved);
 }
 
-/** Saves a file into Download on the phone, or as a browser download. */
-export async function saveFileToDevice(_blob: Blob, _fileName: string, _mime: string): Promise<void> {
-  throw new Error(`文件保存${NOT_READY}`);
-}
+export { saveBlobToDevice } from '../export/device';
+export type { SavedFile } from '../export/device';
