@@ -133,7 +133,7 @@ export async function importExcelAsTemplate(file: PickedFile, onSaved: () => voi
     onSaved();
     showMessage(`已导入并保存为模板「${name}」。可在下方「我的模板」中选用。`);
   } catch (e) {
-    console.error('excel template import', e);
+    console.warn('excel template import', e);
     showMessage(messageOf(e) || '导入 Excel 失败，请重试。');
   }
 }
