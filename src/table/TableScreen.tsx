@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
-import { askConfirm, askText, pickFiles, runsOnPhone, showMessage } from '../app/platform';
+import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
+import { ExportPanel, type ExportActionId } from '../export/ExportPanel';
 import { MIME, fixedClientsFileName, jsonFileName } from '../export/names';
+import { WatermarkControls } from '../export/WatermarkControls';
 import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTemplates, loadDocument, saveDocument } from '../store';
 import { AttachedImages } from './AttachedImages';
 import { preparePickedPhotos } from './attachments';
@@ -48,12 +50,15 @@ import {
   updateColumn,
 } from './model';
 import {
+  type SavedFile,
   type BuiltInTableCategory,
   type BuiltInTableTemplate,
   builtInTableCategories,
   importExcelTableTemplate,
   importTableJsonFile,
-  saveFileToDevice,
+  buildTablePdf,
+  buildTableWorkbook,
+  saveBlobToDevice,
   saveTableJsonFile,
 } from './services';
 import { TemplateDialog } from './TemplateDialog';
@@ -453,15 +458,19 @@ export function TableScreen() {
   const saveClientsFile = async () => {
     const d = docRef.current;
     const fileName = fixedClientsFileName(d.title);
+    let saved: SavedFile;
     try {
       const blob = new Blob([buildFixedClientsFile(d.fixedClients, d.activeFixedClientId)], { type: MIME.jsonContent });
-      await saveFileToDevice(blob, fileName, MIME.json);
+      saved = await saveBlobToDevice(blob, fileName, MIME.json);
     } catch (e) {
       console.error('fixed clients save', e);
       showMessage('保存失败，请重试。');
       return;
     }
-    showMessage(runsOnPhone() ? `已保存全部客户的表头与数据到 Download：${fileName}` : `已下载：${fileName}`);
+    if (saved.where === 'browser') showMessage(`已下载：${fileName}`);
+    // newer Android refuses the Download folder; the message names where the file really went
+    else if (saved.where === 'documents') showMessage(`已保存全部客户的表头与数据到手机：${saved.path}`);
+    else showMessage(`已保存全部客户的表头与数据到 Download：${fileName}`);
   };
 
   const importClientsFile = async () => {
@@ -490,6 +499,25 @@ export function TableScreen() {
   const cancelEdit = useCallback(() => setEditing(null), []);
 
   const disabled = busy !== null;
+
+  // ---- exports ----
+  const buildPdf = useCallback(() => {
+    const d = docRef.current;
+    return buildTablePdf({
+      title: d.title,
+      author: d.author,
+      columns: d.headers,
+      rows: d.rows,
+      images: d.images,
+      scalePct: d.attachImagePdfScalePct,
+      noteRows: d.noteRows,
+    });
+  }, []);
+  const buildWorkbook = useCallback(() => {
+    const d = docRef.current;
+    return buildTableWorkbook({ title: d.title, author: d.author, columns: d.headers, rows: d.rows, images: d.images });
+  }, []);
+  const onExportBusy = useCallback((id: ExportActionId | null) => setBusy(id), []);
 
   return (
     <div style={pageColumn} className="tb-screen">
@@ -569,6 +597,11 @@ export function TableScreen() {
             onRemove={onRemovePhoto}
             onScale={onScale}
           />
+          <section style={card} className="tb-card" aria-label="导出">
+            <h2 className="tb-card-title">导出与分享</h2>
+            <WatermarkControls />
+            <ExportPanel kind="table" title={doc.title} buildPdf={buildPdf} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={onExportBusy} />
+          </section>
         </div>
       ) : null}
 
