@@ -1,6 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
@@ -216,4 +218,112 @@ test('JSON save and import; an exported workbook becomes a template; .xls is ref
   assert.equal(w.dialogs.at(-1), '已应用模板「装修工程报价单」。');
   assert.match(await page.getByRole('table', { name: '数据表' }).innerText(), /墙面腻子乳胶漆/);
   assert.deepEqual(w.errors, []);
+});
+
+test('a long table with ten pictures and the watermark: pages, footers and picture grids', async () => {
+  // 120 filled rows with a blank row after every tenth, and ten photographs, as a JSON file
+  const photos = await page.evaluate(() =>
+    Array.from({ length: 10 }, (_, i) => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = i % 2 ? 1200 : 900;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = `hsl(${i * 36}, 55%, 55%)`;
+      g.fillRect(0, 0, c.width, c.height);
+      g.fillStyle = '#111';
+      g.font = 'bold 400px sans-serif';
+      g.fillText(String(i + 1), 200, 700);
+      return c.toDataURL('image/jpeg', 0.85);
+    }),
+  );
+  const letters = ['A', 'B', 'C', 'D', 'E', 'F'];
+  const headers = ['项目', '数量', '单位', '单价', '总价', '备注'].map((name, i) => ({
+    id: `c${i}`,
+    letter: letters[i],
+    name,
+    stat: i === 4,
+    formula: i === 4,
+    formulaExpr: i === 4 ? 'D*B' : '',
+  }));
+  const rows: Array<{ id: string; cells: Record<string, string> }> = [];
+  for (let i = 1; i <= 120; i++) {
+    rows.push({ id: `r${i}`, cells: { A: `第${i}项 墙面处理`, B: String((i % 4) + 1), C: '㎡', D: '12.5', E: '', F: i % 15 ? '' : '按实测' } });
+    if (i % 10 === 0) rows.push({ id: `b${i}`, cells: { A: ' ', B: '', C: '\u3000', D: '', E: '', F: '' } });
+  }
+  const doc = { title: '长表格', author: '李四', headers, rows, images: photos, attachImagePdfScalePct: 100, noteRows: ['验收签字：________'] };
+  const jsonPath = join(OUT_DIR, 'table-long.json');
+  writeFileSync(jsonPath, JSON.stringify(doc));
+  const seen = w.dialogs.length;
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(jsonPath);
+  await dialogsAfter(seen);
+  assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
+
+  await page.getByLabel('导出 PDF 加水印').check();
+  await page.getByLabel('水印文字').fill('样稿 仅供参考');
+
+  const pdf = await exportWith(
+    async () => {
+      await page.getByRole('button', { name: '分享 PDF', exact: true }).click();
+      await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
+    },
+    '分享 PDF',
+    '分享 PDF',
+  );
+  const pages = await openPdf(await keep(pdf, 'table-long.pdf'));
+  for (const p of pages) assert.deepEqual([p.width, p.height], [595, 842]);
+  // every table page is its capture and its footer; the last one also carries pictures,
+  // and picture pages hold pictures, the watermark and the footer
+  const firstWithPictures = pages.findIndex((p) => p.images > 2);
+  assert.ok(firstWithPictures >= 3, JSON.stringify(pages));
+  const pictures = pages.reduce((sum, p, i) => sum + (i < firstWithPictures ? 0 : i === firstWithPictures ? p.images - 2 : p.images - 3), 0);
+  assert.equal(pictures, 10, JSON.stringify(pages));
+  await page.getByLabel('导出 PDF 加水印').uncheck();
+
+  // the workbook holds the ten pictures, each anchored in a row of its own
+  const xlsx = await exportWith(() => page.getByRole('button', { name: '分享 Excel', exact: true }).click(), '分享 Excel', '分享 Excel');
+  const xlsxPath = await keep(xlsx, 'table-long.xlsx');
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(xlsxPath);
+  const ws = wb.getWorksheet('表格') as ExcelJS.Worksheet;
+  const totalsRow = 4 + 120 + 12 + 1;
+  assert.equal(ws.getCell(`A${totalsRow}`).value, '合计');
+  assert.equal(ws.getCell(`A${totalsRow + 2}`).value, '附件图片');
+  const anchors = ws.getImages().map((im) => im.range.tl.nativeRow + 1);
+  assert.deepEqual(anchors, Array.from({ length: 10 }, (_, i) => totalsRow + 3 + i));
+  // fitted to 746 px: 4:3 photos are 560 px tall (428 pt), 16:9 ones 420 px (323 pt)
+  const heights = anchors.map((r) => ws.getRow(r).height);
+  assert.deepEqual(heights, Array.from({ length: 10 }, (_, i) => (i % 2 ? Math.round(560 * 0.75) + 8 : Math.round(420 * 0.75) + 8)));
+  assert.deepEqual(w.errors, []);
+});
+
+const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((p) => existsSync(p));
+test('LibreOffice opens the exported workbook with its pictures', { skip: soffice ? false : 'LibreOffice (soffice) not installed' }, async () => {
+  const xlsxPath = files['table-long.xlsx'];
+  assert.ok(xlsxPath, 'the long table test runs first');
+  const outDir = join(OUT_DIR, 'libreoffice');
+  mkdirSync(outDir, { recursive: true });
+  const profile = mkdtempSync(join(tmpdir(), 'mirelo-lo-'));
+  try {
+    const r = spawnSync(
+      soffice as string,
+      [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', outDir, xlsxPath],
+      { encoding: 'utf8', timeout: 120000 },
+    );
+    assert.equal(r.status, 0, r.stderr);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const pdfPath = join(outDir, 'table-long.pdf');
+  const pages = await openPdf(pdfPath);
+  assert.ok(pages.length >= 3);
+  // LibreOffice prints a picture taller than what is left of a page on two pages, so count the embedded ones
+  const list = spawnSync('pdfimages', ['-list', pdfPath], { encoding: 'utf8' });
+  if (list.status === 0) {
+    const objects = new Set(list.stdout.split('\n').slice(2).map((l) => l.trim().split(/\s+/)[10]).filter(Boolean));
+    assert.equal(objects.size, 10, list.stdout);
+  } else {
+    assert.ok(pages.reduce((n, p) => n + p.images, 0) >= 10);
+  }
 });
