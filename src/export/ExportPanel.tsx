@@ -109,7 +109,7 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
   return (
     <div style={column} className="qv-export-panel">
       <button type="button" style={buttonStyle('preview', wide)} disabled={disabled} onClick={() => void actions.preview()}>
-        <EyeIcon size={18} />
+        <EyeIcon size={18} color="currentColor" />
         {current === 'preview' ? '导出中…' : '预览 PDF'}
       </button>
       <button type="button" style={buttonStyle('excel', wide)} disabled={disabled} onClick={() => void actions.excel()}>
@@ -117,7 +117,7 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
         {current === 'excel' ? '导出中…' : '分享 Excel'}
       </button>
       <button type="button" style={buttonStyle('pdf', wide)} disabled={disabled} onClick={() => setChooser(true)}>
-        <DocumentIcon size={18} />
+        <DocumentIcon size={18} color="currentColor" />
         {current === 'pdf_save' || current === 'pdf_share' ? '导出中…' : '分享 PDF'}
       </button>
 

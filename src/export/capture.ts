@@ -4,7 +4,7 @@ import { twoFrames } from './frames';
 import { overlayWatermark } from './overlay';
 import { placeOffscreen } from './paginate';
 import { MAX_CANVAS_PIXELS, type PageEncoding } from './pdfCommon';
-import { addCanvasAsSlicedPages } from './pdfPage';
+import { addSlicedPages } from './pdfPage';
 import { bandedRaster, bandRowsFor, type TallRaster } from './raster';
 
 type Html2Canvas = typeof import('html2canvas-pro').default;
@@ -167,7 +167,7 @@ export function addLayoutAsSlicedPages(doc: jsPDF, el: HTMLElement, opts: Sliced
   return withPlacedLayout(el, opts, async () => {
     const raster = bandedLayoutRaster(el, opts, opts.maxBandPixels);
     try {
-      return await addCanvasAsSlicedPages(doc, raster, opts.marginMm, opts.encoding);
+      return (await addSlicedPages(doc, raster, opts.marginMm, opts.encoding)).pages;
     } finally {
       raster.dispose();
     }

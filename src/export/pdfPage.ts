@@ -1,7 +1,7 @@
 import type { jsPDF } from 'jspdf';
 import { PX_MM, pdfPixelRatio, uniqueAlias, usableHeightMm, MAX_CANVAS_PIXELS, type PageEncoding } from './pdfCommon';
 import { canvasRaster, createCanvas, isTallRaster, releaseCanvas, type TallRaster } from './raster';
-import { nextSliceCut, rowsNeededForCut, sliceRules } from './slicing';
+import { BLANK_ROW_RATIO, nextSliceCut, rowInkRatio, rowsNeededForCut, sliceRules } from './slicing';
 import { breakWatermarkLines, watermarkGrid, WATERMARK_ANGLE_DEG, WATERMARK_FONT_PX, WATERMARK_LINE_PX } from './watermarkLayout';
 
 /** Loads the PDF writer on first use. */
@@ -142,6 +142,21 @@ export async function addCanvasAsSinglePage(doc: jsPDF, canvas: HTMLCanvasElemen
  * (empty) page on, each with its footer. Returns the number of pages.
  */
 export async function addCanvasAsSlicedPages(doc: jsPDF, source: HTMLCanvasElement | TallRaster, marginMm: number, encoding?: PageEncoding): Promise<number> {
+  return (await addSlicedPages(doc, source, marginMm, encoding)).pages;
+}
+
+/**
+ * The work of addCanvasAsSlicedPages; also returns the cut rows (first 0, last
+ * the height). A banded raster is captured as the cuts advance and released
+ * behind them, and each page is encoded at once; footers follow once the total
+ * is known. A last slice without any ink (the layout's bottom padding) adds no page.
+ */
+export async function addSlicedPages(
+  doc: jsPDF,
+  source: HTMLCanvasElement | TallRaster,
+  marginMm: number,
+  encoding?: PageEncoding,
+): Promise<{ cuts: number[]; pages: number }> {
   const raster = isTallRaster(source) ? source : canvasRaster(source);
   const { W, H } = pageSize(doc);
   const cw = raster.width;
@@ -149,7 +164,7 @@ export async function addCanvasAsSlicedPages(doc: jsPDF, source: HTMLCanvasEleme
   const firstPage = doc.getCurrentPageInfo().pageNumber;
   if (!cw || !ch) {
     drawPageFooter(doc, 1, 1);
-    return 1;
+    return { cuts: [0, Math.max(1, ch)], pages: 1 };
   }
   const contentW = W - 2 * marginMm;
   const drawnH = (ch * contentW) / cw;
@@ -163,6 +178,7 @@ export async function addCanvasAsSlicedPages(doc: jsPDF, source: HTMLCanvasEleme
     readable = false;
   }
 
+  const cuts = [0];
   const drawn: boolean[] = [];
   let start = 0;
   while (start < ch) {
@@ -174,8 +190,10 @@ export async function addCanvasAsSlicedPages(doc: jsPDF, source: HTMLCanvasEleme
       await raster.ensureRows(Math.min(start, need.top), need.end);
       cut = nextSliceCut(raster, start, rules);
     }
-    if (drawn.length > 0) doc.addPage();
     await raster.ensureRows(start, cut);
+    cuts.push(cut);
+    if (cut >= ch && drawn.length > 0 && readable && rowsAreBlank(raster, start, cut)) break;
+    if (drawn.length > 0) doc.addPage([W, H], W > H ? 'landscape' : 'portrait');
     drawn.push(await emitSlice(doc, raster, start, cut, marginMm, contentW, drawnH, encoding));
     raster.releaseBefore(cut);
     start = cut;
@@ -187,7 +205,23 @@ export async function addCanvasAsSlicedPages(doc: jsPDF, source: HTMLCanvasEleme
     drawPageFooter(doc, i + 1, total);
   });
   doc.setPage(firstPage + total - 1);
-  return total;
+  return { cuts, pages: total };
+}
+
+/** Whether rows [top, end) hold no ink at all; false when they cannot be read. */
+function rowsAreBlank(raster: TallRaster, top: number, end: number): boolean {
+  try {
+    const ctx = raster.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return false;
+    for (let y = top; y < end; y += 256) {
+      const rows = Math.min(256, end - y);
+      const px = ctx.getImageData(0, y, raster.width, rows);
+      for (let r = 0; r < rows; r++) if (rowInkRatio(px, r) > BLANK_ROW_RATIO) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function emitSlice(
