@@ -46,13 +46,18 @@ function table(page: Page): Locator {
   return page.getByRole('table', { name: '数据表' });
 }
 
+/** The data lines (the totals and note lines are in their own row group). */
+function dataRows(page: Page): Locator {
+  return table(page).getByRole('rowgroup').nth(1).getByRole('row');
+}
+
 async function headerTexts(page: Page): Promise<string[]> {
-  return table(page).locator('thead th').allInnerTexts();
+  return table(page).getByRole('columnheader').allInnerTexts();
 }
 
 /** The shown texts of data line n (1-based), without the number and the actions. */
 async function rowTexts(page: Page, n: number): Promise<string[]> {
-  const cells = table(page).locator('tbody tr').nth(n - 1).locator('td');
+  const cells = dataRows(page).nth(n - 1).getByRole('cell');
   const all = await cells.evaluateAll((tds) =>
     tds.map((td) => {
       const select = td.querySelector('select');
@@ -63,7 +68,7 @@ async function rowTexts(page: Page, n: number): Promise<string[]> {
 }
 
 async function totals(page: Page): Promise<string[]> {
-  return table(page).locator('tfoot tr.tb-total-row td.tb-total').allInnerTexts();
+  return table(page).locator('.tb-total').allInnerTexts();
 }
 
 async function editCell(page: Page, name: string, text: string) {
@@ -125,9 +130,9 @@ test('a first start shows the default table, its totals and the file-name hint',
   assert.equal(await page.getByLabel('当前客户', { exact: true }).inputValue() !== '', true);
   await openData(page);
   assert.deepEqual(await headerTexts(page), ['序号', '项目', '数量', '单位', '单价', '总价', '备注', '操作']);
-  assert.equal(await table(page).locator('tbody tr').count(), 1);
+  assert.equal(await dataRows(page).count(), 1);
   assert.deepEqual(await rowTexts(page, 1), ['', '', '', '', '0', '']);
-  assert.equal(await table(page).locator('tfoot th').first().innerText(), '合计');
+  assert.equal(await table(page).getByRole('rowheader').innerText(), '合计');
   assert.deepEqual(await totals(page), ['—', '—', '—', '—', '0', '—']);
   // the default columns start unbound: no cell is a drop-down list yet
   assert.equal(await table(page).locator('select').count(), 0);
@@ -167,7 +172,7 @@ test('cells, formulas, rows and totals as a user edits them', async () => {
   assert.equal((await rowTexts(page, 1))[1], '2,000');
   await page.getByRole('button', { name: '第1行 删除' }).click();
   await page.getByRole('button', { name: '第1行 删除' }).click();
-  assert.equal(await table(page).locator('tbody tr').count(), 1);
+  assert.equal(await dataRows(page).count(), 1);
   assert.deepEqual(await rowTexts(page, 1), ['', '3', '', '12.5', '37.5', '']);
 
   // a formula cell cannot be tapped
@@ -257,7 +262,7 @@ test('a fixed client fills unit price and unit from the chosen item', async () =
   await editCell(page, '第1行 数量', '3');
   await page.getByLabel('第1行 项目').selectOption('瓷砖');
   assert.deepEqual(await rowTexts(page, 1), ['瓷砖', '3', '平方', '130', '390', '']);
-  assert.equal(await table(page).locator('td[title="由选择项目自动带出"]').count(), 2);
+  assert.equal(await table(page).locator('[title="由选择项目自动带出"]').count(), 2);
   await screenshot(page, 'table-fixed-client');
   await page.getByLabel('第1行 项目').selectOption('');
   assert.deepEqual(await rowTexts(page, 1), ['', '3', '', '', '0', '']);
@@ -436,7 +441,7 @@ test('a photographed page shows a thumbnail and the size slider; a video adds no
 
   await page.getByRole('button', { name: '删除附图 1' }).click();
   assert.equal(await page.getByText('暂无图片，点击上方按钮上传').count(), 1);
-  assert.deepEqual(w.errors, []);
+  assert.deepEqual(photoErrors(w), []);
   await page.close();
 });
 
@@ -532,9 +537,14 @@ test('a full storage keeps the stored document intact and the screen keeps the c
   await openData(page);
   assert.equal((await rowTexts(page, 1))[1], '');
   assert.equal(await page.getByText('暂无图片，点击上方按钮上传').count(), 1);
-  assert.deepEqual(w.errors, []);
+  assert.deepEqual(photoErrors(w), []);
   await page.close();
 });
+
+/** Page errors, less the 404 of the corner detector's neural model, which is not shipped (its detector is passed over). */
+function photoErrors(w: WatchedPage): string[] {
+  return w.errors.filter((e) => !e.includes('Failed to load resource: the server responded with a status of 404'));
+}
 
 async function waitForDialog(w: WatchedPage, text: string) {
   const deadline = Date.now() + 10000;

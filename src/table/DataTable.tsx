@@ -54,29 +54,31 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
   const values = computeRowValues(row, headers);
   const n = index + 1;
   return (
-    <tr>
-      <td className="tb-td tb-rownum">{n}</td>
+    <div role="row" className="tb-row tb-data-row">
+      <div role="cell" className="tb-td tb-rownum">
+        {n}
+      </div>
       {views.map(({ column, title, alignLeft, cell }) => {
         const text = values[column.letter] ?? '';
         const align = alignLeft ? ' is-left' : '';
         if (cell.kind === 'formula') {
           return (
-            <td key={column.id} className={`tb-td tb-formula-cell${align}`}>
+            <div role="cell" key={column.id} className={`tb-td tb-formula-cell${align}`}>
               <div className="tb-cell-text">{text}</div>
-            </td>
+            </div>
           );
         }
         if (cell.kind === 'linked') {
           return (
-            <td key={column.id} className="tb-td tb-bound-cell" title="由选择项目自动带出">
+            <div role="cell" key={column.id} className="tb-td tb-bound-cell" title="由选择项目自动带出">
               <div className="tb-cell-text">{text}</div>
-            </td>
+            </div>
           );
         }
         if (cell.kind === 'selector') {
           const custom = text !== '' && !cell.choices.includes(text);
           return (
-            <td key={column.id} className="tb-td tb-bound-cell">
+            <div role="cell" key={column.id} className="tb-td tb-bound-cell">
               <select
                 className="tb-cell-select"
                 title="选择后自动带出同行单价、单位等"
@@ -92,18 +94,18 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
                 ))}
                 {custom ? <option value={text}>{`${text}（自定义）`}</option> : null}
               </select>
-            </td>
+            </div>
           );
         }
         return (
-          <td key={column.id} className={`tb-td tb-edit-cell${align}`} onClick={() => actions.openCell(row.id, column.letter)}>
-            <button type="button" className="tb-cell-button" aria-label={`第${n}行 ${title}`}>
+          <div role="cell" key={column.id} className={`tb-td tb-edit-cell${align}`}>
+            <button type="button" className="tb-cell-button" aria-label={`第${n}行 ${title}`} onClick={() => actions.openCell(row.id, column.letter)}>
               <span className="tb-cell-text">{text}</span>
             </button>
-          </td>
+          </div>
         );
       })}
-      <td className="tb-td tb-actions">
+      <div role="cell" className="tb-td tb-actions">
         <div className="tb-actions-grid">
           <button type="button" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.moveRow(index, -1)}>
             ↑
@@ -118,8 +120,8 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
             ✕
           </button>
         </div>
-      </td>
-    </tr>
+      </div>
+    </div>
   );
 });
 
@@ -132,8 +134,8 @@ interface NoteLineProps {
 
 const NoteLine = memo(function NoteLine({ text, index, span, actions }: NoteLineProps) {
   return (
-    <tr className="tb-note-row">
-      <td className="tb-td" colSpan={span}>
+    <div role="row" className="tb-row tb-note-row">
+      <div role="cell" className="tb-td tb-note-cell" style={{ gridColumn: `1 / span ${span}` }}>
         <textarea
           className="tb-note-input"
           rows={2}
@@ -142,13 +144,13 @@ const NoteLine = memo(function NoteLine({ text, index, span, actions }: NoteLine
           value={text}
           onChange={(e) => actions.setNote(index, e.target.value)}
         />
-      </td>
-      <td className="tb-td tb-actions">
+      </div>
+      <div role="cell" className="tb-td tb-actions">
         <button type="button" className="tb-note-delete" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.deleteNote(index)}>
           ✕
         </button>
-      </td>
-    </tr>
+      </div>
+    </div>
   );
 });
 
@@ -164,51 +166,50 @@ export interface DataTableProps {
 export const DataTable = memo(function DataTable({ headers, rows, noteRows, client, actions }: DataTableProps) {
   const views = useMemo(() => columnViews(headers, client), [headers, client]);
   const totals = useMemo(() => statTotals(headers, rows), [headers, rows]);
-  const dataWidth = `${74 / Math.max(1, headers.length)}%`;
+  const n = Math.max(1, headers.length);
+  // fixed widths: 10 % row number, 74 % shared by the data columns, 16 % actions
+  const template = `10% repeat(${n}, calc(74% / ${n})) 16%`;
   return (
     <>
       <div className="tb-table-wrap">
-        <table className="tb-table" aria-label="数据表">
-          <colgroup>
-            <col style={{ width: '10%' }} />
-            {headers.map((c) => (
-              <col key={c.id} style={{ width: dataWidth }} />
-            ))}
-            <col style={{ width: '16%' }} />
-          </colgroup>
-          <thead>
-            <tr>
-              <th className="tb-th">序号</th>
+        <div role="table" aria-label="数据表" className="tb-table" style={{ ['--tb-template' as string]: template }}>
+          <div role="rowgroup" className="tb-head">
+            <div role="row" className="tb-row">
+              <div role="columnheader" className="tb-th">
+                序号
+              </div>
               {views.map((v) => (
-                <th key={v.column.id} className="tb-th">
+                <div role="columnheader" key={v.column.id} className="tb-th">
                   {v.title}
-                </th>
+                </div>
               ))}
-              <th className="tb-th">操作</th>
-            </tr>
-          </thead>
-          <tbody>
+              <div role="columnheader" className="tb-th">
+                操作
+              </div>
+            </div>
+          </div>
+          <div role="rowgroup" className="tb-body">
             {rows.map((row, i) => (
               <DataRow key={row.id} row={row} index={i} views={views} headers={headers} actions={actions} />
             ))}
-          </tbody>
-          <tfoot>
-            <tr className="tb-total-row">
-              <th className="tb-td tb-rownum" scope="row">
+          </div>
+          <div role="rowgroup" className="tb-foot">
+            <div role="row" className="tb-row tb-total-row">
+              <div role="rowheader" className="tb-td tb-rownum">
                 合计
-              </th>
+              </div>
               {headers.map((c, i) => (
-                <td key={c.id} className="tb-td tb-total" data-letter={c.letter}>
+                <div role="cell" key={c.id} className="tb-td tb-total" data-letter={c.letter}>
                   {formatTotal(totals[i] ?? '—')}
-                </td>
+                </div>
               ))}
-              <td className="tb-td" />
-            </tr>
+              <div role="cell" className="tb-td" />
+            </div>
             {noteRows.map((text, i) => (
               <NoteLine key={i} text={text} index={i} span={headers.length + 1} actions={actions} />
             ))}
-          </tfoot>
-        </table>
+          </div>
+        </div>
       </div>
       <button type="button" className="tb-add-note" onClick={actions.addNote}>
         ＋ 添加备注行

@@ -1,0 +1,133 @@
+/**
+ * The Table screen on a cheap phone (4× CPU throttling, production build): the
+ * data area of a 300-row, 10-column table appearing, a confirmed cell change
+ * reaching the totals, and one keystroke in the cell editor and in the title.
+ */
+import type { Page } from 'playwright-core';
+import { median, type BenchContext, type BenchRow } from './context';
+
+const ROWS = 300;
+const RUNS = 7;
+
+function bigDocument() {
+  const names = ['项目', '数量', '单位', '单价', '总价', '折扣', '实收', '工期', '负责人', '备注'];
+  const headers = names.map((name, i) => ({
+    id: `c${i}`,
+    letter: String.fromCharCode(65 + i),
+    name,
+    stat: name === '总价' || name === '实收' || name === '数量',
+    formula: name === '总价' || name === '实收',
+    formulaExpr: name === '总价' ? 'D*B' : name === '实收' ? 'E-F' : '',
+  }));
+  const rows = Array.from({ length: ROWS }, (_, i) => ({
+    id: `r${i}`,
+    cells: {
+      A: `施工项目 ${i + 1}`,
+      B: String((i % 7) + 1),
+      C: i % 2 ? '㎡' : '项',
+      D: (12.5 + i * 0.75).toFixed(2),
+      E: '',
+      F: String(i % 5),
+      G: '',
+      H: `${(i % 12) + 1} 天`,
+      I: ['张三', '李四', '王五'][i % 3] as string,
+      J: i % 4 === 0 ? '按实测面积结算' : '',
+    },
+  }));
+  return { title: '性能测试表', author: '', headers, rows, images: [], attachImagePdfScalePct: 100, noteRows: [''] };
+}
+
+/** Time from the action to the next painted frame, measured in the page. */
+async function untilNextFrame(page: Page, action: string): Promise<number> {
+  return page.evaluate(async (what) => {
+    const t0 = performance.now();
+    const el = document.querySelector(what) as HTMLElement;
+    el.click();
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, action);
+}
+
+export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]> {
+  const url = await ctx.previewUrl();
+  const { context } = await ctx.session();
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate((doc) => {
+    localStorage.clear();
+    localStorage.setItem('qelvo_app_v1', JSON.stringify(doc));
+  }, bigDocument());
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  const toggle = 'button[aria-expanded]';
+  const render: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    render.push(await untilNextFrame(page, toggle));
+    if ((await page.locator('[role="table"][aria-label="数据表"] .tb-data-row').count()) !== ROWS) throw new Error('data area did not render');
+    await untilNextFrame(page, toggle); // close again
+  }
+  await untilNextFrame(page, toggle);
+
+  const change: number[] = [];
+  const keystroke: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.getByRole('button', { name: '第150行 数量', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
+    // one keystroke in the editor: only the editor re-renders
+    keystroke.push(
+      await editor.evaluate(async (el: HTMLTextAreaElement, v) => {
+        const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set as (this: HTMLTextAreaElement, s: string) => void;
+        const t0 = performance.now();
+        set.call(el, v);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t0;
+      }, String(10 + i)),
+    );
+    const before = await page.locator('div.tb-total[data-letter="B"]').innerText();
+    change.push(
+      await page.evaluate(async (prev) => {
+        const ok = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === '确定') as HTMLElement;
+        const t0 = performance.now();
+        ok.click();
+        const total = document.querySelector('div.tb-total[data-letter="B"]') as HTMLElement;
+        // React commits a click's update in a microtask after the event
+        for (let k = 0; total.textContent === prev; k++) {
+          if (k > 1000) throw new Error('total did not change');
+          await (k < 100 ? Promise.resolve() : new Promise((r) => setTimeout(r, 0)));
+        }
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t0;
+      }, before),
+    );
+  }
+
+  const title: number[] = [];
+  const titleInput = page.getByPlaceholder('项目数据统计表');
+  for (let i = 0; i < RUNS; i++) {
+    title.push(
+      await titleInput.evaluate(async (el: HTMLInputElement, v) => {
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set as (this: HTMLInputElement, s: string) => void;
+        const t0 = performance.now();
+        set.call(el, v);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t0;
+      }, `性能测试表${i}`),
+    );
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.evaluate(() => localStorage.clear());
+  await page.close();
+
+  const note = `${ROWS} rows × 10 columns, 4× CPU throttling, to next frame`;
+  return [
+    { name: 'table: data area render', value: median(render), unit: 'ms', note },
+    { name: 'table: cell change to updated totals', value: median(change), unit: 'ms', note: `${note}; target < 100 ms` },
+    { name: 'table: keystroke in the cell editor', value: median(keystroke), unit: 'ms', note },
+    { name: 'table: keystroke in the title with the data area open', value: median(title), unit: 'ms', note },
+  ];
+}
