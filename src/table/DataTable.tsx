@@ -13,6 +13,9 @@ export interface DataTableActions {
   addNote: () => void;
 }
 
+/** From this many lines on, lines off screen skip layout and paint. */
+const LONG_TABLE_ROWS = 60;
+
 type CellKind = { kind: 'plain' } | { kind: 'formula' } | { kind: 'linked' } | { kind: 'selector'; choices: string[]; empty: boolean };
 
 interface ColumnView {
@@ -172,7 +175,12 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
   return (
     <>
       <div className="tb-table-wrap">
-        <div role="table" aria-label="数据表" className="tb-table" style={{ ['--tb-template' as string]: template }}>
+        <div
+          role="table"
+          aria-label="数据表"
+          className={`tb-table${rows.length > LONG_TABLE_ROWS ? ' is-long' : ''}`}
+          style={{ ['--tb-template' as string]: template }}
+        >
           <div role="rowgroup" className="tb-head">
             <div role="row" className="tb-row">
               <div role="columnheader" className="tb-th">
