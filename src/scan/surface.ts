@@ -1,0 +1,163 @@
+/**
+ * Thin browser wrappers around the pixel modules: decoding an encoded image,
+ * drawing surfaces, reading and writing pixels, JPEG encoding. Everything
+ * that touches the DOM or the canvas API lives here.
+ */
+import type { Pixels } from './pixels';
+
+export const LOAD_FAILED = '图片加载失败';
+export const JPEG_QUALITY = 0.92;
+
+export type Surface = OffscreenCanvas | HTMLCanvasElement;
+export type SurfaceContext = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+/** Something a surface can draw, with its size. */
+export type Picture = (ImageBitmap | HTMLImageElement | Surface) & { width: number; height: number };
+
+/** A decoded image at its natural size; close() releases the bitmap. */
+export interface Decoded {
+  picture: Picture;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+function fail(message: string, cause?: unknown): Error {
+  return cause === undefined ? new Error(message) : new Error(message, { cause });
+}
+
+async function decodeWithElement(url: string): Promise<Decoded> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = url;
+  await img.decode();
+  return { picture: img, width: img.naturalWidth, height: img.naturalHeight, close() {} };
+}
+
+/** Decodes an encoded image (a data URL or any address the page may fetch); fails with "图片加载失败". */
+export async function decodeImage(input: string | Blob): Promise<Decoded> {
+  if (typeof input === 'string' && !input) throw fail(LOAD_FAILED);
+  try {
+    if (typeof createImageBitmap === 'function') {
+      const blob = typeof input === 'string' ? await (await fetch(input)).blob() : input;
+      const bitmap = await createImageBitmap(blob);
+      return { picture: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+    }
+  } catch (e) {
+    if (typeof Image !== 'function' || typeof input !== 'string') throw fail(LOAD_FAILED, e);
+  }
+  try {
+    const url = typeof input === 'string' ? input : URL.createObjectURL(input);
+    try {
+      return await decodeWithElement(url);
+    } finally {
+      if (typeof input !== 'string') URL.revokeObjectURL(url);
+    }
+  } catch (e) {
+    throw fail(LOAD_FAILED, e);
+  }
+}
+
+/** A drawing surface of the given size, or null when none can be had. */
+export function createSurface(width: number, height: number, willRead = false): { canvas: Surface; ctx: SurfaceContext } | null {
+  try {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    let canvas: Surface;
+    if (typeof OffscreenCanvas === 'function') canvas = new OffscreenCanvas(w, h);
+    else if (typeof document !== 'undefined') {
+      canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+    } else return null;
+    const ctx = canvas.getContext('2d', willRead ? { willReadFrequently: true } : undefined) as SurfaceContext | null;
+    return ctx ? { canvas, ctx } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Frees a surface's memory at once (Safari keeps canvas memory until then). */
+export function releaseSurface(canvas: Surface | null | undefined): void {
+  if (!canvas) return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/**
+ * Draws a picture scaled to width by height and reads the pixels.
+ * quality null keeps the surface's ordinary smoothing.
+ */
+export function drawToPixels(
+  picture: Picture,
+  width: number,
+  height: number,
+  quality: ImageSmoothingQuality | null,
+  messages: { noSurface: string; noRead: string },
+): Pixels {
+  const s = createSurface(width, height, true);
+  if (!s) throw fail(messages.noSurface);
+  try {
+    if (quality) {
+      s.ctx.imageSmoothingEnabled = true;
+      s.ctx.imageSmoothingQuality = quality;
+    }
+    s.ctx.drawImage(picture, 0, 0, s.canvas.width, s.canvas.height);
+    let image: ImageData;
+    try {
+      image = s.ctx.getImageData(0, 0, s.canvas.width, s.canvas.height);
+    } catch (e) {
+      throw fail(messages.noRead, e);
+    }
+    return { width: image.width, height: image.height, data: image.data };
+  } finally {
+    releaseSurface(s.canvas);
+  }
+}
+
+function toImageData(p: Pixels): ImageData {
+  const data = p.data.length === p.width * p.height * 4 ? p.data : p.data.slice(0, p.width * p.height * 4);
+  return new ImageData(data as Uint8ClampedArray<ArrayBuffer>, p.width, p.height);
+}
+
+/** A surface holding the pixels, or null when none can be had. */
+export function pixelsToSurface(p: Pixels): Surface | null {
+  const s = createSurface(p.width, p.height);
+  if (!s) return null;
+  s.ctx.putImageData(toImageData(p), 0, 0);
+  return s.canvas;
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('FileReader failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Encodes a surface as a JPEG data URL; null when the engine gives no image. */
+export async function encodeSurfaceJpeg(canvas: Surface, quality = JPEG_QUALITY): Promise<string | null> {
+  let url: string;
+  if ('convertToBlob' in canvas) {
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+    url = await blobToDataUrl(blob);
+  } else {
+    url = canvas.toDataURL('image/jpeg', quality);
+  }
+  // An engine past its canvas limits answers "data:,".
+  return url.startsWith('data:image/') && url.length > 32 ? url : null;
+}
+
+/** Encodes pixels as a JPEG data URL; fails with noSurface when nothing can be drawn or encoded. */
+export async function encodePixelsJpeg(p: Pixels, noSurface: string, quality = JPEG_QUALITY): Promise<string> {
+  const canvas = pixelsToSurface(p);
+  if (!canvas) throw fail(noSurface);
+  try {
+    const url = await encodeSurfaceJpeg(canvas, quality);
+    if (!url) throw fail(noSurface);
+    return url;
+  } finally {
+    releaseSurface(canvas);
+  }
+}

@@ -1,0 +1,148 @@
+/**
+ * The perspective warp of a quadrilateral onto a rectangle: inverse mapping
+ * with bilinear sampling, white outside the source, in strips of rows with a
+ * turn for the UI thread after each.
+ */
+import { homographyMatrix, invertMatrix3, solveHomography } from './homography';
+import { createPixels, type Pixels } from './pixels';
+import type { Quad } from './quad';
+import { yieldToUi } from './yieldToUi';
+
+export const WARP_STRIP_ROWS = 20;
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The inverse of the matrix that maps the quad onto (0,0), (w-1,0), (w-1,h-1), (0,h-1). */
+export function inverseMappingFor(quad: Quad, width: number, height: number): number[] {
+  const dst = [
+    { x: 0, y: 0 },
+    { x: width - 1, y: 0 },
+    { x: width - 1, y: height - 1 },
+    { x: 0, y: height - 1 },
+  ];
+  return invertMatrix3(homographyMatrix(solveHomography(quad, dst)));
+}
+
+/** Output rows y0..y1-1 of the warp; inv maps output pixels back to source pixels. */
+export function warpRows(src: Pixels, inv: readonly number[], out: Pixels, y0: number, y1: number): void {
+  if (!LITTLE_ENDIAN) {
+    warpRowsBytes(src, inv, out, y0, y1);
+    return;
+  }
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
+  const sw = src.width;
+  const sh = src.height;
+  const s32 = new Uint32Array(src.data.buffer, src.data.byteOffset, sw * sh);
+  const w = out.width;
+  const o32 = new Uint32Array(out.data.buffer, out.data.byteOffset, w * out.height);
+  const maxX = sw - 0.001;
+  const maxY = sh - 0.001;
+  const lastX = sw - 1;
+  const lastY = sh - 1;
+  const WHITE = 0xffffffff;
+  for (let v = y0; v < y1; v++) {
+    const bx = m1 * v + m2;
+    const by = m4 * v + m5;
+    const bd = m7 * v + m8;
+    let o = v * w;
+    for (let u = 0; u < w; u++, o++) {
+      const d = m6 * u + bd;
+      let x: number;
+      let y: number;
+      if (d < 1e-9 && d > -1e-9) {
+        x = 0;
+        y = 0;
+      } else {
+        x = (m0 * u + bx) / d;
+        y = (m3 * u + by) / d;
+      }
+      if (!(x >= 0 && y >= 0 && x < maxX && y < maxY)) {
+        o32[o] = WHITE;
+        continue;
+      }
+      const x0 = x | 0;
+      const y0r = y | 0;
+      const fx = x - x0;
+      const fy = y - y0r;
+      const row0 = y0r * sw;
+      const row1 = (y0r < lastY ? y0r + 1 : lastY) * sw;
+      const x1 = x0 < lastX ? x0 + 1 : lastX;
+      const p00 = s32[row0 + x0] as number;
+      const p10 = s32[row0 + x1] as number;
+      const p01 = s32[row1 + x0] as number;
+      const p11 = s32[row1 + x1] as number;
+      const gx = 1 - fx;
+      const gy = 1 - fy;
+      const w00 = gx * gy;
+      const w10 = fx * gy;
+      const w01 = gx * fy;
+      const w11 = fx * fy;
+      const r = ((p00 & 255) * w00 + (p10 & 255) * w10 + (p01 & 255) * w01 + (p11 & 255) * w11 + 0.5) | 0;
+      const g = (((p00 >>> 8) & 255) * w00 + ((p10 >>> 8) & 255) * w10 + ((p01 >>> 8) & 255) * w01 + ((p11 >>> 8) & 255) * w11 + 0.5) | 0;
+      const b = (((p00 >>> 16) & 255) * w00 + ((p10 >>> 16) & 255) * w10 + ((p01 >>> 16) & 255) * w01 + ((p11 >>> 16) & 255) * w11 + 0.5) | 0;
+      const a = ((p00 >>> 24) * w00 + (p10 >>> 24) * w10 + (p01 >>> 24) * w01 + (p11 >>> 24) * w11 + 0.5) | 0;
+      // A convex blend of 0..255 values stays within 0..255.
+      o32[o] = (a << 24) | (b << 16) | (g << 8) | r;
+    }
+  }
+}
+
+/** Byte-wise variant for big-endian engines. */
+function warpRowsBytes(src: Pixels, inv: readonly number[], out: Pixels, y0: number, y1: number): void {
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
+  const { width: sw, height: sh, data: s } = src;
+  const od = out.data;
+  const w = out.width;
+  for (let v = y0; v < y1; v++) {
+    for (let u = 0; u < w; u++) {
+      const d = m6 * u + m7 * v + m8;
+      const tiny = Math.abs(d) < 1e-9;
+      const x = tiny ? 0 : (m0 * u + m1 * v + m2) / d;
+      const y = tiny ? 0 : (m3 * u + m4 * v + m5) / d;
+      const o = (v * w + u) * 4;
+      if (!(x >= 0 && y >= 0 && x < sw - 0.001 && y < sh - 0.001)) {
+        od[o] = od[o + 1] = od[o + 2] = od[o + 3] = 255;
+        continue;
+      }
+      const x0 = Math.floor(x);
+      const y0r = Math.floor(y);
+      const x1 = Math.min(x0 + 1, sw - 1);
+      const y1r = Math.min(y0r + 1, sh - 1);
+      const fx = x - x0;
+      const fy = y - y0r;
+      const a = (y0r * sw + x0) * 4;
+      const b = (y0r * sw + x1) * 4;
+      const c = (y1r * sw + x0) * 4;
+      const e = (y1r * sw + x1) * 4;
+      for (let k = 0; k < 4; k++) {
+        const val =
+          (s[a + k] as number) * (1 - fx) * (1 - fy) +
+          (s[b + k] as number) * fx * (1 - fy) +
+          (s[c + k] as number) * (1 - fx) * fy +
+          (s[e + k] as number) * fx * fy;
+        od[o + k] = Math.round(val);
+      }
+    }
+  }
+}
+
+/**
+ * Warps the quad (in the picture's pixels) onto a width by height picture;
+ * fails with "透视矩阵不可逆" when the quad admits no perspective mapping.
+ */
+export async function warpQuadToRect(src: Pixels, quad: Quad, width: number, height: number): Promise<Pixels> {
+  const inv = inverseMappingFor(quad, width, height);
+  const out = createPixels(width, height);
+  for (let y = 0; y < height; y += WARP_STRIP_ROWS) {
+    warpRows(src, inv, out, y, Math.min(height, y + WARP_STRIP_ROWS));
+    await yieldToUi();
+  }
+  return out;
+}
+
+/** The same warp without yielding, for tests and tools. */
+export function warpQuadToRectSync(src: Pixels, quad: Quad, width: number, height: number): Pixels {
+  const out = createPixels(width, height);
+  warpRows(src, inverseMappingFor(quad, width, height), out, 0, height);
+  return out;
+}
