@@ -83,6 +83,7 @@ type Harness = {
   slicedLayoutPdf(pages: number, opts?: { maxBandPixels?: number; scale?: number; landscape?: boolean }): Promise<{ cuts: number[]; pages: number; ms: number; size: number; pdf: string; leftInPage: number }>;
   compareCuts(pages: number, bandPixels: number, scale: number): Promise<{ single: number[]; banded: number[]; size: { width: number; height: number } }>;
   imagePagePdf(): Promise<string>;
+  cloneUsesPdfFont(): Promise<boolean>;
   openPreview(pages: number): Promise<void>;
   previewLog: Array<[number, number]>;
   panelControl: { fail: null | { message: string }; gate: null | Promise<void>; calls: string[] };
@@ -206,6 +207,7 @@ test('a tall layout becomes A4 pages with "第 n 页 / 共 N 页" drawn at the f
   assert.ok(landInfo.pages >= 2);
   for (const s of landInfo.sizes) assert.deepEqual(s, [A4[1], A4[0]]);
 
+  assert.equal(await qv(w.page, (q) => q.cloneUsesPdfFont()), true, 'the capture clone has the PDF font');
   assert.equal(w.fontRequests.length, 1, 'the font is fetched once for all exports');
   const licence = await w.page.evaluate(async () => (await fetch('fonts/OFL.txt')).text());
   assert.match(licence, /SIL OPEN FONT LICENSE Version 1\.1/);

@@ -1,4 +1,4 @@
-import { useCallback, useState, type CSSProperties } from 'react';
+import { useCallback, useRef, useState, type CSSProperties } from 'react';
 import { showMessage } from '../app/platform';
 import { buttonStyle } from '../app/styles';
 import { DocumentIcon, EyeIcon } from '../app/icons';
@@ -6,6 +6,7 @@ import { saveBlobToDevice } from './device';
 import { MIME, pdfFileName, xlsxFileName } from './names';
 import { PdfPreviewDialog } from './PdfPreviewDialog';
 import { shareFile } from './share';
+import { errorMessage } from './shareRules';
 
 export type ExportActionId = 'preview' | 'excel' | 'pdf_save' | 'pdf_share';
 
@@ -23,7 +24,7 @@ export interface ExportPanelProps {
 
 /** "导出失败：{message}", or the fixed sentence when the error has no message. */
 export function exportFailureText(e: unknown): string {
-  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  const message = errorMessage(e).trim();
   return message ? `导出失败：${message}` : '导出失败，请重试。';
 }
 
@@ -59,6 +60,8 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
   const [chooser, setChooser] = useState(false);
   const [preview, setPreview] = useState<Blob | null>(null);
   const current = busy !== undefined ? busy : ownBusy;
+  // Guards against a second tap before the disabled buttons are drawn.
+  const running = useRef(false);
   const setBusy = useCallback(
     (id: ExportActionId | null) => {
       setOwnBusy(id);
@@ -68,7 +71,8 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
   );
 
   const run = async (id: ExportActionId, work: () => Promise<void>) => {
-    if (current) return;
+    if (current || running.current) return;
+    running.current = true;
     setBusy(id);
     try {
       await work();
@@ -76,6 +80,7 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
       console.error('export failed', e);
       showMessage(exportFailureText(e));
     } finally {
+      running.current = false;
       setBusy(null);
     }
   };

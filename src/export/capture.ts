@@ -1,5 +1,4 @@
 import type { jsPDF } from 'jspdf';
-import { addPdfFontTo } from './font';
 import { twoFrames } from './frames';
 import { overlayWatermark } from './overlay';
 import { placeOffscreen } from './paginate';
@@ -98,7 +97,6 @@ function baseOptions(el: HTMLElement, opts: CaptureOptions): Html2CanvasOptions 
     signal: opts.signal,
     ignoreElements: ignoreAllBut(el),
     windowWidth: Math.max(Math.ceil(el.getBoundingClientRect().width), window.innerWidth || 0),
-    onclone: (doc: Document) => addPdfFontTo(doc),
   };
 }
 

@@ -7,50 +7,34 @@ export const PDF_FONT_STACK = `${PDF_FONT_FAMILY}, "Noto Sans SC", "Microsoft Ya
 
 export const PDF_FONT_PATH = 'fonts/noto-sc-400.woff2';
 
-let fontBytes: Promise<ArrayBuffer | null> | null = null;
+const STYLE_ID = 'qv-pdf-font';
+
 let installed: Promise<void> | null = null;
 
-function fontUrl(): string {
-  return new URL(PDF_FONT_PATH, document.baseURI).href;
-}
-
-/** The font file's bytes, fetched once per run; null when it cannot be had. */
-export function pdfFontBytes(): Promise<ArrayBuffer | null> {
-  fontBytes ??= (async () => {
-    try {
-      const res = await fetch(fontUrl());
-      if (!res.ok) return null;
-      return await res.arrayBuffer();
-    } catch {
-      return null;
-    }
-  })();
-  return fontBytes;
-}
-
 /**
- * Adds the font face to a document (the app's, or a capture's clone, which
- * does not share the app's loaded fonts). Errors are ignored: the layouts fall
- * back to the next fonts of their list.
+ * Fetches the font file once per run and declares it with an @font-face rule
+ * in the head, pointing at an in-memory copy. A capture clones the head into
+ * its own document, so the clone lays text out with the same font at no cost:
+ * the browser shares the decoded font between documents and nothing is fetched again.
  */
-export async function addPdfFontTo(doc: Document): Promise<void> {
+async function install(): Promise<void> {
   try {
-    const bytes = await pdfFontBytes();
-    const view = doc.defaultView as (Window & typeof globalThis) | null;
-    const Face = view?.FontFace ?? (typeof FontFace === 'function' ? FontFace : undefined);
-    if (!bytes || !Face || !doc.fonts) return;
-    for (const f of doc.fonts) if (f.family === PDF_FONT_FAMILY && f.status === 'loaded') return;
-    const face = new Face(PDF_FONT_FAMILY, bytes, { weight: '400', style: 'normal' });
-    await face.load();
-    doc.fonts.add(face);
+    const res = await fetch(new URL(PDF_FONT_PATH, document.baseURI).href);
+    if (!res.ok) return;
+    const url = URL.createObjectURL(new Blob([await res.arrayBuffer()], { type: 'font/woff2' }));
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = `@font-face{font-family:"${PDF_FONT_FAMILY}";src:url("${url}") format("woff2");font-weight:400;font-style:normal;font-display:block}`;
+    document.head.appendChild(style);
+    await document.fonts?.load(`400 16px "${PDF_FONT_FAMILY}"`, '中');
   } catch {
-    // a missing or broken font file must not stop an export
+    // a missing or broken font file must not stop an export: the layouts fall back to the next fonts
   }
 }
 
 /** Makes "NotoSansSCPdf" available to the page's layouts and waits for all fonts. Never fails. */
 export async function loadPdfFont(): Promise<void> {
-  installed ??= addPdfFontTo(document);
+  installed ??= install();
   await installed;
   try {
     await document.fonts?.ready;
