@@ -1,11 +1,5 @@
 import { memo } from 'react';
-import {
-  FORMULA_OPERATORS,
-  type FormulaOperator,
-  defaultFormulaChain,
-  joinFormulaChain,
-  parseFormulaChain,
-} from './formula';
+import { FORMULA_OPERATORS, type FormulaOperator, joinFormulaChain, shownFormulaChain } from './formula';
 
 const OPERATOR_LABELS: Record<FormulaOperator, string> = { '+': '+', '-': '−', '*': '×', '/': '÷' };
 
@@ -16,20 +10,9 @@ export interface FormulaEditorProps {
   onChange: (expression: string) => void;
 }
 
-/** The chain the editor shows: the stored chain when readable, else the default one. */
-export function shownChain(expression: string, letters: readonly string[], ownLetter: string) {
-  const others = letters.filter((l) => l !== ownLetter);
-  const parsed = parseFormulaChain(expression, letters);
-  const base = parsed && parsed.operands.length > 0 ? parsed : defaultFormulaChain(letters, ownLetter);
-  const operands = base.operands.map((l) => (others.includes(l) ? l : (others[0] ?? l)));
-  const operators: FormulaOperator[] = base.operators.slice(0, Math.max(0, operands.length - 1));
-  while (operators.length < operands.length - 1) operators.push('*');
-  return { operands, operators, unreadable: expression.trim() !== '' && parsed === null, others };
-}
-
 /** Operand lists and operator lists of one formula column. */
 export const FormulaEditor = memo(function FormulaEditor({ ownLetter, expression, letters, onChange }: FormulaEditorProps) {
-  const { operands, operators, unreadable, others } = shownChain(expression, letters, ownLetter);
+  const { operands, operators, unreadable, others } = shownFormulaChain(expression, letters, ownLetter);
   if (others.length === 0) return <div className="tb-formula tb-muted">无可用列作为公式引用</div>;
 
   const write = (ops: string[], opers: string[]) => onChange(joinFormulaChain(ops, opers));

@@ -109,6 +109,28 @@ export function defaultFormulaChain(letters: readonly string[], ownLetter: strin
   return { operands: [], operators: [] };
 }
 
+export interface ShownFormulaChain extends FormulaChain {
+  /** The letters a formula column may refer to: all but its own. */
+  others: string[];
+  /** The stored expression is not blank and no chain (parentheses, numbers, …). */
+  unreadable: boolean;
+}
+
+/**
+ * The chain the formula editor shows: the stored chain when it reads as one, else
+ * the default chain; operands outside the other letters show as the first other
+ * letter, operators are cut or padded with "*" to one less than the operands.
+ */
+export function shownFormulaChain(expression: string, letters: readonly string[], ownLetter: string): ShownFormulaChain {
+  const others = letters.filter((l) => l !== ownLetter);
+  const parsed = parseFormulaChain(expression, letters);
+  const base = parsed && parsed.operands.length > 0 ? parsed : defaultFormulaChain(letters, ownLetter);
+  const operands = base.operands.map((l) => (others.includes(l) ? l : (others[0] ?? l)));
+  const operators: FormulaOperator[] = base.operators.slice(0, Math.max(0, operands.length - 1));
+  while (operators.length < operands.length - 1) operators.push('*');
+  return { operands, operators, others, unreadable: String(expression ?? '').trim() !== '' && parsed === null };
+}
+
 /**
  * Arithmetic over digits, ".", the four operators, unary signs and parentheses.
  * Returns NaN for anything malformed or not finite.

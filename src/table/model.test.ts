@@ -28,7 +28,7 @@ import {
   statTotals,
   updateColumn,
 } from './model';
-import { plainDecimal } from './formula';
+import { plainDecimal, shownFormulaChain } from './formula';
 import { sampleFixedData } from './fixedClients';
 
 function col(letter: string, over: Partial<TableColumn> = {}): TableColumn {
@@ -197,6 +197,20 @@ describe('formula chains', () => {
     [['A'], 'A', { operands: [], operators: [] }],
   ])('default chain of %j for %s', (ls, own, chain) => {
     expect(defaultFormulaChain(ls, own)).toEqual(chain);
+  });
+});
+
+describe('the chain the formula editor shows', () => {
+  const letters = ['A', 'B', 'C', 'D'];
+  it.each([
+    ['D*B', 'E', { operands: ['D', 'B'], operators: ['*'], unreadable: false }],
+    ['', 'A', { operands: ['B', 'C'], operators: ['*'], unreadable: false }],
+    ['(A+B)*C', 'D', { operands: ['A', 'B'], operators: ['*'], unreadable: true }],
+    ['A+D', 'D', { operands: ['A', 'A'], operators: ['+'], unreadable: false }],
+    ['D', 'D', { operands: ['A'], operators: [], unreadable: false }],
+    ['#REF!*B', 'D', { operands: ['A', 'B'], operators: ['*'], unreadable: true }],
+  ])('%j in column %s', (expr, own, shown) => {
+    expect(shownFormulaChain(expr, letters, own)).toMatchObject(shown);
   });
 });
 
