@@ -427,6 +427,8 @@ test('a photographed page shows a thumbnail and the size slider; a video adds no
   });
   assert.equal(info.src, 'data:image/jpeg;base64,');
   assert.ok(info.w <= 746 && info.w > 0, `width ${info.w}`);
+  // the sheet was cropped onto an A4 page
+  assert.ok(Math.abs(info.h / info.w - Math.SQRT2) < 0.03, `ratio ${info.w}x${info.h}`);
   await page.getByText('附图在 PDF 中显示大小 100%').waitFor();
   await page.locator('section[aria-label="附加图片"]').scrollIntoViewIfNeeded();
   await screenshot(page, 'table-attached-photo');
@@ -442,6 +444,55 @@ test('a photographed page shows a thumbnail and the size slider; a video adds no
   await page.getByRole('button', { name: '删除附图 1' }).click();
   assert.equal(await page.getByText('暂无图片，点击上方按钮上传').count(), 1);
   assert.deepEqual(photoErrors(w), []);
+  await page.close();
+});
+
+test('stored pictures are re-fitted after the start: large ones to 746 px, transparency onto white', async () => {
+  const probe = await watchedPage(app.session.context);
+  await probe.page.goto(app.served.url);
+  const picture = (spec: [number, number, string, boolean]) =>
+    probe.page.evaluate(([w, h, type, transparent]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = transparent ? '#f00' : '#8a9';
+      // a transparent picture gets only a red square in the middle
+      if (transparent) g.fillRect(w * 0.4, h * 0.4, w * 0.2, h * 0.2);
+      else g.fillRect(0, 0, w, h);
+      return c.toDataURL(type, 0.8);
+    }, spec);
+  const big = await picture([3000, 2000, 'image/jpeg', false]);
+  const clear = await picture([500, 500, 'image/png', true]);
+  await probe.page.close();
+  const doc = { title: '附图', headers: [{ id: 'a', name: '项目' }], rows: [], images: [big, clear] };
+  const w = await fresh({ [DOC_KEY]: JSON.stringify(doc) });
+  const { page } = w;
+  await page.waitForFunction(
+    (k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { images?: string[] }).images?.every((u) => u.startsWith('data:image/jpeg')),
+    DOC_KEY,
+  );
+  await openData(page);
+  const shown = await page.locator('img[alt^="附图"]').evaluateAll((imgs) =>
+    Promise.all(
+      (imgs as HTMLImageElement[]).map(async (img) => {
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const g = c.getContext('2d') as CanvasRenderingContext2D;
+        g.drawImage(img, 0, 0);
+        const corner = [...g.getImageData(2, 2, 1, 1).data];
+        return { size: `${img.naturalWidth}x${img.naturalHeight}`, jpeg: img.src.startsWith('data:image/jpeg'), corner };
+      }),
+    ),
+  );
+  assert.equal(shown.length, 2);
+  assert.equal(shown[0]?.size, '746x497');
+  assert.equal(shown[1]?.size, '500x500');
+  assert.ok(shown.every((s) => s.jpeg));
+  assert.ok((shown[1]?.corner ?? []).slice(0, 3).every((v) => v > 245), `corner ${shown[1]?.corner}`);
+  assert.deepEqual(w.errors, []);
   await page.close();
 });
 

@@ -13,9 +13,26 @@ export function readFileAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** One photograph on its way into the document. */
+/**
+ * One photograph on its way into the document: the sheet cropped onto an A4
+ * page (the whole photo on A4 when no sheet is found), levels normalised, then
+ * fitted. A failing level step keeps the cropped page.
+ */
 export async function prepareAttachedPhoto(dataUrl: string): Promise<string> {
-  return (await fitAttachedImage(dataUrl, ATTACHED_IMAGE_MAX_WIDTH)).dataUrl;
+  const [{ autoCropPaperToA4 }, { normaliseLevels }, { yieldToUi }] = await Promise.all([
+    import('../scan/a4'),
+    import('../scan/enhance'),
+    import('../scan/yieldToUi'),
+  ]);
+  const cropped = await autoCropPaperToA4(dataUrl);
+  await yieldToUi();
+  let levelled = cropped;
+  try {
+    levelled = await normaliseLevels(cropped);
+  } catch (e) {
+    console.warn('table photo levels', e);
+  }
+  return (await fitAttachedImage(levelled, ATTACHED_IMAGE_MAX_WIDTH)).dataUrl;
 }
 
 /**
