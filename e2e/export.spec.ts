@@ -84,6 +84,7 @@ type Harness = {
   compareCuts(pages: number, bandPixels: number, scale: number): Promise<{ single: number[]; banded: number[]; size: { width: number; height: number } }>;
   imagePagePdf(): Promise<string>;
   cloneUsesPdfFont(): Promise<boolean>;
+  overlayTrace(): { before: { size: number[]; html: string }; during: { size: number[]; copies: number }; after: { size: number[]; html: string } };
   openPreview(pages: number): Promise<void>;
   previewLog: Array<[number, number]>;
   panelControl: { fail: null | { message: string }; gate: null | Promise<void>; calls: string[] };
@@ -230,6 +231,7 @@ test('the watermark appears when enabled and not when its text is only spaces', 
   const w = await harnessPage();
   const greys = async (name: string) => {
     const sliced = await qv(w.page, (q) => q.slicedLayoutPdf(1)) as Awaited<ReturnType<Harness['slicedLayoutPdf']>>;
+    assert.equal(sliced.pages, 1, 'a layout shorter than a page gives one page');
     const image = await qv(w.page, (q) => q.imagePagePdf()) as string;
     const [a] = renderPages(savePdf(sliced.pdf, `${name}-a.pdf`).path, 60, 1, 1, `export-wm-${name}-layout`);
     const [b] = renderPages(savePdf(image, `${name}-b.pdf`).path, 60, 1, 1, `export-wm-${name}-image`);
@@ -251,6 +253,12 @@ test('the watermark appears when enabled and not when its text is only spaces', 
   const on = await greys('on');
   assert.ok((on[0] as number) > (none[0] as number) + 1500, `layout watermark: ${on[0]} vs ${none[0]}`);
   assert.ok((on[1] as number) > (none[1] as number) + 1500, `page watermark: ${on[1]} vs ${none[1]}`);
+
+  // the overlay keeps the layout's size, repeats per page and leaves no trace
+  const trace = (await qv(w.page, (q) => q.overlayTrace())) as ReturnType<Harness['overlayTrace']>;
+  assert.deepEqual(trace.during.size, trace.before.size);
+  assert.equal(trace.during.copies, 9 * 2);
+  assert.deepEqual(trace.after, trace.before);
 
   await w.page.getByPlaceholder('水印文字（可多行）').fill('   ');
   const spaces = await greys('spaces');
