@@ -41,8 +41,10 @@ export function grayIntegral(src: Pixels): GrayIntegral {
     const up = y * stride;
     const here = up + stride;
     for (let x = 0; x < w; x++, p++, q += 4) {
-      // L never exceeds 255 on 0..255 channels, so min(255, L) is L.
-      const g = (0.299 * (data[q] as number) + 0.587 * (data[q + 1] as number) + 0.114 * (data[q + 2] as number)) | 0;
+      // L never exceeds 255 on 0..255 channels, so min(255, L) is L. Integer weights
+      // keep the sum exact: 0.299 v + 0.587 v + 0.114 v lands just below v for a
+      // quarter of the gray levels and would truncate one lower.
+      const g = ((299 * (data[q] as number) + 587 * (data[q + 1] as number) + 114 * (data[q + 2] as number)) / 1000) | 0;
       gray[p] = g;
       row += g;
       sums[here + x + 1] = (sums[up + x + 1] as number) + row;
@@ -118,9 +120,12 @@ export const NORMALISE_MAX_GAIN = 4;
  * The 256-entry table of the level normalisation for a picture with the given
  * luminance histogram. The page is stretched linearly so that its light level
  * (93rd percentile) becomes white and its dark level (7th percentile) lies
- * rangeMax below it; the same map on all three channels keeps the hues. The
- * stretch may lift the mean lightness up to meanLMax, never above it and never
- * below the input's own mean. The input is then blended back by blendOriginal.
+ * rangeMax below it (the gain is capped so a blank page's noise is not blown
+ * up); the same map on all three channels keeps the hues. Where that would lift
+ * the mean lightness past meanLMax, the whole stretch is shifted down until it
+ * meets the bound, but never below the input's own mean: the step brightens
+ * up to the bound and does not darken a bright photograph. The input is then
+ * blended back by blendOriginal.
  */
 export function normaliseLevelsTable(hist: ArrayLike<number>, total: number, params: LevelParams): Uint8ClampedArray {
   const table = new Uint8ClampedArray(256);
@@ -134,11 +139,28 @@ export function normaliseLevelsTable(hist: ArrayLike<number>, total: number, par
   const mean = sum / total;
   const range = Math.max(0, Math.min(255, params.rangeMax));
   const gain = Math.min(NORMALISE_MAX_GAIN, range / Math.max(1, high - low));
+  const stretchedMean = (offset: number): number => {
+    let s = 0;
+    for (let v = 0; v < 256; v++) {
+      const n = gain * v + offset;
+      s += (hist[v] as number) * (n < 0 ? 0 : n > 255 ? 255 : n);
+    }
+    return s / total;
+  };
+  // The light level goes to white, unless that lifts the mean past the bound.
   let offset = 255 - gain * high;
-  // Mean of the stretched page, clamping ignored (it only lowers it).
-  const stretchedMean = gain * mean + offset;
-  const target = Math.min(stretchedMean, Math.max(params.meanLMax, mean));
-  offset += target - stretchedMean;
+  const target = Math.max(params.meanLMax, mean);
+  if (stretchedMean(offset) > target) {
+    // The clamped mean rises with the offset: bisect for the offset that meets the bound.
+    let lo = -255 * gain - 255;
+    let hi = offset;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (stretchedMean(mid) > target) hi = mid;
+      else lo = mid;
+    }
+    offset = lo;
+  }
   const keep = Math.max(0, Math.min(1, params.blendOriginal));
   for (let v = 0; v < 256; v++) {
     let n = gain * v + offset;
@@ -322,24 +344,26 @@ function toneTable(blackPoint: number, whitePoint: number, gamma: number): Uint8
 // ---------------------------------------------------------------------------
 // Colour mode
 
-/** Curve and strength of the colour mode for a threshold 1..10. */
-export function brightenSettings(threshold: number): { blackPoint: number; whitePoint: number; gamma: number; strength: number } {
+/** Curve and white balance of the colour mode for a threshold 1..10. */
+export function brightenSettings(threshold: number): { blackPoint: number; whitePoint: number; gamma: number; whiteBalance: number } {
   const t = Math.min(10, Math.max(1, Math.round(Number.isFinite(threshold) ? threshold : 5)));
   return {
-    blackPoint: 0.03 + 0.007 * t,
-    whitePoint: 0.97 - 0.011 * t,
-    gamma: 1.08,
-    strength: 0.55 + 0.045 * t,
+    blackPoint: 0.04 + 0.008 * t,
+    whitePoint: 1 - 0.012 * t,
+    gamma: 1 + 0.02 * t,
+    whiteBalance: Math.min(1, 0.5 + 0.1 * t),
   };
 }
 
 /**
  * Lifts a dim, tinted photograph to a white page and keeps the colours of ink
- * and stamps: every channel is divided by the paper's own local level in that
- * channel (which removes the colour cast and uneven light together), then a
- * tone curve sets a white point, so paper becomes clean white, and a black
- * point, so ink stays deep. A larger threshold moves both points further and
- * applies more of the effect.
+ * and stamps. Every channel is divided by the paper's own local level, which
+ * evens out the light across the page; taken per channel this also removes the
+ * colour cast of the light (fully from threshold 5 up, partly below, where the
+ * paper keeps some of its tone). A tone curve then sets a white point, so the
+ * paper becomes clean white, a black point, so text stays deep, and a slight
+ * gamma that keeps strokes and stamps saturated. A larger threshold moves both
+ * points further in and deepens the gamma.
  */
 export function brightenColourPixels(src: Pixels, threshold: number): Pixels {
   const { width: w, height: h, data } = src;
@@ -347,13 +371,22 @@ export function brightenColourPixels(src: Pixels, threshold: number): Pixels {
   if (w === 0 || h === 0) return out;
   const s = brightenSettings(threshold);
   const grid = paperBackground(data, 4, [0, 1, 2], w, h);
+  const [planeR, planeG, planeB] = grid.inverse as [Float32Array, Float32Array, Float32Array];
+  // Mix each channel's divisor with the gray one: 1 keeps no tint of the paper.
+  const wb = s.whiteBalance;
+  if (wb < 1) {
+    for (let i = 0; i < planeR.length; i++) {
+      const gray = 1 / (0.299 / (planeR[i] as number) + 0.587 / (planeG[i] as number) + 0.114 / (planeB[i] as number));
+      planeR[i] = wb * (planeR[i] as number) + (1 - wb) * gray;
+      planeG[i] = wb * (planeG[i] as number) + (1 - wb) * gray;
+      planeB[i] = wb * (planeB[i] as number) + (1 - wb) * gray;
+    }
+  }
   const tone = toneTable(s.blackPoint, s.whitePoint, s.gamma);
   const { idx, frac } = gridColumns(w, grid);
   const rowR = new Float32Array(grid.cols + 1);
   const rowG = new Float32Array(grid.cols + 1);
   const rowB = new Float32Array(grid.cols + 1);
-  const [planeR, planeG, planeB] = grid.inverse as [Float32Array, Float32Array, Float32Array];
-  const k = s.strength;
   const od = out.data;
   for (let y = 0; y < h; y++) {
     gridRow(planeR, grid, y, rowR);
@@ -366,22 +399,15 @@ export function brightenColourPixels(src: Pixels, threshold: number): Pixels {
       const r0 = rowR[i] as number;
       const g0 = rowG[i] as number;
       const b0 = rowB[i] as number;
-      const ir = r0 + f * ((rowR[i + 1] as number) - r0);
-      const ig = g0 + f * ((rowG[i + 1] as number) - g0);
-      const ib = b0 + f * ((rowB[i + 1] as number) - b0);
-      const cr = data[q] as number;
-      const cg = data[q + 1] as number;
-      const cb = data[q + 2] as number;
-      let tr = (cr * ir * TONE_STEPS) | 0;
-      let tg = (cg * ig * TONE_STEPS) | 0;
-      let tb = (cb * ib * TONE_STEPS) | 0;
+      let tr = ((data[q] as number) * (r0 + f * ((rowR[i + 1] as number) - r0)) * TONE_STEPS) | 0;
+      let tg = ((data[q + 1] as number) * (g0 + f * ((rowG[i + 1] as number) - g0)) * TONE_STEPS) | 0;
+      let tb = ((data[q + 2] as number) * (b0 + f * ((rowB[i + 1] as number) - b0)) * TONE_STEPS) | 0;
       if (tr > TONE_SIZE) tr = TONE_SIZE;
       if (tg > TONE_SIZE) tg = TONE_SIZE;
       if (tb > TONE_SIZE) tb = TONE_SIZE;
-      // The clamped array rounds and clamps on store.
-      od[q] = cr + k * ((tone[tr] as number) - cr);
-      od[q + 1] = cg + k * ((tone[tg] as number) - cg);
-      od[q + 2] = cb + k * ((tone[tb] as number) - cb);
+      od[q] = tone[tr] as number;
+      od[q + 1] = tone[tg] as number;
+      od[q + 2] = tone[tb] as number;
       od[q + 3] = data[q + 3] as number;
     }
   }

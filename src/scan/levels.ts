@@ -54,8 +54,9 @@ export function luminanceHistogram(data: Uint8ClampedArray, width: number, heigh
   const hist = new Uint32Array(256);
   const n = Math.min(width * height * 4, data.length);
   for (let i = 0; i < n; i += 4) {
-    // Channels are 0..255, so L never leaves 0..255.
-    const v = (0.299 * (data[i] as number) + 0.587 * (data[i + 1] as number) + 0.114 * (data[i + 2] as number)) | 0;
+    // Channels are 0..255, so L never leaves 0..255; integer weights keep a gray
+    // level from truncating one lower through rounding.
+    const v = ((299 * (data[i] as number) + 587 * (data[i + 1] as number) + 114 * (data[i + 2] as number)) / 1000) | 0;
     hist[v] = (hist[v] as number) + 1;
   }
   return hist;
