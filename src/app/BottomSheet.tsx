@@ -1,5 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useCloseOnEscape } from './useCloseOnEscape';
 
 export interface BottomSheetProps {
   title: string;
@@ -10,13 +11,7 @@ export interface BottomSheetProps {
 
 /** A panel sliding up from the bottom over a dimmed backdrop; a tap on the backdrop closes it. */
 export function BottomSheet({ title, subtitle, onClose, children }: BottomSheetProps) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useCloseOnEscape(onClose);
 
   return createPortal(
     <div className="qv-sheet-backdrop" onClick={onClose}>

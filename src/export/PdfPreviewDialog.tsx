@@ -1,7 +1,8 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { PdfPreview } from './PdfPreview';
 import type { PdfSource } from './pdfRenderer';
+import { useCloseOnEscape } from '../app/useCloseOnEscape';
 
 export interface PdfPreviewDialogProps {
   file: PdfSource;
@@ -57,13 +58,7 @@ const closeButton: CSSProperties = {
 export function PdfPreviewDialog({ file, onClose, onPageRendered }: PdfPreviewDialogProps) {
   // A drag that starts on a page and ends over the backdrop is not a tap on the backdrop.
   const pressedBackdrop = useRef(false);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useCloseOnEscape(onClose);
 
   return createPortal(
     <div

@@ -1,4 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useCloseOnEscape } from '../app/useCloseOnEscape';
 
 export interface SheetProps {
   title: string;
@@ -20,13 +21,7 @@ export interface SheetProps {
  * pane and the way back shows it again as it was.
  */
 export function Sheet({ title, label, closeLabel, onClose, kind = 'sheet', intro, footer, children }: SheetProps) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useCloseOnEscape(onClose);
 
   return (
     <div className={`tb-backdrop tb-backdrop-${kind}`} onClick={onClose}>

@@ -28,17 +28,14 @@ import { fitAttachedImages } from './fitImage';
 import { defaultFormulaChain, joinFormulaChain } from './formula';
 import { HeaderConfig, type HeaderConfigActions } from './HeaderConfig';
 import {
-  DEFAULT_IMAGE_SCALE_PCT,
-  DEFAULT_TABLE_TITLE,
   type TableDocument,
   clampImageScale,
   columnLetters,
   columnTitle,
-  defaultColumns,
+  defaultTableDocument,
   deleteColumn,
   deleteRow,
   documentClient,
-  emptyRow,
   insertColumnAfter,
   insertRowBelow,
   moveRow,
@@ -314,19 +311,8 @@ export function TableScreen() {
 
   const onClear = () => {
     if (!askConfirm('确定清空当前表格配置与数据？')) return;
-    update((d) => {
-      const headers = defaultColumns();
-      return {
-        ...d,
-        title: DEFAULT_TABLE_TITLE,
-        author: '',
-        headers,
-        rows: [emptyRow(columnLetters(headers))],
-        images: [],
-        attachImagePdfScalePct: DEFAULT_IMAGE_SCALE_PCT,
-        noteRows: [],
-      };
-    });
+    // a cleared table is the default one, but the client price lists stay
+    update((d) => ({ ...defaultTableDocument(), fixedClients: d.fixedClients, activeFixedClientId: d.activeFixedClientId }));
     store();
   };
 
