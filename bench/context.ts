@@ -43,6 +43,23 @@ export async function timeRuns(runs: number, fn: () => Promise<unknown> | unknow
   return median(times);
 }
 
+/**
+ * The dev server prepares a library on its first import and may reload the page
+ * meanwhile: run a small warm-up until one goes through.
+ */
+export async function warmUp(page: Page, run: () => Promise<unknown>, attempts = 5): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run();
+      return;
+    } catch (e) {
+      if (attempt >= attempts) throw e;
+      await new Promise((r) => setTimeout(r, 1500));
+      await page.reload();
+    }
+  }
+}
+
 export function createContext(): BenchContext {
   let session: Promise<BrowserSession> | null = null;
   let served: Promise<Served> | null = null;

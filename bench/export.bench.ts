@@ -5,7 +5,7 @@
  * preview rendering a 10-page PDF (first page, all pages). Counts the font
  * fetches of the whole run.
  */
-import { median, type BenchContext, type BenchRow } from './context';
+import { median, warmUp, type BenchContext, type BenchRow } from './context';
 
 type Exported = { ms: number; pages: number; bytes: number; pdf?: string };
 
@@ -62,20 +62,13 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
     ) as Promise<Exported>;
 
   // The dev server prepares the libraries on first use and may reload the page meanwhile.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await prepare();
-      await exportLayout(1, false);
-      await page.evaluate(async () => {
-        await import('/src/export/pdfPages.ts' as string);
-      });
-      break;
-    } catch (e) {
-      if (attempt >= 5) throw e;
-      await new Promise((r) => setTimeout(r, 1500));
-      await page.reload();
-    }
-  }
+  await warmUp(page, async () => {
+    await prepare();
+    await exportLayout(1, false);
+    await page.evaluate(async () => {
+      await import('/src/export/pdfPages.ts' as string);
+    });
+  });
 
   const tall: Exported[] = [];
   for (let i = 0; i < 3; i++) tall.push(await exportLayout(20, false));

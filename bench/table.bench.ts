@@ -3,7 +3,7 @@
  * (time, pages, size per page, layouts measured per page) and the workbook
  * with ten attached photographs.
  */
-import { median, type BenchContext, type BenchRow } from './context';
+import { median, warmUp, type BenchContext, type BenchRow } from './context';
 
 interface PdfRun {
   ms: number;
@@ -25,25 +25,18 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
     });
   // The dev server prepares the export libraries on first use and may reload the
   // page meanwhile: warm up with a small export until one runs through.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await prepare();
-      await page.evaluate(async () => {
-        const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
-        const { exportTableXlsx } = (await import('/src/table/xlsx.ts' as string)) as typeof import('../src/table/xlsx');
-        const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
-        const cols = defaultColumns();
-        const data = [{ id: 'r', cells: { A: '预热', B: '1', C: '', D: '1', E: '', F: '' } }];
-        await exportTablePdf('预热', '', cols, data, [], 100, []);
-        await exportTableXlsx('预热', '', cols, data, []);
-      });
-      break;
-    } catch (e) {
-      if (attempt >= 5) throw e;
-      await new Promise((r) => setTimeout(r, 1500));
-      await page.reload();
-    }
-  }
+  await warmUp(page, async () => {
+    await prepare();
+    await page.evaluate(async () => {
+      const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
+      const { exportTableXlsx } = (await import('/src/table/xlsx.ts' as string)) as typeof import('../src/table/xlsx');
+      const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
+      const cols = defaultColumns();
+      const data = [{ id: 'r', cells: { A: '预热', B: '1', C: '', D: '1', E: '', F: '' } }];
+      await exportTablePdf('预热', '', cols, data, [], 100, []);
+      await exportTableXlsx('预热', '', cols, data, []);
+    });
+  });
 
   const rows: BenchRow[] = [];
   for (const [n, runs] of [
