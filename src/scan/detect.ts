@@ -86,6 +86,8 @@ export function refineDetectedQuad(quad: Quad, small: Pixels, naturalWidth: numb
 export interface DetectOptions {
   /** Snap the chosen quad's sides to the sheet's edges (default true). */
   refine?: boolean;
+  /** Ask the detector package too (default true); false runs the local detector alone. */
+  usePackage?: boolean;
 }
 
 /** Detection on an already decoded image (the decoded picture stays open). */
@@ -96,6 +98,7 @@ export async function detectPaperQuadIn(decoded: Decoded, options: DetectOptions
   let best = await collectPackageCandidates(
     image,
     async () => {
+      if (options.usePackage === false) return null;
       const scanner = await packageInstance();
       return scanner ? packageDetectorFor(scanner, decoded.picture, W, H) : null;
     },

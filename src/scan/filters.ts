@@ -260,9 +260,11 @@ export function paperBackground(data: ArrayLike<number>, stride: number, channel
     const hgt = Math.min(cell, height - cy * cell);
     for (let cx = 0; cx < cols; cx++) counts[cy * cols + cx] = hgt * Math.min(cell, width - cx * cell);
   }
-  // Window of the max filter about 1/20 of the shorter side: wider than a line of text.
-  const maxRadius = Math.max(2, Math.round(shorter / 20 / cell));
-  const blurRadius = Math.max(1, maxRadius >> 1);
+  // The max filter spans about 1/30 of the shorter side (56 pixels on an A4 page):
+  // wide enough to always reach paper between lines of text, narrow enough to
+  // follow the edge of a shadow.
+  const maxRadius = Math.max(2, Math.round(shorter / 60 / cell));
+  const blurRadius = Math.max(1, maxRadius);
   const inverse: Float32Array[] = [];
   for (const offset of channelOffsets) {
     const sums = new Float32Array(cells);

@@ -28,6 +28,12 @@ const MIN_STEP = 10;
 const MIN_INLIERS = 0.4;
 /** Largest corner movement accepted, as a share of the diagonal. */
 const MAX_MOVE = 0.12;
+/**
+ * The fitted edge is the middle of the blurred step from paper to table; the
+ * sides are moved this far inside it so the crop's outermost rows are paper,
+ * not a dark seam.
+ */
+const INSET = 0.75;
 
 function sample(p: LuminancePlane, x: number, y: number): number {
   const { width: w, height: h, lum } = p;
@@ -180,12 +186,24 @@ export function refineQuadEdges(p: LuminancePlane, quad: Quad): Quad | null {
   }
   const outward = s > 0 ? 1 : -1;
   let current: Quad = quad;
-  for (const share of [SEARCH_SHARE, SEARCH_SHARE / 3]) {
+  const passes = [SEARCH_SHARE, SEARCH_SHARE / 3];
+  for (let pass = 0; pass < passes.length; pass++) {
+    const share = passes[pass] as number;
+    const last = pass === passes.length - 1;
     const lines: Array<Line | null> = [];
     for (let i = 0; i < 4; i++) lines.push(refineSide(p, current[i] as Point, current[(i + 1) % 4] as Point, outward, share * diag));
     if (lines.every((l) => l === null)) break;
     const kept = lines.map((l, i) => {
-      if (l) return l;
+      if (l) {
+        if (!last) return l;
+        // Outward normal of this side, as in refineSide.
+        const a = current[i] as Point;
+        const b = current[(i + 1) % 4] as Point;
+        const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+        const nx = ((b.y - a.y) / len) * outward;
+        const ny = (-(b.x - a.x) / len) * outward;
+        return { ...l, px: l.px - nx * INSET, py: l.py - ny * INSET };
+      }
       const a = current[i] as Point;
       const b = current[(i + 1) % 4] as Point;
       const len = Math.hypot(b.x - a.x, b.y - a.y) || 1;

@@ -1,0 +1,38 @@
+/**
+ * Scan pipeline benchmarks in headless Chromium: the warp against a plain copy
+ * of the A4 buffer and against the detector package's own extraction, the
+ * background removal against the warp, detection on a 12-megapixel photo, and
+ * the whole automatic crop plus "document" enhancement.
+ */
+import type { BenchContext, BenchRow } from './context';
+import type { ScanBenchFigures } from './scanPage';
+
+export default async function scanBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const page = await ctx.modulePage();
+  // Functions of this file reach the page through tsx, which names them with a helper.
+  await page.evaluate('globalThis.__name = (f) => f');
+  const f = await page.evaluate(
+    async (path) => ((await import(/* @vite-ignore */ path)) as typeof import('./scanPage')).runScanBench(7),
+    '/bench/scanPage.ts',
+  );
+  await page.close();
+  const v = (k: keyof ScanBenchFigures) => f[k] as number;
+  return [
+    { name: 'plain copy of a 1654×2339 RGBA buffer (memory limit)', value: v('copy'), unit: 'ms' },
+    { name: 'warpQuadToRect 1200×900 → 1654×2339', value: v('warp1200'), unit: 'ms', peer: { name: 'plain copy 1654×2339', value: v('copy') }, note: 'strips of 20 rows with a turn for the UI' },
+    { name: 'warpQuadToRect 1200×900 → 1654×2339, no yields', value: v('warp1200Sync'), unit: 'ms', peer: { name: 'plain copy 1654×2339', value: v('copy') } },
+    { name: 'warpQuadToRect 4000×3000 → 1654×2339', value: v('warp12'), unit: 'ms', peer: { name: 'scanic extractDocument, same source and output', value: v('packageExtract12') } },
+    { name: 'warpQuadToRect 1200×900 → 1654×2339', value: v('warp1200'), unit: 'ms', peer: { name: 'scanic extractDocument 4000×3000 → 1654×2339', value: v('packageExtract12') } },
+    { name: 'scanic extractDocument 1200×900 → its own size (496×702)', value: v('packageExtract1200'), unit: 'ms' },
+    { name: 'removeBackground pixel work 1600×1200', value: v('removeBackground'), unit: 'ms', peer: { name: 'warpQuadToRect 1200×900 → A4', value: v('warp1200') }, note: 'strips of 6 rows with a turn for the UI' },
+    { name: 'removeBackground of a 1600×1200 JPEG (decode, work, encode)', value: v('removeBackgroundJpeg'), unit: 'ms' },
+    { name: 'decode a 4000×3000 JPEG', value: v('decode12'), unit: 'ms' },
+    { name: 'detectPaperQuad 4000×3000, local detector alone', value: v('detectLocal'), unit: 'ms' },
+    { name: 'detectPaperQuad 4000×3000, with the package', value: v('detectPackage'), unit: 'ms' },
+    { name: 'cropQuadToA4 4000×3000 → A4 JPEG', value: v('crop12'), unit: 'ms' },
+    { name: 'enhanceScanPage "color" on the A4 page', value: v('enhance_color'), unit: 'ms' },
+    { name: 'enhanceScanPage "soft" on the A4 page', value: v('enhance_soft'), unit: 'ms' },
+    { name: 'enhanceScanPage "document" on the A4 page', value: v('enhance_document'), unit: 'ms' },
+    { name: 'autoCropPaperToA4 + enhanceScanPage "document", 4000×3000 photo', value: v('whole'), unit: 'ms', note: 'target 1500 ms' },
+  ];
+}

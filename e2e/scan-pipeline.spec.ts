@@ -1,0 +1,262 @@
+/**
+ * The scan image pipeline in the app's engine (headless Chromium): the
+ * automatic crop, the crop along corners, the enhancement modes and their
+ * failures, on generated photographs. Also writes before/after pictures of
+ * the modes to e2e/.out/scan-modes/ for looking at.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createContext, type BenchContext } from '../bench/context';
+import { OUT_DIR } from './harness';
+
+type Browser = typeof import('../src/scan/fixtures/browser');
+type Photos = typeof import('../src/scan/fixtures/photos');
+type A4 = typeof import('../src/scan/a4');
+type Enhance = typeof import('../src/scan/enhance');
+type Detect = typeof import('../src/scan/detect');
+
+const MODULES = {
+  browser: '/src/scan/fixtures/browser.ts',
+  photos: '/src/scan/fixtures/photos.ts',
+  a4: '/src/scan/a4.ts',
+  enhance: '/src/scan/enhance.ts',
+  detect: '/src/scan/detect.ts',
+};
+
+let ctx: BenchContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+before(async () => {
+  ctx = createContext();
+  page = await ctx.modulePage();
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  // Functions written in this file reach the page through tsx, which names them with a helper.
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(async (m) => {
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const p = (await import(/* @vite-ignore */ m.photos)) as Photos;
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.sheetPhoto = await b.photoDataUrl(p.clearSheetSpec(1600, 1200));
+    g.emptyPhoto = await b.photoDataUrl(p.sheetlessSpec(1600, 1200));
+  }, MODULES);
+});
+
+after(async () => {
+  await ctx?.close();
+});
+
+test('autoCropPaperToA4 crops a photographed sheet onto the whole A4 raster', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const photo = (globalThis as unknown as { sheetPhoto: { url: string } }).sheetPhoto;
+    const out = await a4.autoCropPaperToA4(photo.url);
+    const strips = {
+      left: await b.regionStats(out, { x: 15, y: 250, w: 40, h: 1800 }),
+      right: await b.regionStats(out, { x: 1600, y: 250, w: 40, h: 1800 }),
+      top: await b.regionStats(out, { x: 150, y: 15, w: 1350, h: 40 }),
+      bottom: await b.regionStats(out, { x: 150, y: 2285, w: 1350, h: 40 }),
+    };
+    // The page's own print at its place: the title at 20 to 27 mm, the seal around (155, 235) mm.
+    const title = await b.regionStats(out, { x: 600, y: 160, w: 450, h: 50 });
+    const seal = await b.regionStats(out, { x: 1080, y: 1710, w: 280, h: 280 });
+    return { mime: out.slice(0, 23), strips, title, seal };
+  }, MODULES);
+  assert.equal(r.mime, 'data:image/jpeg;base64,');
+  assert.equal(r.title.width, 1654);
+  assert.equal(r.title.height, 2339);
+  for (const [side, s] of Object.entries(r.strips)) {
+    assert.ok(s.meanL > 150, `${side} strip is paper (mean ${s.meanL.toFixed(0)})`);
+    assert.ok(s.darkShare < 0.01, `${side} strip shows no table (${(s.darkShare * 100).toFixed(1)} % dark)`);
+  }
+  assert.ok(r.title.darkShare > 0.05, `title printed at the top (${(r.title.darkShare * 100).toFixed(1)} %)`);
+  assert.ok(r.seal.redShare > 0.02, `red seal in place (${(r.seal.redShare * 100).toFixed(1)} %)`);
+});
+
+test('autoCropPaperToA4 fits a photograph without a sheet onto a white portrait page', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const photo = (globalThis as unknown as { emptyPhoto: { url: string } }).emptyPhoto;
+    const out = await a4.autoCropPaperToA4(photo.url);
+    return {
+      top: await b.regionStats(out, { x: 0, y: 0, w: 1654, h: 540 }),
+      middle: await b.regionStats(out, { x: 0, y: 600, w: 1654, h: 1100 }),
+      bottom: await b.regionStats(out, { x: 0, y: 1800, w: 1654, h: 539 }),
+    };
+  }, MODULES);
+  assert.equal(r.top.width, 1654);
+  assert.equal(r.top.height, 2339);
+  // 1600 by 1200 at the full width is 1240.5 high, centred: white above 549 and below 1790.
+  assert.ok(r.top.minL > 250, `white band above (min ${r.top.minL})`);
+  assert.ok(r.bottom.minL > 250, `white band below (min ${r.bottom.minL})`);
+  assert.ok(r.middle.meanL < 150, `the photograph in the middle (mean ${r.middle.meanL.toFixed(0)})`);
+});
+
+test('autoCropPaperToA4 gives the letterboxed page when detection outlasts the 12 s deadline', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const d = (await import(/* @vite-ignore */ m.detect)) as Detect;
+    const photo = (globalThis as unknown as { sheetPhoto: { url: string } }).sheetPhoto;
+    const found = await d.detectPaperQuad(photo.url);
+    const t = performance.now();
+    // The detector finds the sheet, but only after 20 seconds.
+    const out = await a4.autoCropPaperToA4(photo.url, { detect: () => new Promise((resolve) => setTimeout(() => resolve(found), 20_000)) });
+    const ms = performance.now() - t;
+    return { ms, found: found !== null, top: await b.regionStats(out, { x: 0, y: 0, w: 1654, h: 540 }), middle: await b.regionStats(out, { x: 0, y: 600, w: 1654, h: 1100 }) };
+  }, MODULES);
+  assert.ok(r.found);
+  assert.ok(r.ms >= 12_000 && r.ms < 15_000, `answered after ${r.ms.toFixed(0)} ms`);
+  assert.equal(r.top.height, 2339);
+  assert.ok(r.top.minL > 250, 'white band above the letterboxed photograph');
+  assert.ok(r.middle.meanL < 200, 'the whole photograph (wood and sheet) in the middle');
+});
+
+test('cropQuadToA4 follows the corners: landscape, white outside the photograph, a singular quad fails', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const photo = (globalThis as unknown as { sheetPhoto: { url: string } }).sheetPhoto;
+    const wide = await a4.cropQuadToA4(photo.url, [
+      { x: 100, y: 300 },
+      { x: 1500, y: 300 },
+      { x: 1500, y: 900 },
+      { x: 100, y: 900 },
+    ]);
+    // The left half of this quad lies outside the photograph.
+    const beyond = await a4.cropQuadToA4(photo.url, [
+      { x: -800, y: 0 },
+      { x: 800, y: 0 },
+      { x: 800, y: 1199 },
+      { x: -800, y: 1199 },
+    ]);
+    let singular = '';
+    try {
+      await a4.cropQuadToA4(photo.url, [
+        { x: 0, y: 0 },
+        { x: 500, y: 500 },
+        { x: 1000, y: 1000 },
+        { x: 0, y: 1000 },
+      ]);
+    } catch (e) {
+      singular = (e as Error).message;
+    }
+    return {
+      wide: await b.regionStats(wide),
+      outside: await b.regionStats(beyond, { x: 0, y: 0, w: 780, h: 2339 }),
+      inside: await b.regionStats(beyond, { x: 900, y: 0, w: 754, h: 2339 }),
+      singular,
+    };
+  }, MODULES);
+  assert.deepEqual([r.wide.width, r.wide.height], [2339, 1654]);
+  assert.ok(r.outside.minL > 250, 'white where the source point falls outside');
+  assert.ok(r.inside.meanL < 220, 'the photograph where it is inside');
+  assert.equal(r.singular, '透视矩阵不可逆');
+});
+
+test('enhanceScanPage gives a decodable JPEG in every mode and threshold', { timeout: 120_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const en = (await import(/* @vite-ignore */ m.enhance)) as Enhance;
+    const photo = (globalThis as unknown as { sheetPhoto: { url: string } }).sheetPhoto;
+    const raw = await a4.autoCropPaperToA4(photo.url);
+    const out: Array<{ mode: string; t: number; mime: string; width: number; height: number; meanL: number; gray: boolean; paper: number }> = [];
+    for (const mode of ['color', 'soft', 'document'] as const) {
+      for (const t of [1, 5, 10]) {
+        const url = await en.enhanceScanPage(raw, mode, t);
+        const s = await b.regionStats(url);
+        // Blank margin of the page, in the result's own pixels.
+        const paper = await b.regionStats(url, { x: Math.round(s.width * 0.02), y: Math.round(s.height * 0.3), w: Math.round(s.width * 0.05), h: Math.round(s.height * 0.4) });
+        out.push({ mode, t, mime: url.slice(0, 23), width: s.width, height: s.height, meanL: s.meanL, gray: Math.abs(s.meanR - s.meanB) < 1.5, paper: paper.meanL });
+      }
+    }
+    const levels = await b.regionStats(await en.normaliseLevels(raw));
+    return { out, levels: [levels.width, levels.height] };
+  }, MODULES);
+  for (const o of r.out) {
+    assert.equal(o.mime, 'data:image/jpeg;base64,', `${o.mode} ${o.t}`);
+    const expected = o.mode === 'document' ? [1131, 1600] : [1654, 2339];
+    assert.deepEqual([o.width, o.height], expected, `${o.mode} ${o.t} size`);
+    if (o.mode !== 'color') assert.ok(o.gray, `${o.mode} is gray`);
+    assert.ok(o.paper > 225, `${o.mode} ${o.t}: paper comes out white (${o.paper.toFixed(0)})`);
+  }
+  assert.deepEqual(r.levels, [1654, 2339]);
+});
+
+test('an image that cannot be decoded fails with 图片加载失败 (and the automatic crop hands it back)', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const en = (await import(/* @vite-ignore */ m.enhance)) as Enhance;
+    const d = (await import(/* @vite-ignore */ m.detect)) as Detect;
+    const bad = 'data:image/jpeg;base64,bm90IGFuIGltYWdl';
+    const quad = [
+      { x: 0, y: 0 },
+      { x: 10, y: 0 },
+      { x: 10, y: 10 },
+      { x: 0, y: 10 },
+    ] as Parameters<A4['cropQuadToA4']>[1];
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['enhanceScanPage color', () => en.enhanceScanPage(bad, 'color', 5)],
+      ['enhanceScanPage soft', () => en.enhanceScanPage(bad, 'soft', 5)],
+      ['enhanceScanPage document', () => en.enhanceScanPage(bad, 'document', 5)],
+      ['removeBackground', () => en.removeBackground(bad)],
+      ['normaliseLevels', () => en.normaliseLevels(bad)],
+      ['softGray', () => en.softGray(bad)],
+      ['brightenColour', () => en.brightenColour(bad, 5)],
+      ['cropQuadToA4', () => a4.cropQuadToA4(bad, quad)],
+      ['detectPaperQuad', () => d.detectPaperQuad(bad)],
+    ];
+    const messages: Record<string, string> = {};
+    for (const [name, call] of calls) {
+      try {
+        await call();
+        messages[name] = 'no failure';
+      } catch (e) {
+        messages[name] = (e as Error).message;
+      }
+    }
+    return { messages, auto: (await a4.autoCropPaperToA4(bad)) === bad, fit: (await a4.fitToA4Page(bad)) === bad };
+  }, MODULES);
+  for (const [name, message] of Object.entries(r.messages)) assert.equal(message, '图片加载失败', name);
+  assert.ok(r.auto, 'autoCropPaperToA4 never fails: it hands back the input');
+  assert.ok(r.fit, 'fitToA4Page never fails: it hands back the input');
+  assert.deepEqual(pageErrors, []);
+});
+
+test('before and after: the three modes on a few photographs (written to e2e/.out/scan-modes)', { timeout: 180_000 }, async () => {
+  const dir = join(OUT_DIR, 'scan-modes');
+  mkdirSync(dir, { recursive: true });
+  for (const index of [0, 5, 13, 22]) {
+    const r = await page.evaluate(
+      async ([mods, i]) => {
+        const b = (await import(/* @vite-ignore */ mods.browser)) as Browser;
+        const p = (await import(/* @vite-ignore */ mods.photos)) as Photos;
+        const a4 = (await import(/* @vite-ignore */ mods.a4)) as A4;
+        const en = (await import(/* @vite-ignore */ mods.enhance)) as Enhance;
+        const spec = p.detectionTestSpecs()[i]!;
+        const photo = await b.photoDataUrl(spec);
+        const raw = await a4.autoCropPaperToA4(photo.url);
+        return {
+          name: spec.name,
+          photo: photo.url,
+          raw,
+          color: await en.enhanceScanPage(raw, 'color', 5),
+          soft: await en.enhanceScanPage(raw, 'soft', 5),
+          document: await en.enhanceScanPage(raw, 'document', 5),
+          table: await en.normaliseLevels(raw),
+        };
+      },
+      [MODULES, index] as const,
+    );
+    for (const key of ['photo', 'raw', 'color', 'soft', 'document', 'table'] as const) {
+      writeFileSync(join(dir, `${r.name}-${key}.jpg`), Buffer.from(r[key].split(',')[1]!, 'base64'));
+    }
+  }
+  assert.deepEqual(pageErrors, []);
+});
