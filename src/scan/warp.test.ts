@@ -3,7 +3,7 @@ import { applyMatrix, homographyMatrix, invertMatrix3, SINGULAR_MATRIX, solveHom
 import { createPixels, type Pixels } from './pixels';
 import type { Point, Quad } from './quad';
 import { mulberry32 } from './fixtures/photos';
-import { inverseMappingFor, warpQuadToRect, warpQuadToRectSync } from './warp';
+import { inverseMappingFor, warpQuadToRect, warpQuadToRectSync, warpRows } from './warp';
 
 const q = (...xy: number[]): Quad => [0, 1, 2, 3].map((i) => ({ x: xy[2 * i]!, y: xy[2 * i + 1]! })) as Quad;
 
@@ -140,5 +140,19 @@ describe('warpQuadToRect', () => {
         expect(Math.abs(out.data[o + c]! - Math.round(val))).toBeLessThanOrEqual(Math.abs(val - Math.round(val) - 0.5) < 1e-9 ? 1 : 0);
       }
     }
+  });
+});
+
+describe('the opaque fast path', () => {
+  it('gives exactly the pixels of the four-channel warp', () => {
+    const src = randomPicture(60, 45, 12);
+    for (let i = 3; i < src.data.length; i += 4) src.data[i] = 255;
+    const quad = q(4.2, 3.1, 55.7, 1.9, 57.3, 43.8, 2.5, 41.6);
+    const inv = inverseMappingFor(quad, 83, 117);
+    const fast = createPixels(83, 117);
+    const full = createPixels(83, 117);
+    warpRows(src, inv, fast, 0, 117, true);
+    warpRows(src, inv, full, 0, 117, false);
+    expect(fast.data).toEqual(full.data);
   });
 });

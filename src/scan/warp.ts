@@ -24,9 +24,13 @@ export function inverseMappingFor(quad: Quad, width: number, height: number): nu
 }
 
 /** Output rows y0..y1-1 of the warp; inv maps output pixels back to source pixels. */
-export function warpRows(src: Pixels, inv: readonly number[], out: Pixels, y0: number, y1: number): void {
+export function warpRows(src: Pixels, inv: readonly number[], out: Pixels, y0: number, y1: number, opaque = isOpaque(src)): void {
   if (!LITTLE_ENDIAN) {
     warpRowsBytes(src, inv, out, y0, y1);
+    return;
+  }
+  if (opaque) {
+    warpRowsOpaque(src, inv, out, y0, y1);
     return;
   }
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
@@ -87,6 +91,75 @@ export function warpRows(src: Pixels, inv: readonly number[], out: Pixels, y0: n
   }
 }
 
+/** Whether every pixel of the picture has alpha 255. */
+export function isOpaque(p: Pixels): boolean {
+  const d = p.data;
+  for (let i = 3, n = p.width * p.height * 4; i < n; i += 4) if (d[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * The same warp for a fully opaque source (every photograph): the blended
+ * alpha of four 255s is 255 whatever the weights, so only red, green and
+ * blue are computed. Same results, a quarter less work.
+ */
+function warpRowsOpaque(src: Pixels, inv: readonly number[], out: Pixels, y0: number, y1: number): void {
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
+  const sw = src.width;
+  const sh = src.height;
+  // Signed view: loads stay small integers for the engine.
+  const s32 = new Int32Array(src.data.buffer, src.data.byteOffset, sw * sh);
+  const w = out.width;
+  const o32 = new Int32Array(out.data.buffer, out.data.byteOffset, w * out.height);
+  const maxX = sw - 0.001;
+  const maxY = sh - 0.001;
+  const lastX = sw - 1;
+  const lastY = sh - 1;
+  for (let v = y0; v < y1; v++) {
+    const bx = m1 * v + m2;
+    const by = m4 * v + m5;
+    const bd = m7 * v + m8;
+    let o = v * w;
+    for (let u = 0; u < w; u++, o++) {
+      const d = m6 * u + bd;
+      let x: number;
+      let y: number;
+      if (d < 1e-9 && d > -1e-9) {
+        x = 0;
+        y = 0;
+      } else {
+        x = (m0 * u + bx) / d;
+        y = (m3 * u + by) / d;
+      }
+      if (!(x >= 0 && y >= 0 && x < maxX && y < maxY)) {
+        o32[o] = -1;
+        continue;
+      }
+      const x0 = x | 0;
+      const y0r = y | 0;
+      const c = y0r * sw + x0;
+      const dx = x0 < lastX ? 1 : 0;
+      const dy = y0r < lastY ? sw : 0;
+      const p00 = s32[c] as number;
+      const p10 = s32[c + dx] as number;
+      const p01 = s32[c + dy] as number;
+      const p11 = s32[c + dy + dx] as number;
+      const fx = x - x0;
+      const fy = y - y0r;
+      const gx = 1 - fx;
+      const gy = 1 - fy;
+      const w00 = gx * gy;
+      const w10 = fx * gy;
+      const w01 = gx * fy;
+      const w11 = fx * fy;
+      const r = ((p00 & 255) * w00 + (p10 & 255) * w10 + (p01 & 255) * w01 + (p11 & 255) * w11 + 0.5) | 0;
+      const g = (((p00 >> 8) & 255) * w00 + ((p10 >> 8) & 255) * w10 + ((p01 >> 8) & 255) * w01 + ((p11 >> 8) & 255) * w11 + 0.5) | 0;
+      const b = (((p00 >> 16) & 255) * w00 + ((p10 >> 16) & 255) * w10 + ((p01 >> 16) & 255) * w01 + ((p11 >> 16) & 255) * w11 + 0.5) | 0;
+      o32[o] = -16777216 | (b << 16) | (g << 8) | r;
+    }
+  }
+}
+
 /** Byte-wise variant for big-endian engines. */
 function warpRowsBytes(src: Pixels, inv: readonly number[], out: Pixels, y0: number, y1: number): void {
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
@@ -133,8 +206,9 @@ function warpRowsBytes(src: Pixels, inv: readonly number[], out: Pixels, y0: num
 export async function warpQuadToRect(src: Pixels, quad: Quad, width: number, height: number): Promise<Pixels> {
   const inv = inverseMappingFor(quad, width, height);
   const out = createPixels(width, height);
+  const opaque = isOpaque(src);
   for (let y = 0; y < height; y += WARP_STRIP_ROWS) {
-    warpRows(src, inv, out, y, Math.min(height, y + WARP_STRIP_ROWS));
+    warpRows(src, inv, out, y, Math.min(height, y + WARP_STRIP_ROWS), opaque);
     await yieldToUi();
   }
   return out;
