@@ -38,6 +38,8 @@ interface Tally {
   found: number;
   accurate: number;
   falseDetections: number;
+  /** Median corner error of the sheets found within 2 %, as a share of the diagonal. */
+  medianError: number;
 }
 
 test('our detector finds more sheets within 2 % than the package alone, with fewer false detections', { timeout: 900_000 }, async () => {
@@ -56,14 +58,20 @@ test('our detector finds more sheets within 2 % than the package alone, with few
   }
 
   const tally = (pick: (r: Row) => number | null): Tally => {
-    const t: Tally = { found: 0, accurate: 0, falseDetections: 0 };
+    const t: Tally = { found: 0, accurate: 0, falseDetections: 0, medianError: 0 };
+    const errors: number[] = [];
     for (const r of rows) {
       const e = pick(r);
       if (r.hasSheet) {
         if (e !== null) t.found++;
-        if (e !== null && e <= 0.02) t.accurate++;
+        if (e !== null && e <= 0.02) {
+          t.accurate++;
+          errors.push(e);
+        }
       } else if (e !== null) t.falseDetections++;
     }
+    errors.sort((a, b) => a - b);
+    t.medianError = errors.length ? (errors[errors.length >> 1] as number) : 0;
     return t;
   };
   const sheets = rows.filter((r) => r.hasSheet).length;
@@ -88,9 +96,9 @@ test('our detector finds more sheets within 2 % than the package alone, with few
   };
   mkdirSync(OUT_DIR, { recursive: true });
   writeFileSync(join(OUT_DIR, 'scan-detect.json'), JSON.stringify(summary, null, 2));
-  const lines = ['| detector | sheets within 2 % | false detections on sheet-less photos |', '|---|---|---|'];
+  const lines = ['| detector | sheets within 2 % | false detections on sheet-less photos | median corner error of those |', '|---|---|---|---|'];
   for (const [name, t] of Object.entries(summary.detectors)) {
-    lines.push(`| ${name} | ${t.accurate}/${sheets} (${pct(t.accurate, sheets)}) | ${t.falseDetections}/${empty} (${pct(t.falseDetections, empty)}) |`);
+    lines.push(`| ${name} | ${t.accurate}/${sheets} (${pct(t.accurate, sheets)}) | ${t.falseDetections}/${empty} (${pct(t.falseDetections, empty)}) | ${(t.medianError * 100).toFixed(2)} % |`);
   }
   console.log(lines.join('\n'));
   for (const r of rows) {

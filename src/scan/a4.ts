@@ -10,6 +10,9 @@ import { createSurface, decodeImage, drawToPixels, encodePixelsJpeg, encodeSurfa
 import { warpQuadToRect } from './warp';
 import { yieldToUi } from './yieldToUi';
 
+export { warpQuadToRect } from './warp';
+export { solveHomography } from './homography';
+
 export const A4_WIDTH = 1654;
 export const A4_HEIGHT = 2339;
 export const A4_RATIO = A4_HEIGHT / A4_WIDTH;
