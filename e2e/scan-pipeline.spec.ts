@@ -17,6 +17,7 @@ type Photos = typeof import('../src/scan/fixtures/photos');
 type A4 = typeof import('../src/scan/a4');
 type Enhance = typeof import('../src/scan/enhance');
 type Detect = typeof import('../src/scan/detect');
+type Surface = typeof import('../src/scan/surface');
 
 const MODULES = {
   browser: '/src/scan/fixtures/browser.ts',
@@ -24,6 +25,7 @@ const MODULES = {
   a4: '/src/scan/a4.ts',
   enhance: '/src/scan/enhance.ts',
   detect: '/src/scan/detect.ts',
+  surface: '/src/scan/surface.ts',
 };
 
 let ctx: BenchContext;
@@ -234,6 +236,29 @@ test('an image that cannot be decoded fails with 图片加载失败 (and the aut
   assert.ok(r.auto, 'autoCropPaperToA4 never fails: it hands back the input');
   assert.ok(r.fit, 'fitToA4Page never fails: it hands back the input');
   assert.deepEqual(pageErrors, []);
+});
+
+test('a camera picture turned by its EXIF orientation is decoded as shown', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const sf = (await import(/* @vite-ignore */ m.surface)) as Surface;
+    const c = new OffscreenCanvas(300, 200);
+    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = '#888';
+    g.fillRect(0, 0, 300, 200);
+    const plain = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    // APP1 with a little-endian TIFF block holding one tag: Orientation (0x0112) = 6, turned a quarter.
+    const tiff = [0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
+    const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
+    const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255, ...payload];
+    const turned = new Uint8Array(plain.length + app1.length);
+    turned.set(plain.subarray(0, 2), 0);
+    turned.set(app1, 2);
+    turned.set(plain.subarray(2), 2 + app1.length);
+    const d = await sf.decodeImage(new Blob([turned], { type: 'image/jpeg' }));
+    d.close();
+    return [d.width, d.height];
+  }, MODULES);
+  assert.deepEqual(r, [200, 300]);
 });
 
 test('before and after: the three modes on a few photographs (written to e2e/.out/scan-modes)', { timeout: 180_000 }, async () => {

@@ -39,7 +39,8 @@ export async function decodeImage(input: string | Blob): Promise<Decoded> {
   try {
     if (typeof createImageBitmap === 'function') {
       const blob = typeof input === 'string' ? await (await fetch(input)).blob() : input;
-      const bitmap = await createImageBitmap(blob);
+      // Camera pictures carry their turn in EXIF: decode them the way they are shown.
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
       return { picture: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
     }
   } catch (e) {
