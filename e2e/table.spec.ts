@@ -443,7 +443,7 @@ test('a photographed page shows a thumbnail and the size slider; a video adds no
 
   await page.getByRole('button', { name: '删除附图 1' }).click();
   assert.equal(await page.getByText('暂无图片，点击上方按钮上传').count(), 1);
-  assert.deepEqual(photoErrors(w), []);
+  assert.deepEqual(w.errors, []);
   await page.close();
 });
 
@@ -588,14 +588,9 @@ test('a full storage keeps the stored document intact and the screen keeps the c
   await openData(page);
   assert.equal((await rowTexts(page, 1))[1], '');
   assert.equal(await page.getByText('暂无图片，点击上方按钮上传').count(), 1);
-  assert.deepEqual(photoErrors(w), []);
+  assert.deepEqual(w.errors, []);
   await page.close();
 });
-
-/** Page errors, less the 404 of the corner detector's neural model, which is not shipped (its detector is passed over). */
-function photoErrors(w: WatchedPage): string[] {
-  return w.errors.filter((e) => !e.includes('Failed to load resource: the server responded with a status of 404'));
-}
 
 async function waitForDialog(w: WatchedPage, text: string) {
   const deadline = Date.now() + 10000;

@@ -1,6 +1,6 @@
 // Copies the assets that ship with the app out of npm packages into public/,
 // so nothing is fetched at run time and nothing large is committed.
-import { cpSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,3 +22,11 @@ function copy(from, to) {
 
 copy('@openfonts/noto-sans-sc_all/files/noto-sans-sc-all-400.woff2', 'fonts/noto-sc-400.woff2');
 for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) copy(`pdfjs-dist/${dir}`, `pdfjs/${dir}`);
+
+// The corner detector's neural model is not available from the registry; whoever
+// has it drops it into public/scanic-ml/. The manifest tells the app what is there,
+// so it never requests a file that the build does not hold.
+const ml = join(pub, 'scanic-ml');
+mkdirSync(ml, { recursive: true });
+const files = readdirSync(ml).filter((f) => f !== 'manifest.json').sort();
+writeFileSync(join(ml, 'manifest.json'), JSON.stringify({ files }) + '\n');

@@ -12,6 +12,8 @@ import type { Picture } from './surface';
 export const NEURAL_ASSET_FOLDER = 'scanic-ml/';
 export const NEURAL_MODEL_FILE = 'doccornernet_lean.ort';
 export const NEURAL_ENGINE_FILE = 'ort-wasm-simd-threaded.wasm';
+/** Written at build time: the files the asset folder really holds, so a missing model is never requested. */
+export const NEURAL_MANIFEST_FILE = 'manifest.json';
 
 /**
  * The package's options for a (partial) profile. Its dilation always runs one
@@ -83,9 +85,28 @@ export function isOrtModel(bytes: Uint8Array): boolean {
   return bytes.length > 8 && bytes[4] === 0x4f && bytes[5] === 0x52 && bytes[6] === 0x54 && bytes[7] === 0x4d;
 }
 
+/**
+ * Whether the build's manifest lists the file. Without a readable manifest the
+ * file is tried anyway, so a model dropped in by hand still works.
+ */
+async function manifestLists(file: string): Promise<boolean> {
+  try {
+    const r = await fetchAsset(neuralAssetBase() + NEURAL_MANIFEST_FILE);
+    if (!r.ok) return true;
+    const m = (await r.json()) as { files?: unknown };
+    return !Array.isArray(m.files) || m.files.includes(file);
+  } catch {
+    return true;
+  }
+}
+
 function neuralModelBytes(): Promise<Uint8Array> {
   if (modelMissing) return Promise.reject(modelMissing);
   model ??= (async () => {
+    if (!(await manifestLists(NEURAL_MODEL_FILE))) {
+      modelMissing = new Error('neural corner model not shipped with this build');
+      throw modelMissing;
+    }
     const r = await fetchAsset(neuralAssetBase() + NEURAL_MODEL_FILE);
     if (!r.ok) {
       const e = new Error(`neural corner model not available (HTTP ${r.status})`);
