@@ -15,15 +15,6 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
   page.on('request', (r) => {
     if (r.url().includes('noto-sc-400.woff2')) fontFetches.push(r.url());
   });
-  const prepare = () =>
-    page.evaluate(() => {
-      // bench modules are compiled with kept function names; the page needs the helper
-      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-      // fonts/ and pdfjs/ resolve against the app root, as in the built app
-      const base = document.createElement('base');
-      base.href = '/';
-      document.head.appendChild(base);
-    });
 
   /** Builds a text layout of n blocks, exports it and returns the time, pages and size. */
   const exportLayout = (n: number, keepPdf: boolean) =>
@@ -63,7 +54,6 @@ export default async function exportBench(ctx: BenchContext): Promise<BenchRow[]
 
   // The dev server prepares the libraries on first use and may reload the page meanwhile.
   await warmUp(page, async () => {
-    await prepare();
     await exportLayout(1, false);
     await page.evaluate(async () => {
       await import('/src/export/pdfPages.ts' as string);

@@ -14,19 +14,9 @@ interface PdfRun {
 
 export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
   const page = await ctx.modulePage();
-  const prepare = () =>
-    page.evaluate(() => {
-      // bench modules are compiled with kept function names; the page needs the helper
-      (window as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
-      // the layouts load their font relative to the app root, as in the built app
-      const base = document.createElement('base');
-      base.href = '/';
-      document.head.appendChild(base);
-    });
   // The dev server prepares the export libraries on first use and may reload the
   // page meanwhile: warm up with a small export until one runs through.
   await warmUp(page, async () => {
-    await prepare();
     await page.evaluate(async () => {
       const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
       const { exportTableXlsx } = (await import('/src/table/xlsx.ts' as string)) as typeof import('../src/table/xlsx');
