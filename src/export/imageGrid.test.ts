@@ -29,11 +29,51 @@ describe('placeImageGrid', () => {
     [400, 2],
     [NaN, 1],
   ])('scale %d %% is held to a factor of %d', (pct, f) => {
-    // one image in a tall box: its width is the cell width scaled by f
+    // one image in a tall box: its width is the cell width scaled by f, never more than the cell
     const tall = { x: 0, y: 0, w: 100, h: 1000 };
     const { placements } = placeImageGrid(urls(1), sizes(1), 0, tall, pct);
-    expect(placements[0]?.w).toBeCloseTo(100 * f, 6);
-    expect(placements[0]?.x).toBeCloseTo(f > 1 ? 0 : (100 - 100 * f) / 2, 6);
+    const w = 100 * Math.min(1, f);
+    expect(placements[0]?.w).toBeCloseTo(w, 6);
+    expect(placements[0]?.h).toBeCloseTo((w * 600) / 800, 6);
+    expect(placements[0]?.x).toBeCloseTo((100 - w) / 2, 6);
+  });
+
+  it.each([
+    [100, 8],
+    [125, 6],
+    [150, 5],
+    [200, 4],
+  ])('at %d %% a row holds at most %d pictures, each larger than at 100 %%', (pct, perRow) => {
+    const { placements } = placeImageGrid(urls(10), sizes(10), 0, box, pct);
+    expect(placements.filter((p) => p.y === box.y)).toHaveLength(perRow);
+    const cell = (186 - (perRow - 1) * 2) / perRow;
+    expect(placements[0]?.w).toBeCloseTo(cell, 6);
+  });
+
+  it('keeps pictures inside the box and apart at every scale', () => {
+    const shapes = [
+      { width: 800, height: 600 },
+      { width: 600, height: 800 },
+      { width: 3000, height: 400 },
+      { width: 300, height: 2400 },
+    ];
+    const many = Array.from({ length: 14 }, (_, i) => shapes[i % shapes.length] as ImageSize);
+    for (const frame of [box, { x: 12, y: 200, w: 186, h: 83 }, { x: 12, y: 12, w: 186, h: 271 }]) {
+      for (let pct = 25; pct <= 200; pct += 5) {
+        const { placements, nextIdx } = placeImageGrid(urls(14), many, 0, frame, pct);
+        expect(nextIdx).toBeGreaterThan(0);
+        for (const p of placements) {
+          expect(p.x).toBeGreaterThanOrEqual(frame.x - 1e-9);
+          expect(p.x + p.w).toBeLessThanOrEqual(frame.x + frame.w + 1e-9);
+          expect(p.y + p.h).toBeLessThanOrEqual(frame.y + frame.h + 0.06);
+        }
+        for (let i = 1; i < placements.length; i++) {
+          const a = placements[i - 1]!;
+          const b = placements[i]!;
+          if (a.y === b.y) expect(b.x).toBeGreaterThanOrEqual(a.x + a.w - 1e-9);
+        }
+      }
+    }
   });
 
   it('holds images to the height left and stops when the box is full', () => {

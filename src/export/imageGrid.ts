@@ -34,6 +34,10 @@ const MAX_PER_ROW = 8;
  * Places images from startIdx on in rows inside the box, as many to a row as
  * fit (up to eight), each held to the height left. Returns the placements and
  * the index of the first image that did not fit.
+ *
+ * Above 100 % a picture grows by taking the room of several cells: a row holds
+ * at most floor(8 / f) pictures, and no picture is wider than its cell, so
+ * pictures never overlap or run past the box (and the page).
  */
 export function placeImageGrid(
   images: readonly string[],
@@ -44,6 +48,7 @@ export function placeImageGrid(
 ): { placements: ImagePlacement[]; nextIdx: number } {
   const pct = Number(scalePct);
   const f = Math.min(2, Math.max(0.2, (Number.isFinite(pct) ? pct : 100) / 100));
+  const perRow = f > 1 ? Math.max(1, Math.floor(MAX_PER_ROW / f)) : MAX_PER_ROW;
   const placements: ImagePlacement[] = [];
   const bottom = box.y + box.h;
   let idx = Math.max(0, Math.floor(startIdx));
@@ -53,7 +58,7 @@ export function placeImageGrid(
     if (room <= 0.5) break;
     let taken: ImagePlacement[] | null = null;
     let rowHeight = 0;
-    for (let t = Math.min(MAX_PER_ROW, images.length - idx); t >= 1; t--) {
+    for (let t = Math.min(perRow, images.length - idx); t >= 1; t--) {
       const cell = (box.w - (t - 1) * GAP_MM) / t;
       if (cell <= 0.5) continue;
       const row: ImagePlacement[] = [];
@@ -63,8 +68,13 @@ export function placeImageGrid(
         const w = Math.max(1e-6, finiteOr(size?.width, 800));
         const h = Math.max(1e-6, finiteOr(size?.height, 600));
         const factor = Math.min(cell / w, room / (h * f));
-        const pw = w * factor * f;
-        const ph = h * factor * f;
+        let pw = w * factor * f;
+        let ph = h * factor * f;
+        if (pw > cell) {
+          // only above 100 %: hold the picture to its cell, keeping its shape
+          ph *= cell / pw;
+          pw = cell;
+        }
         const cellLeft = box.x + j * (cell + GAP_MM);
         row.push({ dataUrl: images[idx + j] as string, x: cellLeft + Math.max(0, (cell - pw) / 2), y, w: pw, h: ph });
         tallest = Math.max(tallest, ph);
