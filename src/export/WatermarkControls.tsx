@@ -1,6 +1,12 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { textInput } from '../app/styles';
-import { clampWatermarkCount, loadWatermarkSettings, saveWatermarkSettings, type WatermarkSettings } from './watermarkSettings';
+import {
+  clampWatermarkCount,
+  loadWatermarkSettings,
+  saveWatermarkSettings,
+  subscribeWatermarkSettings,
+  type WatermarkSettings,
+} from './watermarkSettings';
 
 const row: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, fontWeight: 600, cursor: 'pointer' };
 
@@ -16,15 +22,26 @@ export function WatermarkControls() {
   // What the count field shows while typing; the stored count is always clamped.
   const [countDraft, setCountDraft] = useState<string | null>(null);
 
+  // Identifies this block's own saves among those of the blocks on other screens.
+  const self = useRef({});
+
   useEffect(() => {
+    // Every screen keeps its block mounted: follow a change saved on another
+    // screen, so an edit here never writes that screen's fields back stale.
+    const stop = subscribeWatermarkSettings((saved, source) => {
+      if (source === self.current) return;
+      setSettings(saved);
+      setCountDraft(null);
+    });
     // Writes a clamped or defaulted value back once when shown.
-    saveWatermarkSettings(settings);
+    saveWatermarkSettings(settings, self.current);
+    return stop;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const update = (next: WatermarkSettings) => {
     setSettings(next);
-    saveWatermarkSettings(next);
+    saveWatermarkSettings(next, self.current);
   };
 
   return (

@@ -35,9 +35,24 @@ export function loadWatermarkSettings(): WatermarkSettings {
   }
 }
 
-export function saveWatermarkSettings(s: WatermarkSettings): void {
+type Listener = (s: WatermarkSettings, source: unknown) => void;
+
+/** Every screen keeps its controls alive; they follow a change saved on another screen. */
+const listeners = new Set<Listener>();
+
+/** Calls the listener with every saved setting; returns the unsubscribe step. */
+export function subscribeWatermarkSettings(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** `source` is handed to the listeners, so a block can tell its own saves from others'. */
+export function saveWatermarkSettings(s: WatermarkSettings, source?: unknown): void {
   const value: WatermarkSettings = { enabled: Boolean(s.enabled), text: String(s.text ?? ''), count: clampWatermarkCount(s.count) };
   writeTextQuietly(STORAGE_KEYS.pdfWatermark, JSON.stringify(value));
+  for (const listener of [...listeners]) listener({ ...value }, source);
 }
 
 /** Ticked and with some text besides white space. */
