@@ -447,6 +447,43 @@ test('a photographed page shows a thumbnail and the size slider; a video adds no
   await page.close();
 });
 
+test('a picked file that is no decodable picture is left out, the others are added', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await openData(page);
+  const photo = await syntheticPhoto(page);
+  await pick(page, page.getByRole('button', { name: '相册' }), [
+    { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture inside') },
+    { name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo },
+  ]);
+  await page.getByRole('img', { name: '附图 1' }).waitFor({ timeout: 20000 });
+  await page.getByRole('status').waitFor({ state: 'detached', timeout: 20000 });
+  assert.equal(await page.getByRole('img', { name: /^附图/ }).count(), 1);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('saving as a template proposes a name from the title', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const titleInput = page.getByPlaceholder('项目数据统计表');
+  const dlg = page.getByRole('dialog', { name: '选择表格模板' });
+  // the prompt is accepted with its proposed value
+  for (const [title, proposed] of [
+    ['', '未命名表格'],
+    ['   ', '未命名模板'],
+    ['  月报  ', '月报'],
+  ] as const) {
+    await titleInput.fill(title);
+    await page.getByRole('button', { name: '模板', exact: true }).click();
+    await dlg.getByRole('button', { name: '将当前内容保存为模板' }).click();
+    await waitForDialog(w, `已保存为模板「${proposed}」。`);
+    await dlg.getByRole('button', { name: '关闭' }).click();
+  }
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
 test('stored pictures are re-fitted after the start: large ones to 746 px, transparency onto white', async () => {
   const probe = await watchedPage(app.session.context);
   await probe.page.goto(app.served.url);

@@ -335,7 +335,9 @@ export function TableScreen() {
   const closeTemplates = useCallback(() => setTemplateOpen(false), []);
 
   const saveAsTemplate = () => {
-    const proposed = docRef.current.title.trim() || '未命名表格';
+    // an empty title proposes 未命名表格; a title of only spaces trims to nothing and proposes 未命名模板
+    const title = docRef.current.title;
+    const proposed = title === '' ? '未命名表格' : title.trim();
     const answer = askText('请输入模板名称', proposed || '未命名模板');
     if (answer === null) return;
     if (answer.trim() === '') {

@@ -16,15 +16,18 @@ export function readFileAsDataUrl(file: Blob): Promise<string> {
 /**
  * One photograph on its way into the document: the sheet cropped onto an A4
  * page (the whole photo on A4 when no sheet is found), levels normalised, then
- * fitted. A failing level step keeps the cropped page.
+ * fitted. A failing level step keeps the cropped page. A file that is no
+ * decodable picture gives null: the A4 step hands back its input unchanged
+ * only when it cannot decode it.
  */
-export async function prepareAttachedPhoto(dataUrl: string): Promise<string> {
+export async function prepareAttachedPhoto(dataUrl: string): Promise<string | null> {
   const [{ autoCropPaperToA4 }, { normaliseLevels }, { yieldToUi }] = await Promise.all([
     import('../scan/a4'),
     import('../scan/enhance'),
     import('../scan/yieldToUi'),
   ]);
   const cropped = await autoCropPaperToA4(dataUrl);
+  if (cropped === dataUrl) return null;
   await yieldToUi();
   let levelled = cropped;
   try {
@@ -37,7 +40,7 @@ export async function prepareAttachedPhoto(dataUrl: string): Promise<string> {
 
 /**
  * The picked files that are pictures, prepared in parallel; files that cannot
- * be read are left out. The results keep the order of the pick.
+ * be read or decoded are left out. The results keep the order of the pick.
  */
 export async function preparePickedPhotos(files: readonly File[]): Promise<string[]> {
   const pictures = files.filter((f) => f.type.startsWith('image/'));
