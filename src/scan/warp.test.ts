@@ -3,7 +3,7 @@ import { applyMatrix, homographyMatrix, invertMatrix3, SINGULAR_MATRIX, solveHom
 import { createPixels, type Pixels } from './pixels';
 import type { Point, Quad } from './quad';
 import { mulberry32 } from './fixtures/photos';
-import { inverseMappingFor, warpQuadToRect, warpQuadToRectSync, warpRows } from './warp';
+import { inverseMappingFor, rowIsClear, warpKernelAvailable, warpQuadToRect, warpQuadToRectSync, warpRows } from './warp';
 
 const q = (...xy: number[]): Quad => [0, 1, 2, 3].map((i) => ({ x: xy[2 * i]!, y: xy[2 * i + 1]! })) as Quad;
 
@@ -154,5 +154,110 @@ describe('the opaque fast path', () => {
     warpRows(src, inv, fast, 0, 117, true);
     warpRows(src, inv, full, 0, 117, false);
     expect(fast.data).toEqual(full.data);
+  });
+});
+
+describe('the WebAssembly kernel', () => {
+  const plainWarp = (src: Pixels, quad: Quad, w: number, h: number, opaque: boolean): Pixels => {
+    const out = createPixels(w, h);
+    warpRows(src, inverseMappingFor(quad, w, h), out, 0, h, opaque);
+    return out;
+  };
+  // The first byte where two pictures differ, or -1 (deep equality is slow on megapixels).
+  const firstDifference = (a: Pixels, b: Pixels): number => {
+    if (a.data.length !== b.data.length) return 0;
+    for (let k = 0; k < a.data.length; k++) if (a.data[k] !== b.data[k]) return k;
+    return -1;
+  };
+  const randomQuad = (rnd: () => number, sw: number, sh: number, spill: number): Quad => {
+    const at = (cx: number, cy: number) => ({ x: cx * sw + (rnd() - 0.5) * spill * sw, y: cy * sh + (rnd() - 0.5) * spill * sh });
+    return [at(0.1, 0.1), at(0.9, 0.1), at(0.9, 0.9), at(0.1, 0.9)];
+  };
+
+  it('runs in this engine', () => {
+    expect(warpKernelAvailable()).toBe(true);
+  });
+
+  it('gives exactly the bytes of the plain warp, inside, across and beyond the picture', async () => {
+    const rnd = mulberry32(21);
+    let compared = 0;
+    for (let trial = 0; trial < 60; trial++) {
+      const sw = 2 + Math.floor(rnd() * 90);
+      const sh = 2 + Math.floor(rnd() * 90);
+      const w = 1 + Math.floor(rnd() * 120);
+      const h = 1 + Math.floor(rnd() * 120);
+      const opaque = trial % 2 === 0;
+      const src = randomPicture(sw, sh, 100 + trial);
+      if (opaque) for (let i = 3; i < src.data.length; i += 4) src.data[i] = 255;
+      // Quads well inside, near the edges, partly outside and wildly out of shape.
+      const quad = randomQuad(rnd, sw, sh, [0.1, 0.3, 0.8, 2.5][trial % 4]!);
+      let want: Pixels;
+      try {
+        want = plainWarp(src, quad, w, h, opaque);
+      } catch {
+        continue;
+      }
+      const sync = warpQuadToRectSync(src, quad, w, h);
+      expect(firstDifference(sync, want)).toBe(-1);
+      expect(firstDifference((await warpQuadToRect(src, quad, w, h)), want)).toBe(-1);
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(50);
+  });
+
+  it.each([
+    ['the picture\'s own frame', (sw: number, sh: number) => q(0, 0, sw - 1, 0, sw - 1, sh - 1, 0, sh - 1)],
+    ['a frame one pixel beyond the picture', (sw: number, sh: number) => q(-1, -1, sw, -1, sw, sh, -1, sh)],
+    ['a strong perspective', (sw: number, sh: number) => q(sw * 0.4, 2, sw * 0.6, 2, sw - 1, sh - 1, 0, sh - 1)],
+    ['a quad whose far side passes the horizon', (sw: number, sh: number) => q(0, 0, sw * 3, sh * 0.2, sw * 0.6, sh * 0.9, sw * 0.1, sh * 0.8)],
+  ])('matches the plain warp byte for byte on %s', (_name, quadFor) => {
+    for (const opaque of [true, false]) {
+      const src = randomPicture(37, 29, 31);
+      if (opaque) for (let i = 3; i < src.data.length; i += 4) src.data[i] = 255;
+      const quad = quadFor(37, 29);
+      expect(firstDifference(warpQuadToRectSync(src, quad, 61, 83), plainWarp(src, quad, 61, 83, opaque))).toBe(-1);
+    }
+  });
+
+  it('matches the plain warp on an A4 raster from a camera-sized picture', () => {
+    const src = randomPicture(600, 450, 41);
+    for (let i = 3; i < src.data.length; i += 4) src.data[i] = 255;
+    const quad = q(180, 50, 427, 60, 413, 400, 186, 395);
+    expect(firstDifference(warpQuadToRectSync(src, quad, 827, 1169), plainWarp(src, quad, 827, 1169, true))).toBe(-1);
+  });
+
+  it('calls a row clear only when every pixel of it has both neighbours inside and a safe denominator', () => {
+    const rnd = mulberry32(51);
+    let clearRows = 0;
+    let otherRows = 0;
+    for (let trial = 0; trial < 40; trial++) {
+      const sw = 5 + Math.floor(rnd() * 60);
+      const sh = 5 + Math.floor(rnd() * 60);
+      const w = 1 + Math.floor(rnd() * 90);
+      const h = 1 + Math.floor(rnd() * 90);
+      let inv: number[];
+      try {
+        inv = inverseMappingFor(randomQuad(rnd, sw, sh, [0.2, 0.6, 1.5][trial % 3]!), w, h);
+      } catch {
+        continue;
+      }
+      const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
+      for (let v = 0; v < h; v++) {
+        if (!rowIsClear(inv, v, w, sw, sh)) {
+          otherRows++;
+          continue;
+        }
+        clearRows++;
+        for (let u = 0; u < w; u++) {
+          const d = m6 * u + (m7 * v + m8);
+          const x = (m0 * u + (m1 * v + m2)) / d;
+          const y = (m3 * u + (m4 * v + m5)) / d;
+          expect(Math.abs(d)).toBeGreaterThanOrEqual(1e-9);
+          expect(x >= 0 && x < sw - 1 && y >= 0 && y < sh - 1).toBe(true);
+        }
+      }
+    }
+    expect(clearRows).toBeGreaterThan(100);
+    expect(otherRows).toBeGreaterThan(100);
   });
 });

@@ -6,6 +6,7 @@
 import { homographyMatrix, invertMatrix3, solveHomography } from './homography';
 import { createPixels, type Pixels } from './pixels';
 import type { Quad } from './quad';
+import { WARP_KERNEL_BASE64 } from './warpKernel';
 import { yieldToUi } from './yieldToUi';
 
 export const WARP_STRIP_ROWS = 20;
@@ -199,16 +200,127 @@ function warpRowsBytes(src: Pixels, inv: readonly number[], out: Pixels, y0: num
   }
 }
 
+type KernelRows = (
+  src: number, sw: number, sh: number, out: number, w: number, scratch: number, y0: number, y1: number, opaque: number, clear: number,
+  m0: number, m1: number, m2: number, m3: number, m4: number, m5: number, m6: number, m7: number, m8: number,
+) => void;
+
+/** Bytes of the kernel's scratch row per pair of output pixels. */
+const SCRATCH_PER_PAIR = 80;
+
+/**
+ * Whether every pixel of output row v maps, in floating point, to a source
+ * point with 0 <= x < sw - 1, 0 <= y < sh - 1 and a denominator well away
+ * from 0, so the kernel may skip its per-pixel tests there. Along a row the
+ * denominator is linear in u and, while it keeps its sign, x and y are
+ * monotone in u; so the exact values lie between those at the row's ends,
+ * and the margins (a million times the rounding error of the formulas)
+ * cover the difference between exact and computed values.
+ */
+export function rowIsClear(inv: readonly number[], v: number, width: number, sw: number, sh: number): boolean {
+  if (width < 1 || sw < 2 || sh < 2) return false;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
+  const bx = m1 * v + m2;
+  const by = m4 * v + m5;
+  const bd = m7 * v + m8;
+  const u1 = width - 1;
+  const d0 = bd;
+  const d1 = m6 * u1 + bd;
+  if (!((d0 > 0 && d1 > 0) || (d0 < 0 && d1 < 0))) return false;
+  const dScale = Math.abs(m6) * u1 + Math.abs(bd);
+  const dMin = Math.min(Math.abs(d0), Math.abs(d1));
+  if (!(dMin - 1e-9 * dScale > 1e-6)) return false;
+  const inside = (m: number, b: number, last: number): boolean => {
+    const a = b / d0;
+    const z = (m * u1 + b) / d1;
+    const margin = 1e-9 * (1 + (Math.abs(m) * u1 + Math.abs(b)) / dMin + (last + 1) * (1 + dScale / dMin));
+    return Math.min(a, z) >= margin && Math.max(a, z) <= last - margin;
+  };
+  return inside(m0, bx, sw - 1) && inside(m3, by, sh - 1);
+}
+
+let kernelModule: WebAssembly.Module | null | undefined;
+
+/** The compiled WebAssembly kernel, or null where the engine lacks WebAssembly SIMD (or forbids compiling). */
+function warpKernel(): WebAssembly.Module | null {
+  if (kernelModule === undefined) {
+    kernelModule = null;
+    try {
+      const bytes = Uint8Array.from(atob(WARP_KERNEL_BASE64), (c) => c.charCodeAt(0));
+      if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) kernelModule = new WebAssembly.Module(bytes);
+    } catch {
+      kernelModule = null;
+    }
+  }
+  return kernelModule;
+}
+
+/** Whether warps run in the WebAssembly kernel here (for tests and tools). */
+export function warpKernelAvailable(): boolean {
+  return warpKernel() !== null;
+}
+
+/**
+ * The warp's output picture and a function filling rows of it. With the
+ * kernel, the output lives in the kernel's own memory at offset 0 (so no copy
+ * out), with a copy of the source behind it; otherwise the plain warp above.
+ */
+function warpTarget(src: Pixels, inv: readonly number[], width: number, height: number): { out: Pixels; rows: (y0: number, y1: number) => void } {
+  const opaque = isOpaque(src);
+  const mod = warpKernel();
+  if (mod) {
+    const outBytes = width * height * 4;
+    const srcAt = Math.ceil(outBytes / 16) * 16;
+    const srcBytes = src.width * src.height * 4;
+    const scratchAt = srcAt + Math.ceil(srcBytes / 16) * 16;
+    const end = scratchAt + Math.ceil(width / 2) * SCRATCH_PER_PAIR;
+    let made: { mem: WebAssembly.Memory; rows: KernelRows } | null = null;
+    try {
+      const mem = new WebAssembly.Memory({ initial: Math.max(1, Math.ceil(end / 65536)) });
+      const inst = new WebAssembly.Instance(mod, { env: { mem } });
+      made = { mem, rows: inst.exports.rows as KernelRows };
+    } catch {
+      made = null;
+    }
+    if (made) {
+      const { mem, rows } = made;
+      new Uint8ClampedArray(mem.buffer, srcAt, srcBytes).set(src.data);
+      const out: Pixels = { width, height, data: new Uint8ClampedArray(mem.buffer, 0, outBytes) };
+      const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
+      const sw = src.width;
+      const sh = src.height;
+      const op = opaque ? 1 : 0;
+      const run = (a: number, b: number, clear: boolean) => rows(srcAt, sw, sh, 0, width, scratchAt, a, b, op, clear ? 1 : 0, m0, m1, m2, m3, m4, m5, m6, m7, m8);
+      return {
+        out,
+        rows: (y0, y1) => {
+          // Runs of rows alike in clearness go to the kernel in one call.
+          let a = y0;
+          let clear = rowIsClear(inv, y0, width, sw, sh);
+          for (let v = y0 + 1; v <= y1; v++) {
+            const next = v < y1 && rowIsClear(inv, v, width, sw, sh);
+            if (v === y1 || next !== clear) {
+              run(a, v, clear);
+              a = v;
+              clear = next;
+            }
+          }
+        },
+      };
+    }
+  }
+  const out = createPixels(width, height);
+  return { out, rows: (y0, y1) => warpRows(src, inv, out, y0, y1, opaque) };
+}
+
 /**
  * Warps the quad (in the picture's pixels) onto a width by height picture;
  * fails with "透视矩阵不可逆" when the quad admits no perspective mapping.
  */
 export async function warpQuadToRect(src: Pixels, quad: Quad, width: number, height: number): Promise<Pixels> {
-  const inv = inverseMappingFor(quad, width, height);
-  const out = createPixels(width, height);
-  const opaque = isOpaque(src);
+  const { out, rows } = warpTarget(src, inverseMappingFor(quad, width, height), width, height);
   for (let y = 0; y < height; y += WARP_STRIP_ROWS) {
-    warpRows(src, inv, out, y, Math.min(height, y + WARP_STRIP_ROWS), opaque);
+    rows(y, Math.min(height, y + WARP_STRIP_ROWS));
     await yieldToUi();
   }
   return out;
@@ -216,7 +328,7 @@ export async function warpQuadToRect(src: Pixels, quad: Quad, width: number, hei
 
 /** The same warp without yielding, for tests and tools. */
 export function warpQuadToRectSync(src: Pixels, quad: Quad, width: number, height: number): Pixels {
-  const out = createPixels(width, height);
-  warpRows(src, inverseMappingFor(quad, width, height), out, 0, height);
+  const { out, rows } = warpTarget(src, inverseMappingFor(quad, width, height), width, height);
+  rows(0, height);
   return out;
 }
