@@ -99,8 +99,8 @@ const pass1 = (checked) => `
             (local.set $s (i32.add (local.get $s) (i32.const 80)))
             (br $pass1)))`;
 
-// Pass 2 over a row: the blends of the pairs from the scratch row.
-const pass2 = (checked) => `
+// Pass 2 over a row: the blends of the pairs from the scratch row (alpha is 255 throughout for an opaque picture).
+const pass2 = (checked, opaque) => `
         (local.set $end (local.get $s))
         (local.set $s (local.get $scratch))
         (local.set $o (local.get $rowOut))
@@ -118,8 +118,8 @@ const pass2 = (checked) => `
                 (local.set $L1
                   (v128.load64_lane align=1 1 (i32.add (local.get $cb) (local.get $sw4))
                     (v128.load64_zero align=1 (i32.add (local.get $ca) (local.get $sw4)))))
-                (if (i32.eqz (local.get $opaque))
-                  (then (local.set $ALPHA (i64x2.shl ${channel(3)} (i32.const 24)))))
+${opaque ? '' : `
+                (local.set $ALPHA (i64x2.shl ${channel(3)} (i32.const 24)))`}
                 (local.set $L0
                   (v128.or
                     (v128.or ${channel(0)}
@@ -192,6 +192,30 @@ const wat = `
         (i32.shl ${scalarChannel(2)} (i32.const 16))
         (local.get $alpha))))
 
+  ;; Whether every pixel of the n bytes at p has alpha 255: the AND of all pixels keeps alpha 255 only then.
+  (func (export "opaque") (param $p i32) (param $n i32) (result i32)
+    (local $end i32) (local $acc v128) (local $acc32 i32)
+    (local.set $acc (v128.const i32x4 -1 -1 -1 -1))
+    (local.set $acc32 (i32.const -1))
+    (local.set $end (i32.add (local.get $p) (i32.and (local.get $n) (i32.const -16))))
+    (block $vecEnd
+      (loop $vec
+        (br_if $vecEnd (i32.ge_u (local.get $p) (local.get $end)))
+        (local.set $acc (v128.and (local.get $acc) (v128.load align=1 (local.get $p))))
+        (local.set $p (i32.add (local.get $p) (i32.const 16)))
+        (br $vec)))
+    (local.set $end (i32.add (local.get $end) (i32.and (local.get $n) (i32.const 15))))
+    (block $tailEnd
+      (loop $tail
+        (br_if $tailEnd (i32.ge_u (local.get $p) (local.get $end)))
+        (local.set $acc32 (i32.and (local.get $acc32) (i32.load align=1 (local.get $p))))
+        (local.set $p (i32.add (local.get $p) (i32.const 4)))
+        (br $tail)))
+    (i32.and
+      (i32x4.all_true
+        (i32x4.ge_u (local.get $acc) (v128.const i32x4 0xff000000 0xff000000 0xff000000 0xff000000)))
+      (i32.ge_u (local.get $acc32) (i32.const 0xff000000))))
+
   ;; Output rows y0..y1-1; inv = m0..m8 maps output pixels back to source pixels. Each row goes in two
   ;; passes, positions and weights into a scratch row, then the blends: each pass has short chains of
   ;; dependent operations, so the processor overlaps many pairs. clear: the caller has proven that
@@ -256,9 +280,15 @@ const wat = `
           (else ${pass1(true)}))
         (if (i32.lt_s (local.get $u) (local.get $w))
           (then (i32.store align=1 (local.get $o) ${pixelAt('(local.get $u)')})))
-        (if (local.get $clear)
-          (then ${pass2(false)})
-          (else ${pass2(true)}))
+        (if (local.get $opaque)
+          (then
+            (if (local.get $clear)
+              (then ${pass2(false, true)})
+              (else ${pass2(true, true)})))
+          (else
+            (if (local.get $clear)
+              (then ${pass2(false, false)})
+              (else ${pass2(true, false)}))))
         (local.set $v (i32.add (local.get $v) (i32.const 1)))
         (br $rows)))))
 `;

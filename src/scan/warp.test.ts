@@ -226,6 +226,21 @@ describe('the WebAssembly kernel', () => {
     expect(firstDifference(warpQuadToRectSync(src, quad, 827, 1169), plainWarp(src, quad, 827, 1169, true))).toBe(-1);
   });
 
+  it.each([
+    [3, 3],
+    [5, 2],
+    [4, 4],
+    [7, 2],
+  ])('blends alpha wherever one pixel of a %i×%i picture is not opaque, the last one included', (sw, sh) => {
+    for (const k of [0, Math.floor((sw * sh) / 2), sw * sh - 1]) {
+      const src = randomPicture(sw, sh, 61 + k);
+      for (let i = 3; i < src.data.length; i += 4) src.data[i] = 255;
+      src.data[k * 4 + 3] = 0;
+      const quad = q(0, 0, sw - 1, 0, sw - 1, sh - 1, 0, sh - 1);
+      expect(firstDifference(warpQuadToRectSync(src, quad, 3 * sw, 3 * sh), plainWarp(src, quad, 3 * sw, 3 * sh, false))).toBe(-1);
+    }
+  });
+
   it('calls a row clear only when every pixel of it has both neighbours inside and a safe denominator', () => {
     const rnd = mulberry32(51);
     let clearRows = 0;

@@ -220,23 +220,22 @@ const SCRATCH_PER_PAIR = 80;
 export function rowIsClear(inv: readonly number[], v: number, width: number, sw: number, sh: number): boolean {
   if (width < 1 || sw < 2 || sh < 2) return false;
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
-  const bx = m1 * v + m2;
-  const by = m4 * v + m5;
-  const bd = m7 * v + m8;
   const u1 = width - 1;
-  const d0 = bd;
+  const bd = m7 * v + m8;
   const d1 = m6 * u1 + bd;
-  if (!((d0 > 0 && d1 > 0) || (d0 < 0 && d1 < 0))) return false;
+  if (!((bd > 0 && d1 > 0) || (bd < 0 && d1 < 0))) return false;
   const dScale = Math.abs(m6) * u1 + Math.abs(bd);
-  const dMin = Math.min(Math.abs(d0), Math.abs(d1));
+  const dMin = Math.min(Math.abs(bd), Math.abs(d1));
   if (!(dMin - 1e-9 * dScale > 1e-6)) return false;
-  const inside = (m: number, b: number, last: number): boolean => {
-    const a = b / d0;
-    const z = (m * u1 + b) / d1;
-    const margin = 1e-9 * (1 + (Math.abs(m) * u1 + Math.abs(b)) / dMin + (last + 1) * (1 + dScale / dMin));
-    return Math.min(a, z) >= margin && Math.max(a, z) <= last - margin;
-  };
-  return inside(m0, bx, sw - 1) && inside(m3, by, sh - 1);
+  return clearAlong(m0, m1 * v + m2, bd, d1, u1, dMin, dScale, sw - 1) && clearAlong(m3, m4 * v + m5, bd, d1, u1, dMin, dScale, sh - 1);
+}
+
+/** Whether (m u + b) / d stays within [margin, last - margin] at both ends of the row, d0 and d1 the ends' denominators. */
+function clearAlong(m: number, b: number, d0: number, d1: number, u1: number, dMin: number, dScale: number, last: number): boolean {
+  const a = b / d0;
+  const z = (m * u1 + b) / d1;
+  const margin = 1e-9 * (1 + (Math.abs(m) * u1 + Math.abs(b)) / dMin + (last + 1) * (1 + dScale / dMin));
+  return Math.min(a, z) >= margin && Math.max(a, z) <= last - margin;
 }
 
 let kernelModule: WebAssembly.Module | null | undefined;
@@ -266,7 +265,6 @@ export function warpKernelAvailable(): boolean {
  * out), with a copy of the source behind it; otherwise the plain warp above.
  */
 function warpTarget(src: Pixels, inv: readonly number[], width: number, height: number): { out: Pixels; rows: (y0: number, y1: number) => void } {
-  const opaque = isOpaque(src);
   const mod = warpKernel();
   if (mod) {
     const outBytes = width * height * 4;
@@ -274,22 +272,22 @@ function warpTarget(src: Pixels, inv: readonly number[], width: number, height: 
     const srcBytes = src.width * src.height * 4;
     const scratchAt = srcAt + Math.ceil(srcBytes / 16) * 16;
     const end = scratchAt + Math.ceil(width / 2) * SCRATCH_PER_PAIR;
-    let made: { mem: WebAssembly.Memory; rows: KernelRows } | null = null;
+    let made: { mem: WebAssembly.Memory; rows: KernelRows; opaqueAt: (p: number, n: number) => number } | null = null;
     try {
       const mem = new WebAssembly.Memory({ initial: Math.max(1, Math.ceil(end / 65536)) });
       const inst = new WebAssembly.Instance(mod, { env: { mem } });
-      made = { mem, rows: inst.exports.rows as KernelRows };
+      made = { mem, rows: inst.exports.rows as KernelRows, opaqueAt: inst.exports.opaque as (p: number, n: number) => number };
     } catch {
       made = null;
     }
     if (made) {
-      const { mem, rows } = made;
+      const { mem, rows, opaqueAt } = made;
       new Uint8ClampedArray(mem.buffer, srcAt, srcBytes).set(src.data);
+      const op = opaqueAt(srcAt, srcBytes);
       const out: Pixels = { width, height, data: new Uint8ClampedArray(mem.buffer, 0, outBytes) };
       const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = inv as [number, number, number, number, number, number, number, number, number];
       const sw = src.width;
       const sh = src.height;
-      const op = opaque ? 1 : 0;
       const run = (a: number, b: number, clear: boolean) => rows(srcAt, sw, sh, 0, width, scratchAt, a, b, op, clear ? 1 : 0, m0, m1, m2, m3, m4, m5, m6, m7, m8);
       return {
         out,
@@ -310,6 +308,7 @@ function warpTarget(src: Pixels, inv: readonly number[], width: number, height: 
     }
   }
   const out = createPixels(width, height);
+  const opaque = isOpaque(src);
   return { out, rows: (y0, y1) => warpRows(src, inv, out, y0, y1, opaque) };
 }
 
