@@ -1,7 +1,9 @@
 /**
  * The perspective warp of a quadrilateral onto a rectangle: inverse mapping
  * with bilinear sampling, white outside the source, in strips of rows with a
- * turn for the UI thread after each.
+ * turn for the UI thread after each. The work runs in a small WebAssembly
+ * SIMD kernel (scripts/warp-kernel.mjs) that gives the same bytes as the
+ * plain JavaScript warp below, which remains for engines without it.
  */
 import { homographyMatrix, invertMatrix3, solveHomography } from './homography';
 import { createPixels, type Pixels } from './pixels';
