@@ -298,6 +298,108 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   assert.deepEqual(w.errors, []);
 });
 
+/** Imports a table document as a JSON file and waits for the success message. */
+async function importJson(doc: unknown, name: string): Promise<void> {
+  const path = join(OUT_DIR, name);
+  writeFileSync(path, JSON.stringify(doc));
+  const seen = w.dialogs.length;
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles(path);
+  await dialogsAfter(seen);
+  assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
+}
+
+async function savePdf(name: string): Promise<string> {
+  const pdf = await exportWith(
+    async () => {
+      await page.getByRole('button', { name: '分享 PDF', exact: true }).click();
+      await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
+    },
+    '分享 PDF',
+    '分享 PDF',
+  );
+  return keep(pdf, name);
+}
+
+/** Width in points of each picture drawn on a page, in drawing order. */
+async function drawnWidths(path: string, pageNo: number): Promise<number[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 });
+  const doc = await task.promise;
+  const ops = await (await doc.getPage(pageNo)).getOperatorList();
+  const widths: number[] = [];
+  let matrix: number[] = [1, 0, 0, 1, 0, 0];
+  ops.fnArray.forEach((fn, i) => {
+    if (fn === pdfjs.OPS.transform) matrix = ops.argsArray[i] as number[];
+    if (fn === pdfjs.OPS.paintImageXObject) widths.push(Math.hypot(matrix[0] as number, matrix[1] as number));
+  });
+  await task.destroy();
+  return widths;
+}
+
+const plainColumns = (names: string[]) =>
+  names.map((name, i) => ({ id: `n${i}`, letter: String.fromCharCode(65 + i), name, stat: false, formula: false, formulaExpr: '' }));
+
+test('an all-blank table prints one page; a narrow table is stretched and keeps its pictures narrow', async () => {
+  const blankColumns = plainColumns(['项目', '数量', '单价', '金额']);
+  const blankRows = [1, 2, 3].map((i) => ({ id: `e${i}`, cells: { A: i === 2 ? '\u200B \u3000' : '', B: '', C: '', D: '' } }));
+  await importJson(
+    { title: '空白表', author: '', headers: blankColumns, rows: blankRows, images: [], noteRows: ['验收人：________', '日期：____年__月__日'] },
+    'table-blank.json',
+  );
+  const blankPath = await savePdf('table-blank.pdf');
+  const blank = await openPdf(blankPath);
+  assert.equal(blank.length, 1);
+  assert.deepEqual(blank[0], { width: 595, height: 842, images: 2 });
+  // the capture spans the content width of 186 mm
+  assert.ok(Math.abs(((await drawnWidths(blankPath, 1))[0] as number) - (186 * 72) / 25.4) < 0.5);
+
+  const photo = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 1600, 1200);
+    return c.toDataURL('image/jpeg', 0.85);
+  });
+  await importJson(
+    {
+      title: '窄表',
+      author: '王五',
+      headers: plainColumns(['品名', '数量', '单位']),
+      rows: [
+        { id: 'a', cells: { A: '螺丝', B: '20', C: '个' } },
+        { id: 'b', cells: { A: '垫片', B: '40', C: '个' } },
+      ],
+      images: [photo],
+      noteRows: [],
+    },
+    'table-narrow.json',
+  );
+  const narrowPath = await savePdf('table-narrow.pdf');
+  const narrow = await openPdf(narrowPath);
+  assert.equal(narrow.length, 1);
+  const [capture, ...rest] = await drawnWidths(narrowPath, 1);
+  assert.ok(Math.abs((capture as number) - (186 * 72) / 25.4) < 0.5, String(capture));
+  // the picture was fitted no wider than the narrow layout (well under the 746 px of a full page)
+  const list = spawnSync('pdfimages', ['-list', narrowPath], { encoding: 'utf8' });
+  if (list.status === 0) {
+    const widths = list.stdout
+      .split('\n')
+      .slice(2)
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f.length > 4)
+      .map((f) => Number(f[3]));
+    const [captured, ...others] = widths;
+    const layoutPx = (captured as number) / 2.112;
+    assert.ok(others.some((px) => px >= 80 && px <= layoutPx + 2 && px < 746), list.stdout);
+  }
+  assert.ok(rest.length >= 2, JSON.stringify(rest));
+  assert.deepEqual(w.errors, []);
+});
+
 const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((p) => existsSync(p));
 test('LibreOffice opens the exported workbook with its pictures', { skip: soffice ? false : 'LibreOffice (soffice) not installed' }, async () => {
   const xlsxPath = files['table-long.xlsx'];
