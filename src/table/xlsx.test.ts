@@ -153,6 +153,17 @@ describe('importXlsxAsTableTemplate', () => {
   });
 
   it.each([
+    ['制表人:  张三 ', '张三'],
+    ['制表人：\u3000王五', '王五'],
+    ['制表人 张三', ''],
+    ['审核人：张三', ''],
+  ])('takes the author from the line %j as %j', async (line, author) => {
+    const data = await workbook([['报价'], [line], ['名称', '数量'], ['a', '1']]);
+    const got = await importXlsxAsTableTemplate(asFile('x.xlsx', data));
+    expect([got.title, got.author, got.rows.length]).toEqual(['报价', author, 1]);
+  });
+
+  it.each([
     [2, ['a', 'b', 'c']],
     [3, ['a']],
   ])('%i empty rows inside the data leave rows %j', async (gap, names) => {
