@@ -60,6 +60,21 @@ export async function warmUp(page: Page, run: () => Promise<unknown>, attempts =
   }
 }
 
+/**
+ * A module page on which the corner detector package is loaded and ready; its
+ * first import may make the dev server reload the page.
+ */
+export async function detectorPage(ctx: BenchContext): Promise<Page> {
+  const page = await ctx.modulePage();
+  await warmUp(page, () =>
+    page.evaluate(async (path) => {
+      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/scan/packageDetector');
+      if (!(await m.packageInstance())) throw new Error('detector package not loaded');
+    }, '/src/scan/packageDetector.ts'),
+  );
+  return page;
+}
+
 export function createContext(): BenchContext {
   let session: Promise<BrowserSession> | null = null;
   let served: Promise<Served> | null = null;

@@ -4,20 +4,11 @@
  * background removal against the warp, detection on a 12-megapixel photo, and
  * the whole automatic crop plus "document" enhancement.
  */
-import { warmUp, type BenchContext, type BenchRow } from './context';
+import { detectorPage, type BenchContext, type BenchRow } from './context';
 import type { ScanBenchFigures } from './scanPage';
 
 export default async function scanBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const page = await ctx.modulePage();
-  // The first import of the detector package may make the dev server reload the page.
-  await warmUp(page, () =>
-    page.evaluate(async (path) => {
-      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/scan/packageDetector');
-      if (!(await m.packageInstance())) throw new Error('detector package not loaded');
-    }, '/src/scan/packageDetector.ts'),
-  );
-  // Functions of this file reach the page through tsx, which names them with a helper.
-  await page.evaluate('globalThis.__name = (f) => f');
+  const page = await detectorPage(ctx);
   const f = await page.evaluate(
     async (path) => ((await import(/* @vite-ignore */ path)) as typeof import('./scanPage')).runScanBench(7),
     '/bench/scanPage.ts',

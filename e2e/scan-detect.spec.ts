@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createContext, warmUp, type BenchContext } from '../bench/context';
+import { createContext, detectorPage, type BenchContext } from '../bench/context';
 import type { DetectionCase } from '../src/scan/fixtures/browser';
 import { OUT_DIR } from './harness';
 
@@ -18,14 +18,7 @@ let page: Page;
 
 before(async () => {
   ctx = createContext();
-  page = await ctx.modulePage();
-  // The first import of the detector package may make the dev server reload the page.
-  await warmUp(page, () =>
-    page.evaluate(async (path) => {
-      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/scan/packageDetector');
-      if (!(await m.packageInstance())) throw new Error('detector package not loaded');
-    }, '/src/scan/packageDetector.ts'),
-  );
+  page = await detectorPage(ctx);
 });
 
 after(async () => {

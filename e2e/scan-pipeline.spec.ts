@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createContext, warmUp, type BenchContext } from '../bench/context';
+import { createContext, detectorPage, type BenchContext } from '../bench/context';
 import { OUT_DIR } from './harness';
 
 type Browser = typeof import('../src/scan/fixtures/browser');
@@ -34,17 +34,9 @@ const pageErrors: string[] = [];
 
 before(async () => {
   ctx = createContext();
-  page = await ctx.modulePage();
-  // The first import of the detector package may make the dev server reload the page.
-  await warmUp(page, () =>
-    page.evaluate(async (path) => {
-      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/scan/packageDetector');
-      if (!(await m.packageInstance())) throw new Error('detector package not loaded');
-    }, '/src/scan/packageDetector.ts'),
-  );
+  page = await detectorPage(ctx);
   page.on('pageerror', (e) => pageErrors.push(e.message));
   // Functions written in this file reach the page through tsx, which names them with a helper.
-  await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate(async (m) => {
     const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
     const p = (await import(/* @vite-ignore */ m.photos)) as Photos;

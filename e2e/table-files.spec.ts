@@ -120,14 +120,7 @@ test('a quotation from the built-in template: PDF saved and previewed, Excel sha
   assert.match(await table.innerText(), /45\.5[\s\S]*455[\s\S]*180[\s\S]*360/);
   await screenshot(page, 'table-files-filled');
 
-  const pdf = await exportWith(
-    async () => {
-      await page.getByRole('button', { name: '分享 PDF', exact: true }).click();
-      await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
-    },
-    '分享 PDF',
-    '分享 PDF',
-  );
+  const pdf = await saveToPhone();
   assert.equal(pdf.suggestedFilename(), '装修工程报价单-表格.pdf');
   const pdfPath = await keep(pdf, 'table-quote.pdf');
   const pages = await openPdf(pdfPath);
@@ -263,15 +256,7 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   await page.getByLabel('导出 PDF 加水印').check();
   await page.getByLabel('水印文字').fill('样稿 仅供参考');
 
-  const pdf = await exportWith(
-    async () => {
-      await page.getByRole('button', { name: '分享 PDF', exact: true }).click();
-      await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
-    },
-    '分享 PDF',
-    '分享 PDF',
-  );
-  const pages = await openPdf(await keep(pdf, 'table-long.pdf'));
+  const pages = await openPdf(await savePdf('table-long.pdf'));
   for (const p of pages) assert.deepEqual([p.width, p.height], [595, 842]);
   // every table page is its capture and its footer; the last one also carries pictures,
   // and picture pages hold pictures, the watermark and the footer
@@ -310,8 +295,9 @@ async function importJson(doc: unknown, name: string): Promise<void> {
   assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
 }
 
-async function savePdf(name: string): Promise<string> {
-  const pdf = await exportWith(
+/** "分享 PDF" → "保存到手机", with the busy state checked. */
+function saveToPhone(): Promise<Download> {
+  return exportWith(
     async () => {
       await page.getByRole('button', { name: '分享 PDF', exact: true }).click();
       await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
@@ -319,7 +305,10 @@ async function savePdf(name: string): Promise<string> {
     '分享 PDF',
     '分享 PDF',
   );
-  return keep(pdf, name);
+}
+
+async function savePdf(name: string): Promise<string> {
+  return keep(await saveToPhone(), name);
 }
 
 /** Width in points of each picture drawn on a page, in drawing order. */
