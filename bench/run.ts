@@ -15,17 +15,19 @@ const files = readdirSync(import.meta.dirname)
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
 
-const ctx = createContext();
 const rows: BenchRow[] = [];
-try {
-  for (const f of files) {
+for (const f of files) {
+  // A fresh browser and servers per file, so pages and heaps left by one
+  // benchmark never slow the next.
+  const ctx = createContext();
+  try {
     const mod = (await import(pathToFileURL(join(import.meta.dirname, f)).href)) as BenchModule;
     const got = await mod.default(ctx);
     rows.push(...got);
     for (const r of got) console.error(`  ${f}: ${r.name} = ${r.value.toFixed(2)} ${r.unit}`);
+  } finally {
+    await ctx.close();
   }
-} finally {
-  await ctx.close();
 }
 
 const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
