@@ -460,3 +460,21 @@ describe('planImageFit', () => {
     for (const s of plan.steps) expect(s.width * s.height).toBeLessThanOrEqual(16_777_216);
   });
 });
+
+describe('totals follow every edit (computed rows are reused only while row and columns are unchanged)', () => {
+  it('recomputes the edited row, and every row when a formula changes', () => {
+    const doc = defaultTableDocument();
+    let rows: TableRow[] = [
+      { id: 'a', cells: { A: 'x', B: '2', C: '', D: '3', E: '', F: '' } },
+      { id: 'b', cells: { A: 'y', B: '4', C: '', D: '5', E: '', F: '' } },
+    ];
+    let headers = doc.headers;
+    const total = () => statTotals(headers, rows)[4];
+    expect(total()).toBe(26);
+    rows = setCell(headers, rows, 1, 'B', '10', null);
+    expect(total()).toBe(56);
+    ({ headers, rows } = updateColumn(headers, rows, 4, { formulaExpr: 'D+B' }, null));
+    expect(total()).toBe(20);
+    expect(computeRowValues(rows[0] as TableRow, headers).E).toBe('5');
+  });
+});

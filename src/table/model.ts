@@ -170,12 +170,22 @@ export function defaultTableDocument(): TableDocument {
 
 // ---- computed values and totals ----
 
+/**
+ * Computed values by cells object: documents are updated by replacing a row's
+ * cells, never by writing into them, so an unchanged row keeps its entry and a
+ * one-cell edit recomputes one row instead of the whole table for the totals.
+ */
+const rowValuesCache = new WeakMap<object, { columns: readonly TableColumn[]; values: Readonly<Record<string, string>> }>();
+
 /** The row's values with every formula column computed, left to right. */
 export function computeRowValues(row: Pick<TableRow, 'cells'>, columns: readonly TableColumn[]): Record<string, string> {
+  const hit = rowValuesCache.get(row.cells);
+  if (hit && hit.columns === columns) return { ...hit.values };
   const values: Record<string, string> = { ...row.cells };
   for (const col of columns) {
     if (col.formula) values[col.letter] = formatCellNumber(evaluateFormula(col.formulaExpr, values, columns));
   }
+  rowValuesCache.set(row.cells, { columns, values: { ...values } });
   return values;
 }
 
