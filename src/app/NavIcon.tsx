@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from './icons';
 
 const DRAWINGS: Record<string, ReactNode> = {
   text: (
@@ -44,20 +45,8 @@ export function NavIcon({ id, size = 22, color = 'inherit' }: { id: string; size
   const drawing = DRAWINGS[id];
   if (!drawing) return null;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color === 'inherit' ? 'currentColor' : color}
-      strokeWidth={1.75}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flexShrink: 0, display: 'block', width: size, height: size }}
-    >
+    <StrokeIcon size={size} color={color === 'inherit' ? 'currentColor' : color} strokeWidth={1.75} block>
       {drawing}
-    </svg>
+    </StrokeIcon>
   );
 }

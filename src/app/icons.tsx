@@ -5,7 +5,21 @@ export interface IconProps {
   color?: string;
 }
 
-function LineIcon({ size = 16, color = 'var(--color-border-strong)', children }: IconProps & { children: ReactNode }) {
+/** A 24-unit stroked drawing with round ends and joins that does not shrink. */
+export function StrokeIcon({
+  size,
+  color,
+  strokeWidth,
+  block = false,
+  children,
+}: {
+  size: number;
+  color: string;
+  strokeWidth: number;
+  /** Laid out as a block of exactly its size (the tab icons) rather than inline. */
+  block?: boolean;
+  children: ReactNode;
+}) {
   return (
     <svg
       width={size}
@@ -13,15 +27,23 @@ function LineIcon({ size = 16, color = 'var(--color-border-strong)', children }:
       viewBox="0 0 24 24"
       fill="none"
       stroke={color}
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
-      style={{ flexShrink: 0 }}
+      style={block ? { flexShrink: 0, display: 'block', width: size, height: size } : { flexShrink: 0 }}
     >
       {children}
     </svg>
+  );
+}
+
+function LineIcon({ size = 16, color = 'var(--color-border-strong)', children }: IconProps & { children: ReactNode }) {
+  return (
+    <StrokeIcon size={size} color={color} strokeWidth={2}>
+      {children}
+    </StrokeIcon>
   );
 }
 
