@@ -1,8 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
+// Schedule dates are local calendar dates: their tests also run in a zone with
+// a daylight-saving change and in one east of UTC.
+const DATE_RULE_TESTS = ['src/progress/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
     environment: 'node',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'] },
+      },
+      ...['America/New_York', 'Asia/Shanghai'].map((tz) => ({
+        extends: true as const,
+        test: { name: tz, include: DATE_RULE_TESTS, env: { TZ: tz } },
+      })),
+    ],
   },
 });
