@@ -1,0 +1,256 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import type { TextBlock } from './model';
+import {
+  type FillInField,
+  type SignatureSlot,
+  fieldContextLabel,
+  normalizeFillInHtml,
+  optionLabel,
+  rebaseSignatureSlots,
+  rebuildFillInValues,
+  scanFillInFields,
+  writeFillInValues,
+} from './fillIn';
+import { parseInertHtml } from './inert';
+import { sanitizeBlockHtml } from './sanitize';
+
+let seq = 0;
+function block(html: string, extra: Partial<TextBlock> = {}): TextBlock {
+  return { id: `b${seq++}`, html, sectionHeading: '', sectionTitleEnabled: false, ...extra };
+}
+
+function text(html: string): string {
+  return parseInertHtml(html).textContent ?? '';
+}
+
+/** Scans, writes the values and scans again, as the screen does on a row edit. */
+function fill(blocks: TextBlock[], signature: string, slots: SignatureSlot[], edits: Record<number, string>, sigOn = true) {
+  const s = scanFillInFields(blocks, sigOn, signature, slots);
+  const values = rebuildFillInValues(s.fields, new Map());
+  for (const [k, v] of Object.entries(edits)) values.set(Number(k), v);
+  const w = writeFillInValues(s.blocks, s.signature, s.fields, values, s.slots);
+  const again = scanFillInFields(w.blocks, sigOn, w.signature, w.slots);
+  return { ...w, fields: again.fields };
+}
+
+describe('block fields', () => {
+  it('turns a blank into a placeholder, writes a value in and clears it back', () => {
+    const s = scanFillInFields([block('<p>租金________元</p>')], false, '');
+    expect(s.changed).toBe(true);
+    expect(s.fields).toMatchObject([{ id: 0, source: 'block', kind: 'text', sectionHeading: '正文 1', label: '租金〔 〕元', value: '' }]);
+    const span = parseInertHtml(s.blocks[0]?.html ?? '').querySelector('span.qv-blank');
+    expect(span?.getAttribute('data-qv-blank')).toBe('0');
+    expect(span?.getAttribute('style')).toContain('underline');
+    expect(text(s.blocks[0]?.html ?? '')).toBe('租金________元');
+
+    const filled = fill(s.blocks, '', [], { 0: ' 3000 ' });
+    expect(text(filled.blocks[0]?.html ?? '')).toBe('租金3000元');
+    expect(filled.fields[0]?.value).toBe('3000');
+    const cleared = fill(filled.blocks, '', [], { 0: '  ' });
+    expect(text(cleared.blocks[0]?.html ?? '')).toBe('租金________元');
+    expect(cleared.fields[0]?.value).toBe('');
+  });
+
+  it.each([
+    ['<p>____年__月__日</p>', ['text', 'text', 'text'], '________年________月________日'],
+    ['<p>a_b ＿ _＿ c</p>', [], 'a_b ＿ _＿ c'],
+    ['<p>□是□否</p>', ['checkbox', 'checkbox'], '□是□否'],
+    ['<p>☐同意 ☑ ● 二〇二四</p>', ['checkbox', 'checkbox', 'checkbox', 'checkbox'], '□同意 ☑ ☑ 二□二四'],
+    ['<p>＿＿＿＿ and ___</p>', ['text', 'text'], '________ and ________'],
+  ])('%s', (html, kinds, shown) => {
+    const s = scanFillInFields([block(html)], false, '');
+    expect(s.fields.map((f) => f.kind)).toEqual(kinds);
+    expect(s.fields.map((f) => f.id)).toEqual(kinds.map((_, i) => i));
+    expect(text(s.blocks[0]?.html ?? '')).toBe(shown);
+  });
+
+  it('reads ticked boxes, labels options and uses the section heading as place', () => {
+    const s = scanFillInFields(
+      [block('<p>x</p>'), block('<p>押金：☑是□否，付款 ________ 月</p><p>下一段</p>', { sectionTitleEnabled: true, sectionHeading: '租金与押金' })],
+      false,
+      '',
+    );
+    expect(s.fields.map((f) => [f.sectionHeading, f.label, f.value, f.blockIndex])).toEqual([
+      ['租金与押金', '□是', '1', 1],
+      ['租金与押金', '□否', '', 1],
+      ['租金与押金', '押金：☑是□否，付款〔 〕月', '', 1],
+    ]);
+  });
+
+  it('normalises form inputs and underlined blank runs, and leaves underlined words and pictures', () => {
+    const root = parseInertHtml(
+      '<p><input type="checkbox" checked>甲 <input type="radio">乙 <input type="checkbox" aria-checked="true"> <input type="text"></p>' +
+        '<p>姓名<u>\u00a0\u00a0 \u3000</u>，<span style="text-decoration: underline">__－—</span><u><u> </u> </u></p>' +
+        '<p><u>重要</u><u><img src="data:image/png;base64,AAAA"></u><font style="text-decoration-line:underline"></font></p>',
+    );
+    expect(normalizeFillInHtml(root)).toBe(true);
+    expect(root.textContent).toBe('☑甲 □乙 ☑ 姓名________，________重要________');
+    expect(root.querySelector('input[type=text]')).not.toBeNull();
+    expect(root.querySelector('u img')).not.toBeNull();
+    expect(root.querySelector('u')?.textContent).toBe('重要');
+    expect(normalizeFillInHtml(parseInertHtml('<p>没有空白</p>'))).toBe(false);
+  });
+
+  it('keeps ids across scans and edits, and gives new places ids that no other place holds', () => {
+    const first = scanFillInFields([block('<p>A____</p>'), block('<p>B____ C____</p>')], false, '');
+    expect(first.fields.map((f) => f.id)).toEqual([0, 1, 2]);
+    const [b1, b2] = first.blocks as [TextBlock, TextBlock];
+    // a new block in between with a blank, and a new blank in front of the first block
+    const edited = [{ ...b1, html: `<p>D____</p>${b1.html}` }, block('<p>E____</p>'), b2];
+    const s = scanFillInFields(edited, false, '');
+    // D, A | E | B, C: the kept places keep 0, 1, 2
+    const ids = s.fields.map((f) => f.id);
+    expect([ids[1], ids[3], ids[4]]).toEqual([0, 1, 2]);
+    expect(new Set(ids).size).toBe(5);
+    expect(s.blocks[2]).toBe(b2);
+  });
+
+  it('renumbers a copied placeholder so every row writes to one place', () => {
+    const s = scanFillInFields([block('<p>A____</p>')], false, '');
+    const html = s.blocks[0]?.html ?? '';
+    const copied = scanFillInFields([s.blocks[0] as TextBlock, block(html), block(`${html}${html}`)], false, '');
+    const ids = copied.fields.map((f) => f.id);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
+    expect(copied.fields[0]?.id).toBe(0);
+  });
+
+  it('does not parse blocks again whose HTML did not change', () => {
+    const blocks = scanFillInFields([block('<p>甲____</p>'), block('<p>乙□是</p>')], false, '').blocks;
+    scanFillInFields(blocks, false, '');
+    const spy = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const again = scanFillInFields(blocks, false, '');
+    expect(spy).not.toHaveBeenCalled();
+    expect(again.changed).toBe(false);
+    expect(again.blocks).toBe(blocks);
+    const w = writeFillInValues(again.blocks, '', again.fields, new Map([[0, '张三']]));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(w.blocks[1]).toBe(blocks[1]);
+    spy.mockRestore();
+  });
+});
+
+describe('signature fields', () => {
+  it('labels blanks and boxes, lists nothing while switched off, and never changes the text by scanning', () => {
+    const sig = '甲方（签字/盖章）：__________';
+    const s = scanFillInFields([block('<p>____</p>')], true, sig);
+    expect(s.signature).toBe(sig);
+    expect(s.fields.map((f) => [f.id, f.source, f.sectionHeading, f.label])).toEqual([
+      [0, 'block', '正文 1', '填写项'],
+      [1, 'signature', '署名', '甲方（签字/盖章）：〔 〕'],
+    ]);
+    expect(scanFillInFields([], true, '____').fields[0]?.label).toBe('填写项');
+    expect(scanFillInFields([block('')], false, sig).fields).toEqual([]);
+  });
+
+  it('ticks a box of □是□否', () => {
+    const s = scanFillInFields([], true, '□是□否');
+    expect(s.fields.map((f) => f.label)).toEqual(['□是', '□否']);
+    expect(fill([], '□是□否', [], { 0: '1' }).signature).toBe('☑是□否');
+  });
+
+  it('keeps each row bound to its place through filling, refilling, clearing and edits around it', () => {
+    const sig0 = '甲方：________\n乙方：________';
+    let r = fill([], sig0, [], { 1: '李四' });
+    expect(r.signature).toBe('甲方：________\n乙方：李四');
+    expect(r.fields.map((f) => [f.label, f.value])).toEqual([
+      ['甲方：〔 〕乙方：李四', ''],
+      ['甲方：________ 乙方：〔 〕', '李四'],
+    ]);
+    r = fill([], r.signature, r.slots, { 0: '张三' });
+    expect(r.signature).toBe('甲方：张三\n乙方：李四');
+    expect(r.fields.map((f) => f.value)).toEqual(['张三', '李四']);
+    // a second keystroke in the same row replaces what the first wrote
+    r = fill([], r.signature, r.slots, { 0: '张三丰' });
+    expect(r.signature).toBe('甲方：张三丰\n乙方：李四');
+
+    // the user types a line in front of it: both slots move with the text
+    const typed = `合同双方：\n${r.signature}`;
+    const moved = rebaseSignatureSlots(r.signature, typed, r.slots);
+    r = fill([], typed, moved, { 1: '李小四' });
+    expect(r.signature).toBe('合同双方：\n甲方：张三丰\n乙方：李小四');
+
+    // clearing a row gives its underscores back
+    r = fill([], r.signature, r.slots, { 0: '' });
+    expect(r.signature).toBe('合同双方：\n甲方：________\n乙方：李小四');
+    expect(r.fields.map((f) => f.value)).toEqual(['', '李小四']);
+
+    // a new block placeholder shifts the signature ids; the rows still write to their own places
+    const blocks = [block('<p>租金____元</p>')];
+    const s = scanFillInFields(blocks, true, r.signature, r.slots);
+    expect(s.fields.map((f) => f.id)).toEqual([0, 1, 2]);
+    r = fill(s.blocks, r.signature, r.slots, { 1: '王五', 0: '3000' });
+    expect(r.signature).toBe('合同双方：\n甲方：王五\n乙方：李小四');
+    expect(text(r.blocks[0]?.html ?? '')).toBe('租金3000元');
+  });
+
+  it.each([
+    ['typing glued to the value', '签字：张三五\n日期', ['张三五']],
+    ['correcting a character inside', '签字：张山\n日期', ['张山']],
+    ['a new line after it', '签字：张三\n\n日期', ['张三']],
+    ['a word in front, spaced', '签字： 先生 张三\n日期', ['张三']],
+    ['deleting the colon before it', '签字张三\n日期', ['张三']],
+    ['replacing it by underscores', '签字：____\n日期', []],
+    ['deleting across it', '签日期', []],
+  ])('follows an edit of the signature text: %s', (_case, edited, values) => {
+    const r = fill([], '签字：____\n日期', [], { 0: '张三' });
+    expect(r.signature).toBe('签字：张三\n日期');
+    const slots = rebaseSignatureSlots(r.signature, edited, r.slots);
+    expect(slots.map((s) => s.value)).toEqual(values);
+    for (const s of slots) expect(edited.slice(s.start, s.end)).toBe(s.value);
+    // a retyped blank is a place again; a slot clears back to the blank it replaced
+    const fields = scanFillInFields([], true, edited, slots).fields;
+    expect(fields.length).toBe(values.length === 0 && edited.includes('__') ? 1 : values.length);
+    if (slots.length > 0) expect(fill([], edited, slots, { 0: '' }).signature).toContain('____');
+  });
+
+  it('keeps typed spaces in the values map while they read as the shown value', () => {
+    const fields: FillInField[] = [
+      { id: 0, source: 'block', kind: 'text', sectionHeading: '', label: '', value: '张' },
+      { id: 1, source: 'block', kind: 'checkbox', sectionHeading: '', label: '', value: '' },
+    ];
+    const v = rebuildFillInValues(fields, new Map([[0, '张 '], [1, '1']]));
+    expect([...v]).toEqual([[0, '张 '], [1, '']]);
+  });
+});
+
+describe('labels', () => {
+  it.each([
+    ['租金', '元整', '租金〔 〕元整'],
+    ['这是一段非常长的前文内容一直写到这里甲方名称', '', '非常长的前文内容一直写到这里甲方名称〔 〕'.slice(-21)],
+    ['', '  元\n（大写）其余文字很长很长', '〔 〕元 （大写）其余文字很长'],
+    [' \n ', '', '填写项'],
+  ])('fieldContextLabel(%j, %j)', (before, after, label) => expect(fieldContextLabel(before, after)).toBe(label));
+
+  it.each([
+    ['是', '□是'],
+    ['月□季度', '□月'],
+    ['同意，不同意', '□同意'],
+    [' 是', '□选项'],
+    ['', '□选项'],
+    ['一二三四五六七八九十十一', '□一二三四五六七八九十'],
+  ])('optionLabel(%j)', (after, label) => expect(optionLabel(after)).toBe(label));
+});
+
+describe('sanitizeBlockHtml', () => {
+  it('keeps formatting, placeholders and data pictures; drops everything active', () => {
+    const html =
+      '<p style="color:#ff0000;font-size:14px"><b>甲</b><font size="5" face="SimSun">乙</font>' +
+      '<span data-qv-blank="3" class="qv-blank" data-x="1">____</span></p>' +
+      '<img src="data:image/jpeg;base64,AAAA" alt=""><img src="x" onerror="alert(1)"><img src="data:image/svg+xml;base64,AAAA">' +
+      '<script>alert(1)</script><a href="javascript:alert(1)">链接</a><iframe src="x"></iframe><form><input></form>' +
+      '<svg><script>alert(1)</script></svg><details ontoggle="alert(1)" open>d</details><p style="background:url(javascript:alert(1))">样式</p>';
+    const out = sanitizeBlockHtml(html);
+    const root = parseInertHtml(out);
+    expect(root.querySelector('b')?.textContent).toBe('甲');
+    expect(root.querySelector('font')?.getAttribute('size')).toBe('5');
+    expect(root.querySelector('p')?.getAttribute('style')).toContain('font-size');
+    expect(root.querySelector('span')?.getAttribute('data-qv-blank')).toBe('3');
+    expect(root.querySelector('span')?.hasAttribute('data-x')).toBe(false);
+    expect(Array.from(root.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual(['data:image/jpeg;base64,AAAA', null, null]);
+    expect(out).not.toMatch(/script|onerror|ontoggle|javascript|iframe|<form|<svg|<input|url\(/i);
+    expect(root.textContent).toContain('链接');
+    expect(root.textContent).toContain('样式');
+  });
+});

@@ -1,0 +1,532 @@
+/**
+ * Fill-in fields: runs of underscores and box characters in the body blocks and
+ * the signature, listed in 填写项一览 and written back from there.
+ *
+ * In block HTML each place becomes a numbered placeholder span that is stored
+ * with the document. The plain-text signature carries no markers, so a filled
+ * blank there is remembered as a slot (its range, the value written and the
+ * blank it replaced); slots follow edits of the signature (`rebaseSignatureSlots`)
+ * and keep every list row bound to one place of the signature.
+ *
+ * Block HTML is always parsed inertly (`parseInertHtml`). Blocks whose HTML did
+ * not change since an earlier scan are not parsed again.
+ */
+import type { TextBlock } from './model';
+import { TextCache, parseInertHtml } from './inert';
+
+export const BLANK_TEXT = '________';
+export const EMPTY_BOX = '□';
+export const TICKED_BOX = '☑';
+const BOX_CHARS = '□☐☑☒○◯〇●';
+const TICKED_CHARS = '☑☒●';
+const JOIN = '\uE000';
+const TOKEN = /_{2,}|＿{2,}|[□☐☑☒○◯〇●]/g;
+const BLANK_ONLY = /^[\s_＿\u00a0\u3000]*$/;
+const UNDERLINE_FILLER = /^[\s_＿\-－—–]*$/;
+const UNDERLINE_STYLE = /text-decoration(?:-line)?\s*:[^;]*underline/i;
+const SKIPPED_TAGS = new Set(['SCRIPT', 'STYLE', 'TEXTAREA', 'TEMPLATE']);
+const PARAGRAPH_TAGS = new Set(['P', 'DIV', 'LI', 'TR', 'TD', 'TH', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BLOCKQUOTE', 'TABLE', 'UL', 'OL', 'BR', 'HR']);
+
+export type FillInSource = 'block' | 'signature';
+export type FillInKind = 'text' | 'checkbox';
+
+export interface FillInField {
+  id: number;
+  source: FillInSource;
+  kind: FillInKind;
+  blockId?: string;
+  blockIndex?: number;
+  /** The place shown in the list: a section heading, 正文 n or 署名. */
+  sectionHeading: string;
+  label: string;
+  /** The text of a blank, "1" for a ticked box, "" for an empty one. */
+  value: string;
+  /** Signature fields: where the place lies in the signature text. */
+  start?: number;
+  end?: number;
+  /** Signature blanks: the underscores that stand (or stood, before filling) at the place. */
+  token?: string;
+}
+
+/** A filled blank of the signature: the range now holding `value`, and the blank it replaced. */
+export interface SignatureSlot {
+  start: number;
+  end: number;
+  value: string;
+  token: string;
+}
+
+// ---- labels ----
+
+function squeeze(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The label of a blank from the text around it: 租金〔 〕元, 甲方：〔 〕, 〔 〕元, or 填写项. */
+export function fieldContextLabel(before: string, after: string): string {
+  const b = squeeze(before).slice(-18);
+  const a = squeeze(after).slice(0, 12);
+  if (b && a) return `${b}〔 〕${a}`;
+  if (b) return `${b}〔 〕`;
+  if (a) return `〔 〕${a}`;
+  return '填写项';
+}
+
+const OPTION_RUN = /^[^\s□☐☑☒○◯〇●，。；、：:）)]{1,10}/;
+
+/** The label of a box from the word after it: □是, or □选项 when no word follows at once. */
+export function optionLabel(after: string): string {
+  const m = OPTION_RUN.exec(after);
+  const run = m ? m[0].trim() : '';
+  return run ? `□${run}` : '□选项';
+}
+
+/** What a written value reads back as: blanks of only underscores or spaces read as empty. */
+export function fieldReading(kind: FillInKind, value: string): string {
+  if (kind === 'checkbox') return value.trim() !== '' ? '1' : '';
+  return BLANK_ONLY.test(value) ? '' : value.trim();
+}
+
+// ---- HTML passes ----
+
+function isPlaceholder(el: Element): boolean {
+  return el.hasAttribute('data-qv-blank') || el.hasAttribute('data-qv-check');
+}
+
+function insidePlaceholder(node: Node, root: Node): boolean {
+  for (let p = node.parentNode; p && p !== root; p = p.parentNode) {
+    if (p.nodeType === 1) {
+      const el = p as Element;
+      if (isPlaceholder(el) || SKIPPED_TAGS.has(el.tagName)) return true;
+    }
+  }
+  return false;
+}
+
+function textNodes(root: Element): Text[] {
+  const doc = root.ownerDocument;
+  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const out: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (!insidePlaceholder(n, root)) out.push(n as Text);
+  }
+  return out;
+}
+
+/**
+ * Rewrites form check boxes and underlined blank runs into box characters and
+ * blank text, and ☐ into □. Returns whether anything changed.
+ */
+export function normalizeFillInHtml(root: Element): boolean {
+  let changed = false;
+  const doc = root.ownerDocument;
+  for (const input of Array.from(root.querySelectorAll('input'))) {
+    const type = (input.getAttribute('type') ?? '').toLowerCase();
+    if (type !== 'checkbox' && type !== 'radio') continue;
+    const ticked = (input as HTMLInputElement).checked || input.hasAttribute('checked') || input.getAttribute('aria-checked') === 'true';
+    input.replaceWith(doc.createTextNode(ticked ? TICKED_BOX : EMPTY_BOX));
+    changed = true;
+  }
+  const underlined = Array.from(root.querySelectorAll('u, span, font')).filter((el) => {
+    if (el.tagName !== 'U' && !UNDERLINE_STYLE.test(el.getAttribute('style') ?? '')) return false;
+    // a placeholder, a picture or a line break inside is content, not a blank
+    if (isPlaceholder(el) || el.querySelector('[data-qv-blank],[data-qv-check],img,br')) return false;
+    const text = (el.textContent ?? '').replace(/[\u00a0\u3000]/g, ' ');
+    return UNDERLINE_FILLER.test(text);
+  });
+  // document order puts containers first; inner elements go first
+  for (let i = underlined.length - 1; i >= 0; i--) {
+    const el = underlined[i] as Element;
+    if (!root.contains(el)) continue;
+    el.replaceWith(doc.createTextNode(JOIN));
+    changed = true;
+  }
+  if (changed) root.normalize();
+  for (const t of textNodes(root)) {
+    const v = t.data;
+    if (!v.includes(JOIN) && !v.includes('☐')) continue;
+    t.data = v.replace(/\uE000+/g, BLANK_TEXT).replace(/☐/g, EMPTY_BOX);
+    changed = true;
+  }
+  return changed;
+}
+
+function makePlaceholder(doc: Document, token: string, id: number): HTMLElement {
+  const span = doc.createElement('span');
+  if (BOX_CHARS.includes(token)) {
+    span.setAttribute('data-qv-check', String(id));
+    span.className = 'qv-check';
+    span.textContent = TICKED_CHARS.includes(token) ? TICKED_BOX : EMPTY_BOX;
+  } else {
+    span.setAttribute('data-qv-blank', String(id));
+    span.className = 'qv-blank';
+    span.setAttribute('style', 'text-decoration: underline; text-underline-offset: 2px;');
+    span.textContent = BLANK_TEXT;
+  }
+  return span;
+}
+
+/** Wraps every field token of the fragment's text in a new placeholder; returns how many were made. */
+export function markFillInPlaceholders(root: Element, nextId: () => number): number {
+  const doc = root.ownerDocument;
+  let made = 0;
+  for (const t of textNodes(root)) {
+    const v = t.data;
+    TOKEN.lastIndex = 0;
+    if (!TOKEN.test(v)) continue;
+    TOKEN.lastIndex = 0;
+    const frag = doc.createDocumentFragment();
+    let pos = 0;
+    for (let m = TOKEN.exec(v); m; m = TOKEN.exec(v)) {
+      if (m.index > pos) frag.appendChild(doc.createTextNode(v.slice(pos, m.index)));
+      frag.appendChild(makePlaceholder(doc, m[0], nextId()));
+      made++;
+      pos = m.index + m[0].length;
+    }
+    if (pos < v.length) frag.appendChild(doc.createTextNode(v.slice(pos)));
+    t.replaceWith(frag);
+  }
+  return made;
+}
+
+// ---- reading a block ----
+
+interface BlockField {
+  id: number;
+  kind: FillInKind;
+  label: string;
+  value: string;
+}
+
+interface BlockReading {
+  fields: BlockField[];
+  maxId: number;
+}
+
+function placeholderId(el: Element): number | null {
+  const raw = el.getAttribute('data-qv-blank') ?? el.getAttribute('data-qv-check') ?? '';
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : null;
+}
+
+/** The fields of a marked fragment in document order, labelled from the text of their own paragraph. */
+function readPlaceholders(root: Element): BlockReading {
+  const parts: string[] = [];
+  let length = 0;
+  const marks: Array<{ el: Element; at: number; end: number }> = [];
+  const walk = (node: Node) => {
+    if (node.nodeType === 3) {
+      const s = (node as Text).data;
+      parts.push(s);
+      length += s.length;
+      return;
+    }
+    if (node.nodeType !== 1) return;
+    const el = node as Element;
+    if (SKIPPED_TAGS.has(el.tagName)) return;
+    if (isPlaceholder(el)) {
+      const s = el.textContent ?? '';
+      marks.push({ el, at: length, end: length + s.length });
+      parts.push(s);
+      length += s.length;
+      return;
+    }
+    const para = PARAGRAPH_TAGS.has(el.tagName);
+    if (para) {
+      parts.push('\n');
+      length++;
+    }
+    for (let c = el.firstChild; c; c = c.nextSibling) walk(c);
+    if (para) {
+      parts.push('\n');
+      length++;
+    }
+  };
+  walk(root);
+  const text = parts.join('');
+  const fields: BlockField[] = [];
+  let maxId = -1;
+  for (const { el, at, end } of marks) {
+    const id = placeholderId(el) ?? -1;
+    maxId = Math.max(maxId, id);
+    const shown = el.textContent ?? '';
+    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+    const nl = text.indexOf('\n', end);
+    const lineEnd = nl < 0 ? text.length : nl;
+    const before = text.slice(Math.max(lineStart, at - 24), at);
+    const after = text.slice(end, Math.min(lineEnd, end + 16));
+    if (el.hasAttribute('data-qv-check')) {
+      fields.push({ id, kind: 'checkbox', label: optionLabel(after), value: /[☑☒●]/.test(shown) ? '1' : '' });
+    } else {
+      fields.push({ id, kind: 'text', label: fieldContextLabel(before, after), value: fieldReading('text', shown) });
+    }
+  }
+  return { fields, maxId };
+}
+
+/** Readings of block HTML that needs no rewriting, by the HTML itself. */
+const stableBlocks = new TextCache<BlockReading>(400);
+const ID_ATTR = /data-qv-(?:blank|check)="(\d{1,9})"/g;
+
+function idsInHtml(html: string, cached: BlockReading | undefined, into: Set<number>): void {
+  if (cached) {
+    for (const f of cached.fields) into.add(f.id);
+    return;
+  }
+  if (!html.includes('data-qv-')) return;
+  ID_ATTR.lastIndex = 0;
+  for (let m = ID_ATTR.exec(html); m; m = ID_ATTR.exec(html)) into.add(Number(m[1]));
+}
+
+interface BlockScan {
+  html: string;
+  changed: boolean;
+  fields: BlockField[];
+  nextFree: number;
+}
+
+/**
+ * Scans one block. `claimed` holds the ids taken by the blocks before it and
+ * receives this block's ids; `reserved` holds every id present anywhere, so a
+ * new placeholder never takes the id of one further on.
+ */
+function scanBlock(html: string, firstFree: number, claimed: Set<number>, reserved: Set<number>): BlockScan {
+  const cached = stableBlocks.get(html);
+  if (cached && cached.fields.every((f) => !claimed.has(f.id))) {
+    for (const f of cached.fields) claimed.add(f.id);
+    return { html, changed: false, fields: cached.fields, nextFree: Math.max(firstFree, cached.maxId + 1) };
+  }
+  const root = parseInertHtml(html);
+  let changed = normalizeFillInHtml(root);
+  const existing = Array.from(root.querySelectorAll('[data-qv-blank],[data-qv-check]'));
+  const mine = new Set<number>();
+  const renumber: Element[] = [];
+  let maxExisting = -1;
+  for (const el of existing) {
+    if (el.parentElement?.closest('[data-qv-blank],[data-qv-check]')) continue;
+    const id = placeholderId(el);
+    if (id === null || claimed.has(id) || mine.has(id)) renumber.push(el);
+    else {
+      mine.add(id);
+      maxExisting = Math.max(maxExisting, id);
+    }
+  }
+  let next = Math.max(firstFree, maxExisting + 1);
+  const nextId = () => {
+    while (reserved.has(next) || mine.has(next) || claimed.has(next)) next++;
+    const id = next++;
+    mine.add(id);
+    return id;
+  };
+  for (const el of renumber) {
+    el.setAttribute(el.hasAttribute('data-qv-blank') ? 'data-qv-blank' : 'data-qv-check', String(nextId()));
+    el.removeAttribute(el.hasAttribute('data-qv-blank') ? 'data-qv-check' : 'data-qv-blank');
+    changed = true;
+  }
+  if (markFillInPlaceholders(root, nextId) > 0) changed = true;
+  const reading = readPlaceholders(root);
+  for (const f of reading.fields) claimed.add(f.id);
+  const out = changed ? root.innerHTML : html;
+  stableBlocks.set(out, reading);
+  return { html: out, changed, fields: reading.fields, nextFree: Math.max(reading.maxId + 1, next) };
+}
+
+// ---- the signature ----
+
+/** The slots that still hold what was written into them. */
+function liveSlots(signature: string, slots: readonly SignatureSlot[]): SignatureSlot[] {
+  const out: SignatureSlot[] = [];
+  let last = 0;
+  for (const s of [...slots].sort((a, b) => a.start - b.start)) {
+    if (s.start >= last && s.end > s.start && s.end <= signature.length && signature.slice(s.start, s.end) === s.value) {
+      out.push(s);
+      last = s.end;
+    }
+  }
+  return out;
+}
+
+function scanSignature(signature: string, slots: readonly SignatureSlot[], firstId: number): FillInField[] {
+  const found: Array<Omit<FillInField, 'id'>> = [];
+  const place = { source: 'signature' as const, sectionHeading: '署名' };
+  const tokensIn = (from: number, to: number) => {
+    const part = signature.slice(from, to);
+    TOKEN.lastIndex = 0;
+    for (let m = TOKEN.exec(part); m; m = TOKEN.exec(part)) {
+      const start = from + m.index;
+      const end = start + m[0].length;
+      if (m[0].length === 1 && BOX_CHARS.includes(m[0])) {
+        const label = optionLabel(signature.slice(end, end + 16));
+        found.push({ ...place, kind: 'checkbox', label, value: TICKED_CHARS.includes(m[0]) ? '1' : '', start, end });
+      } else {
+        const label = fieldContextLabel(signature.slice(Math.max(0, start - 24), start), signature.slice(end, end + 16));
+        found.push({ ...place, kind: 'text', label, value: '', start, end, token: m[0] });
+      }
+    }
+  };
+  let pos = 0;
+  for (const s of slots) {
+    tokensIn(pos, s.start);
+    const label = fieldContextLabel(signature.slice(Math.max(0, s.start - 24), s.start), signature.slice(s.end, s.end + 16));
+    found.push({ ...place, kind: 'text', label, value: s.value, start: s.start, end: s.end, token: s.token });
+    pos = s.end;
+  }
+  tokensIn(pos, signature.length);
+  return found.map((f, i) => ({ ...f, id: firstId + i }));
+}
+
+/**
+ * Moves the slots over an edit of the signature text. Slots before and after the
+ * changed stretch stay bound to their places; an edit inside a slot, or typing
+ * glued to its ends, changes the slot's value; an edit reaching beyond a slot
+ * drops it (its place is found again by its underscores if they come back).
+ */
+export function rebaseSignatureSlots(before: string, after: string, slots: readonly SignatureSlot[]): SignatureSlot[] {
+  if (before === after || slots.length === 0) return [...slots];
+  let p = 0;
+  const max = Math.min(before.length, after.length);
+  while (p < max && before.charCodeAt(p) === after.charCodeAt(p)) p++;
+  let s = 0;
+  while (s < max - p && before.charCodeAt(before.length - 1 - s) === after.charCodeAt(after.length - 1 - s)) s++;
+  const changedEnd = before.length - s;
+  const delta = after.length - before.length;
+  const inserted = after.slice(p, after.length - s);
+  const insertion = changedEnd === p;
+  const out: SignatureSlot[] = [];
+  for (const slot of slots) {
+    const shifted = { ...slot, start: slot.start + delta, end: slot.end + delta };
+    if (changedEnd < slot.start) out.push(shifted);
+    else if (p > slot.end) out.push(slot);
+    else if (insertion && p === slot.start && /\s$/.test(inserted)) out.push(shifted);
+    else if (insertion && p === slot.end && /^\s/.test(inserted)) out.push(slot);
+    else if (p === slot.end && changedEnd > p) out.push(slot);
+    else if (changedEnd === slot.start && p < changedEnd) out.push(shifted);
+    else if (p >= slot.start && changedEnd <= slot.end) {
+      const value = after.slice(slot.start, slot.end + delta);
+      if (!BLANK_ONLY.test(value)) out.push({ ...slot, end: slot.end + delta, value });
+    }
+  }
+  return out;
+}
+
+// ---- whole-document scan and write-back ----
+
+export interface FillInScan {
+  fields: FillInField[];
+  blocks: TextBlock[];
+  signature: string;
+  /** The signature slots that are still valid. */
+  slots: SignatureSlot[];
+  /** Whether any block's HTML was rewritten (new placeholders). */
+  changed: boolean;
+}
+
+function placeOf(block: TextBlock, index: number): string {
+  return block.sectionTitleEnabled && block.sectionHeading.trim() !== '' ? block.sectionHeading : `正文 ${index + 1}`;
+}
+
+/** Finds every field of the blocks and (when switched on) of the signature, adding placeholders for new tokens. */
+export function scanFillInFields(
+  blocks: readonly TextBlock[],
+  signatureEnabled: boolean,
+  signature: string,
+  slots: readonly SignatureSlot[] = [],
+): FillInScan {
+  const reserved = new Set<number>();
+  for (const b of blocks) idsInHtml(b.html, stableBlocks.get(b.html), reserved);
+  const claimed = new Set<number>();
+  const fields: FillInField[] = [];
+  let changed = false;
+  let next = 0;
+  const outBlocks = blocks.map((b, blockIndex) => {
+    const scan = scanBlock(b.html, next, claimed, reserved);
+    next = scan.nextFree;
+    const sectionHeading = placeOf(b, blockIndex);
+    for (const f of scan.fields) fields.push({ ...f, source: 'block', blockId: b.id, blockIndex, sectionHeading });
+    if (!scan.changed) return b;
+    changed = true;
+    return { ...b, html: scan.html };
+  });
+  const valid = liveSlots(signature, slots);
+  if (signatureEnabled && (valid.length > 0 || /_{2,}|＿{2,}|[□☐☑☒○◯〇●]/.test(signature))) {
+    fields.push(...scanSignature(signature, valid, next));
+  }
+  return { fields, blocks: changed ? outBlocks : (blocks as TextBlock[]), signature, slots: valid, changed };
+}
+
+export interface FillInWrite {
+  blocks: TextBlock[];
+  signature: string;
+  slots: SignatureSlot[];
+}
+
+function writeBlock(html: string, values: ReadonlyMap<number, string>): string {
+  const root = parseInertHtml(html);
+  for (const el of Array.from(root.querySelectorAll('[data-qv-blank],[data-qv-check]'))) {
+    const id = placeholderId(el);
+    if (id === null || !values.has(id)) continue;
+    const v = (values.get(id) ?? '').trim();
+    if (el.hasAttribute('data-qv-check')) el.textContent = v !== '' ? TICKED_BOX : EMPTY_BOX;
+    else el.textContent = v !== '' ? v : BLANK_TEXT;
+  }
+  const out = root.innerHTML;
+  stableBlocks.set(out, readPlaceholders(root));
+  return out;
+}
+
+/**
+ * Writes the values (by field id) into the placeholders of the blocks and the
+ * places of the signature. Only blocks with a field whose value differs from
+ * what it shows are rewritten.
+ */
+export function writeFillInValues(
+  blocks: readonly TextBlock[],
+  signature: string,
+  fields: readonly FillInField[],
+  values: ReadonlyMap<number, string>,
+  slots: readonly SignatureSlot[] = [],
+): FillInWrite {
+  const stale = new Set<string>();
+  for (const f of fields) {
+    if (f.source !== 'block' || f.blockId === undefined || !values.has(f.id)) continue;
+    if (fieldReading(f.kind, values.get(f.id) ?? '') !== f.value) stale.add(f.blockId);
+  }
+  const outBlocks = stale.size === 0 ? (blocks as TextBlock[]) : blocks.map((b) => (stale.has(b.id) ? { ...b, html: writeBlock(b.html, values) } : b));
+
+  const sig = fields.filter((f) => f.source === 'signature' && f.start !== undefined && f.end !== undefined).sort((a, b) => (a.start ?? 0) - (b.start ?? 0));
+  if (sig.length === 0) return { blocks: outBlocks, signature, slots: [...slots] };
+  let out = '';
+  let pos = 0;
+  const nextSlots: SignatureSlot[] = [];
+  for (const f of sig) {
+    const start = f.start ?? 0;
+    const end = f.end ?? 0;
+    const value = values.get(f.id) ?? f.value ?? '';
+    out += signature.slice(pos, start);
+    if (f.kind === 'checkbox') out += value.trim() !== '' ? TICKED_BOX : EMPTY_BOX;
+    else if (value.trim() !== '') {
+      const at = out.length;
+      out += value.trim();
+      nextSlots.push({ start: at, end: out.length, value: value.trim(), token: f.token ?? BLANK_TEXT });
+    } else {
+      // an emptied place gets its blank back
+      out += f.value !== '' ? (f.token ?? BLANK_TEXT) : signature.slice(start, end);
+    }
+    pos = end;
+  }
+  out += signature.slice(pos);
+  return { blocks: outBlocks, signature: out, slots: nextSlots };
+}
+
+/**
+ * The values map after a scan: an id keeps what the user typed while that still
+ * reads as the field's value; otherwise (the place was edited elsewhere, or a
+ * signature id now names another place) it takes the field's own value.
+ */
+export function rebuildFillInValues(fields: readonly FillInField[], previous: ReadonlyMap<number, string>): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const f of fields) {
+    const prev = previous.get(f.id);
+    out.set(f.id, prev !== undefined && fieldReading(f.kind, prev) === f.value ? prev : f.value);
+  }
+  return out;
+}
