@@ -146,9 +146,27 @@ export interface WatchedPage {
   answer(...replies: Array<boolean | string>): void;
 }
 
-/** A new page that records errors and answers dialogs as told. */
-export async function watchedPage(context: BrowserContext): Promise<WatchedPage> {
+/** The origin of the app served by `openApp` in this spec file. */
+let appOrigin: string | null = null;
+
+/**
+ * Empties the app's web storage and IndexedDB in the context (the pages of a
+ * spec file share one profile). Call it with no page of the app open.
+ */
+export async function clearAppStorage(context: BrowserContext, page: Page): Promise<void> {
+  if (!appOrigin) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: appOrigin, storageTypes: 'local_storage,indexeddb' });
+  await cdp.detach();
+}
+
+/**
+ * A new page that records errors and answers dialogs as told. It starts from
+ * empty app storage unless `keepStorage` (to open the app again as it was left).
+ */
+export async function watchedPage(context: BrowserContext, opts: { keepStorage?: boolean } = {}): Promise<WatchedPage> {
   const page = await context.newPage();
+  if (!opts.keepStorage) await clearAppStorage(context, page);
   const errors: string[] = [];
   const dialogs: string[] = [];
   const replies: Array<boolean | string> = [];
@@ -166,6 +184,38 @@ export async function watchedPage(context: BrowserContext): Promise<WatchedPage>
   return { page, errors, dialogs, answer: (...r) => void replies.push(...r) };
 }
 
+/** The text the app stored durably under a key (its IndexedDB), or null. */
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const req = indexedDB.open('qelvo');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('kv').objectStore('kv').get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** The JSON value the app stored durably under a key, or null. */
+export async function storedJson<T = Record<string, unknown>>(page: Page, key: string): Promise<T | null> {
+  const t = await storedText(page, key);
+  return t ? (JSON.parse(t) as T) : null;
+}
+
 /** Saves a screenshot under e2e/.out for looking at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUT_DIR, { recursive: true });
@@ -177,6 +227,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Starts server + browser once for a spec file. */
 export async function openApp(): Promise<{ served: Served; session: BrowserSession; close(): Promise<void> }> {
   const served = await startServer();
+  appOrigin = new URL(served.url).origin;
   const session = await launchBrowser();
   return {
     served,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
 // pdf.js calls Promise.withResolvers, which Node 20 lacks
 if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
@@ -158,7 +158,10 @@ test('JSON save and import; an exported workbook becomes a template; .xls is ref
   const jsonDownload = await json;
   assert.equal(jsonDownload.suggestedFilename(), '装修工程报价单-表格.json');
   const jsonPath = await keep(jsonDownload, 'table-quote.json');
-  await page.waitForFunction(() => localStorage.getItem('qelvo_app_v1')?.includes('装修工程报价单'));
+  for (let i = 0; !(await storedText(page, 'qelvo_app_v1'))?.includes('装修工程报价单'); i++) {
+    assert.ok(i < 100, 'the saved table never reached the store');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   assert.equal(w.dialogs.at(-1), '已保存为 JSON 文件并同步到本机缓存。');
   const saved = JSON.parse(readFileSync(jsonPath, 'utf8')) as { title: string; headers: unknown[] };
   assert.equal(saved.title, '装修工程报价单');

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -84,10 +84,18 @@ function columnBlock(page: Page, letter: string): Locator {
 }
 
 async function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate((k) => {
-    const t = localStorage.getItem(k);
-    return t ? (JSON.parse(t) as Record<string, unknown>) : null;
-  }, DOC_KEY);
+  return storedJson(page, DOC_KEY);
+}
+
+/** Waits until the stored table document passes `test`. */
+async function waitForStored(page: Page, test: (doc: Record<string, unknown>) => boolean, timeout = 20000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const doc = await storedDoc(page);
+    if (doc && test(doc)) return doc;
+    if (Date.now() > deadline) assert.fail(`stored document never matched: ${JSON.stringify(doc)?.slice(0, 200)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** A synthetic photograph: a white sheet with text lines on a dark table, drawn in the page. */
@@ -505,10 +513,7 @@ test('stored pictures are re-fitted after the start: large ones to 746 px, trans
   const doc = { title: '附图', headers: [{ id: 'a', name: '项目' }], rows: [], images: [big, clear] };
   const w = await fresh({ [DOC_KEY]: JSON.stringify(doc) });
   const { page } = w;
-  await page.waitForFunction(
-    (k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { images?: string[] }).images?.every((u) => u.startsWith('data:image/jpeg')),
-    DOC_KEY,
-  );
+  await waitForStored(page, (d) => (d.images as string[] | undefined)?.every((u) => u.startsWith('data:image/jpeg')) ?? false);
   await openData(page);
   const shown = await page.locator('img[alt^="附图"]').evaluateAll((imgs) =>
     Promise.all(
@@ -591,10 +596,10 @@ test('a user template is saved, applied and deleted with its messages', async ()
 test('a full storage keeps the stored document intact and the screen keeps the change', async () => {
   // the storage refuses a table document above 10 kB, as a full phone storage would
   const w = await fresh({}, () => {
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
       if (key === 'qelvo_app_v1' && String(value).length > 10_000) throw new DOMException('quota', 'QuotaExceededError');
-      return setItem.call(this, key, value);
+      return put.call(this, value, key);
     };
   });
   const { page } = w;
@@ -606,18 +611,18 @@ test('a full storage keeps the stored document intact and the screen keeps the c
   await page.getByRole('img', { name: '附图 1' }).waitFor({ timeout: 20000 });
   const pictureChars = await page.getByRole('img', { name: '附图 1' }).evaluate((i: HTMLImageElement) => i.src.length);
   assert.ok(pictureChars > 10_000, `picture ${pictureChars}`);
-  const before = await page.evaluate(() => localStorage.getItem('qelvo_app_v1'));
+  const before = await storedText(page, DOC_KEY);
   await page.getByRole('slider').fill('50');
   await page.getByText('附图在 PDF 中显示大小 50%').waitFor();
-  assert.equal(await page.evaluate(() => localStorage.getItem('qelvo_app_v1')), before);
+  await waitForDialog(w, '附图大小已调整，但本机保存失败：存储空间不足，文档未能保存到本机。');
+  assert.equal(await storedText(page, DOC_KEY), before);
   assert.equal((await rowTexts(page, 1))[1], '2');
   assert.equal(await page.getByRole('img', { name: '附图 1' }).count(), 1);
 
-  // closing the client dialog cannot store either, and says nothing
-  const seen = w.dialogs.length;
+  // closing the client dialog cannot store either, and says so
   await page.getByRole('button', { name: '固定表头与数据' }).click();
   await page.getByRole('dialog', { name: '固定表头与数据' }).getByRole('button', { name: '完成' }).click();
-  assert.equal(w.dialogs.length, seen);
+  await waitForDialog(w, '固定表头与数据已更新，但本机保存失败：存储空间不足，文档未能保存到本机。');
 
   // the stored document still reads, without the change
   await page.reload();

@@ -4,9 +4,15 @@ import './app/app.css';
 import { applyTheme, readStoredTheme } from './app/themes';
 import { bootstrap } from './app/bootstrap';
 import { AppShell } from './app/AppShell';
+import { openStore } from './store';
 
 // The theme goes on before anything renders, so the first frame has its colours.
 applyTheme(readStoredTheme());
+
+// The stored documents are read into memory before any screen is created, so
+// screens read them synchronously; the identifiers come back from there when
+// the web storage lost them, before the bootstrap looks for them.
+await openStore();
 
 try {
   await bootstrap();

@@ -1,13 +1,8 @@
-import { storage } from './storage';
+import { afterDocumentStored, draftMark } from './drafts';
+import { mirrorText, StoreError, writeKey } from './durable';
 
-/** The stored JSON value under a key, or null when absent, empty or unreadable. Never throws. */
-export function loadDocument(key: string): unknown {
-  let text: string | null;
-  try {
-    text = storage().getItem(key);
-  } catch {
-    return null;
-  }
+/** Parses a stored text; null when absent, empty or not JSON. */
+export function parseStored(text: string | null): unknown {
   if (!text) return null;
   try {
     return JSON.parse(text) as unknown;
@@ -16,7 +11,34 @@ export function loadDocument(key: string): unknown {
   }
 }
 
-/** Stores the value as compact JSON. A refused write (storage full) throws to the caller. */
-export function saveDocument(key: string, value: unknown): void {
-  storage().setItem(key, JSON.stringify(value));
+/** The stored JSON value under a key, or null when absent, empty or unreadable. Never throws. */
+export function loadDocument(key: string): unknown {
+  return parseStored(mirrorText(key));
+}
+
+const lastStored = new Map<string, unknown>();
+
+/** The value most recently stored under a key by this run (the object itself), if any. */
+export function lastStoredValue(key: string): unknown {
+  return lastStored.get(key);
+}
+
+/**
+ * Stores the value as compact JSON. Resolves once the text is durable; rejects
+ * with a `StoreError` (Chinese message) when the storage refuses it, and then
+ * the key keeps its previous text. A successful store also drops the key's
+ * draft of unsaved edits (see drafts.ts).
+ */
+export function saveDocument(key: string, value: unknown): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? 'null';
+  } catch (e) {
+    return Promise.reject(new StoreError('document', e));
+  }
+  const mark = draftMark(key);
+  return writeKey(key, text, 'document').then(() => {
+    lastStored.set(key, value);
+    afterDocumentStored(key, mark);
+  });
 }

@@ -1,6 +1,8 @@
 /**
- * The one door to the persistent key-value storage. Tests and Node runs get an
- * in-memory stand-in when the platform has no localStorage.
+ * The web storage, now only for the small settings that must apply before the
+ * first paint (theme, watermark, identifiers, referrer). Documents and
+ * template lists go through the durable door (durable.ts). Tests and Node
+ * runs get an in-memory stand-in when the platform has no localStorage.
  */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -49,6 +51,13 @@ export function readText(key: string): string {
   }
 }
 
+let settingWritten: ((key: string, value: string) => void) | null = null;
+
+/** Told of every settings write; the durable door keeps a copy of the identifiers through it. */
+export function setSettingWriteListener(fn: ((key: string, value: string) => void) | null): void {
+  settingWritten = fn;
+}
+
 /** Writes a plain-text setting, ignoring a refused write (settings are best effort). */
 export function writeTextQuietly(key: string, value: string): void {
   try {
@@ -56,6 +65,7 @@ export function writeTextQuietly(key: string, value: string): void {
   } catch {
     // a full or locked storage must not break a settings change
   }
+  settingWritten?.(key, value);
 }
 
 export function removeQuietly(key: string): void {

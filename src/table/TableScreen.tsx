@@ -71,6 +71,11 @@ function messageOf(e: unknown): string {
   return typeof e === 'string' ? e : '';
 }
 
+/** What the user did took effect on screen, but the copy on the phone was not stored. */
+function notStoredMessage(done: string, e: unknown): string {
+  return `${done}，但本机保存失败：${messageOf(e) || '请重试。'}`;
+}
+
 function readStoredDocument(): TableDocument {
   try {
     return normaliseTableDocument(loadDocument(STORAGE_KEYS.tableDocument), 'startup');
@@ -79,15 +84,18 @@ function readStoredDocument(): TableDocument {
   }
 }
 
-/** Stores the whole document; a refused write (storage full) leaves the stored one as it was. */
-function storeDocument(doc: TableDocument): boolean {
-  try {
-    saveDocument(STORAGE_KEYS.tableDocument, doc);
-    return true;
-  } catch (e) {
-    console.warn('table store failed', e);
-    return false;
-  }
+/** Stores the whole document; resolves when durable, a refused write keeps the stored one as it was. */
+function storeDocument(doc: TableDocument): Promise<void> {
+  return saveDocument(STORAGE_KEYS.tableDocument, doc);
+}
+
+/** The first half of a failure message, from the success message it replaces ("JSON 导入成功。" → "JSON 已导入"). */
+function storeFailurePrefix(successMessage: string): string {
+  return successMessage.replace(/。$/, '').replace('导入成功', '已导入');
+}
+
+function logStoreFailure(e: unknown): void {
+  console.warn('table store failed', e);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -124,10 +132,10 @@ export function TableScreen() {
   }, []);
   const store = useCallback(() => storeDocument(docRef.current), []);
 
-  // Storing moment: right after the first display.
+  // Storing moment: right after the first display. It stores what was read, never a restored draft.
   useEffect(() => {
-    store();
-  }, [store]);
+    storeDocument(initial).catch(logStoreFailure);
+  }, [initial]);
 
   // Re-fit the stored pictures in the background; drop the result when the user changed the list meanwhile.
   useEffect(() => {
@@ -139,7 +147,7 @@ export function TableScreen() {
       if (!live || sameList(urls, stored)) return;
       if (!sameList(docRef.current.images, stored)) return;
       update((d) => ({ ...d, images: urls }));
-      store();
+      store().catch(logStoreFailure);
     });
     return () => {
       live = false;
@@ -271,10 +279,22 @@ export function TableScreen() {
   const onGallery = useCallback(() => void addPhotos(false), [addPhotos]);
   const onCamera = useCallback(() => void addPhotos(true), [addPhotos]);
   const onRemovePhoto = useCallback((i: number) => update((d) => ({ ...d, images: d.images.filter((_, k) => k !== i) })), [update]);
+  // A slider drag stores at every step: a failing storage is reported once, until a store succeeds again.
+  const scaleFailureShown = useRef(false);
   const onScale = useCallback(
     (pct: number) => {
       update((d) => ({ ...d, attachImagePdfScalePct: clampImageScale(pct) }));
-      store();
+      store().then(
+        () => {
+          scaleFailureShown.current = false;
+        },
+        (e: unknown) => {
+          logStoreFailure(e);
+          if (scaleFailureShown.current) return;
+          scaleFailureShown.current = true;
+          showMessage(notStoredMessage('附图大小已调整', e));
+        },
+      );
     },
     [update, store],
   );
@@ -284,7 +304,13 @@ export function TableScreen() {
     async (raw: unknown, message: string) => {
       const next = await prepareImportedTableDocument(raw);
       update(() => next);
-      store();
+      try {
+        await store();
+      } catch (e) {
+        logStoreFailure(e);
+        showMessage(notStoredMessage(storeFailurePrefix(message), e));
+        return;
+      }
       showMessage(message);
     },
     [update, store],
@@ -313,7 +339,10 @@ export function TableScreen() {
     if (!askConfirm('确定清空当前表格配置与数据？')) return;
     // a cleared table is the default one, but the client price lists stay
     update((d) => ({ ...defaultTableDocument(), fixedClients: d.fixedClients, activeFixedClientId: d.activeFixedClientId }));
-    store();
+    store().catch((e: unknown) => {
+      logStoreFailure(e);
+      showMessage(notStoredMessage('已清空', e));
+    });
   };
 
   const onSelectClient = useCallback(
@@ -334,7 +363,7 @@ export function TableScreen() {
   };
   const closeTemplates = useCallback(() => setTemplateOpen(false), []);
 
-  const saveAsTemplate = () => {
+  const saveAsTemplate = async () => {
     // an empty title proposes 未命名表格; a title of only spaces trims to nothing and proposes 未命名模板
     const title = docRef.current.title;
     const proposed = title === '' ? '未命名表格' : title.trim();
@@ -346,9 +375,10 @@ export function TableScreen() {
     }
     let record: TemplateRecord;
     try {
-      record = addTemplate('table', answer, docRef.current);
+      record = await addTemplate('table', answer, docRef.current);
     } catch (e) {
       console.warn('table template save failed', e);
+      showMessage(`保存模板失败：${messageOf(e) || '请重试。'}`);
       return;
     }
     reloadTemplates();
@@ -382,12 +412,13 @@ export function TableScreen() {
     setCategoryId(null);
   };
 
-  const deleteUserTemplate = (record: TemplateRecord) => {
+  const deleteUserTemplate = async (record: TemplateRecord) => {
     if (!askConfirm(`确定删除模板「${record.name}」？`)) return;
     try {
-      deleteTemplate('table', record.id);
+      await deleteTemplate('table', record.id);
     } catch (e) {
       console.warn('table template delete failed', e);
+      showMessage(`删除模板失败：${messageOf(e) || '请重试。'}`);
     }
     reloadTemplates();
   };
@@ -399,7 +430,10 @@ export function TableScreen() {
   };
   const closeClients = useCallback(() => {
     setEditedClientId(null);
-    store();
+    store().catch((e: unknown) => {
+      logStoreFailure(e);
+      showMessage(notStoredMessage('固定表头与数据已更新', e));
+    });
   }, [store]);
 
   const editedClient: FixedClient | null =
@@ -477,7 +511,13 @@ export function TableScreen() {
       return { ...d, fixedClients: parsed.fixedClients, headers: s.headers, rows: s.rows, activeFixedClientId: s.activeFixedClientId };
     });
     setEditedClientId((currentFixedClient(next.fixedClients, next.activeFixedClientId) ?? next.fixedClients[0])?.id ?? null);
-    store();
+    try {
+      await store();
+    } catch (e) {
+      logStoreFailure(e);
+      showMessage(notStoredMessage(`已导入 ${parsed.fixedClients.length} 位客户的表头与数据`, e));
+      return;
+    }
     showMessage(`已导入 ${parsed.fixedClients.length} 位客户的表头与数据。`);
   };
 
@@ -611,11 +651,11 @@ export function TableScreen() {
           disabled={disabled}
           onClose={closeTemplates}
           onChooseCategory={setCategoryId}
-          onSaveCurrent={saveAsTemplate}
+          onSaveCurrent={() => void saveAsTemplate()}
           onImportExcel={() => void importExcelTemplate()}
           onApplyBuiltIn={(c: BuiltInTableCategory, t: BuiltInTableTemplate) => void applyTemplate(t.data, `${c.name} · ${t.name}`)}
           onApplyUser={(r) => void applyTemplate(r.data, r.name)}
-          onDeleteUser={deleteUserTemplate}
+          onDeleteUser={(r) => void deleteUserTemplate(r)}
         />
       ) : null}
 

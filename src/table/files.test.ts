@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setStorageForTests } from '../store/storage';
+import { memoryBackend } from '../store/backend';
+import { resetStoreForTests } from '../store/durable';
 import { listTemplates, loadDocument, STORAGE_KEYS } from '../store';
 import {
   defaultTableDocument,
@@ -56,8 +58,18 @@ function sampleDocument(): TableDocument {
   };
 }
 
-beforeEach(() => {
+/** A durable store whose writes fail with a full storage. */
+function fullStore() {
+  const b = memoryBackend();
+  b.write = async () => {
+    throw new DOMException('full', 'QuotaExceededError');
+  };
+  return b;
+}
+
+beforeEach(async () => {
   setStorageForTests(createMemoryStorage());
+  await resetStoreForTests();
   platform.phone = false;
   platform.messages = [];
   platform.answers = [];
@@ -128,25 +140,35 @@ describe('saveTableJson', () => {
     expect(platform.messages).toEqual([message]);
   });
 
-  it('leaves the stored document alone when the file cannot be written', async () => {
+  it('stores the document when the file cannot be written, and says which part failed', async () => {
     device.fail = new Error('EACCES');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await saveTableJson(sampleDocument());
-    expect(loadDocument(STORAGE_KEYS.tableDocument)).toBeNull();
-    expect(platform.messages).toEqual(['保存失败，请重试。']);
+    expect(loadDocument(STORAGE_KEYS.tableDocument)).toMatchObject({ title: '三月报价' });
+    expect(platform.messages).toEqual(['JSON 文件保存失败，请重试；表格已保存到本机。']);
   });
 
-  it('reports a storage that refuses the document', async () => {
-    setStorageForTests({
-      getItem: () => null,
-      setItem: () => {
-        throw new Error('QuotaExceededError');
-      },
-      removeItem: () => {},
-    });
+  it.each([
+    [false, 'browser', '已下载 JSON 文件，但本机保存失败：存储空间不足，文档未能保存到本机。'],
+    [true, 'download', '已保存到手机 Download 目录：三月报价-表格.json，但本机保存失败：存储空间不足，文档未能保存到本机。'],
+  ] as const)('reports a storage that refuses the document after the file was written (phone %s)', async (phone, where, message) => {
+    platform.phone = phone;
+    device.where = where;
+    await resetStoreForTests(fullStore());
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await saveTableJson(sampleDocument());
-    expect(platform.messages).toEqual(['保存失败，请重试。']);
+    expect(device.calls).toHaveLength(1);
+    expect(platform.messages).toEqual([message]);
+  });
+
+  it('reports both failures', async () => {
+    device.fail = new Error('EACCES');
+    await resetStoreForTests(fullStore());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await saveTableJson(sampleDocument());
+    expect(platform.messages).toEqual(['保存失败，请重试。存储空间不足，文档未能保存到本机。']);
   });
 });
 
@@ -216,5 +238,15 @@ describe('importExcelAsTemplate', () => {
     await importExcelAsTemplate({ name: 'old.xls', arrayBuffer: async () => new ArrayBuffer(0) }, vi.fn());
     expect(platform.messages).toEqual(['暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。']);
     expect(platform.prompts).toEqual([]);
+  });
+
+  it('says the workbook was read but the template not stored when the storage refuses', async () => {
+    await resetStoreForTests(fullStore());
+    const onSaved = vi.fn();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await importExcelAsTemplate(await workbookFile('报价.xlsx'), onSaved);
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(platform.messages).toEqual(['Excel 已读取，但保存模板失败：存储空间不足，模板未能保存到本机。']);
+    expect(listTemplates('table')).toEqual([]);
   });
 });

@@ -72,23 +72,37 @@ function messageOf(e: unknown): string {
   return '';
 }
 
-/** "保存": the file into Download (or a browser download), then the same document into storage. */
+/**
+ * "保存": the file into Download (or a browser download) and the same document
+ * into storage. Both are tried; the message says which of them failed.
+ */
 export async function saveTableJson(doc: TableDocument): Promise<void> {
   const fileName = jsonFileName(doc.title, 'table');
-  let saved: SavedFile;
-  try {
+  const writeFile = async (): Promise<SavedFile> => {
     const blob = new Blob([tableDocumentJson(doc)], { type: MIME.jsonContent });
-    saved = await saveBlobToDevice(blob, fileName, MIME.json);
-    saveDocument(STORAGE_KEYS.tableDocument, tableDocumentRecord(doc));
-  } catch (e) {
-    console.error('table json save', e);
-    showMessage('保存失败，请重试。');
+    return saveBlobToDevice(blob, fileName, MIME.json);
+  };
+  const [file, stored] = await Promise.allSettled([writeFile(), saveDocument(STORAGE_KEYS.tableDocument, tableDocumentRecord(doc))]);
+  if (file.status === 'rejected') console.error('table json save', file.reason);
+  if (stored.status === 'rejected') console.error('table store failed', stored.reason);
+  const storeMessage = stored.status === 'rejected' ? messageOf(stored.reason) || '本机保存失败。' : '';
+  if (file.status === 'rejected') {
+    showMessage(stored.status === 'rejected' ? `保存失败，请重试。${storeMessage}` : 'JSON 文件保存失败，请重试；表格已保存到本机。');
+    return;
+  }
+  const saved = file.value;
+  const where = !runsOnPhone()
+    ? '已下载 JSON 文件'
+    : saved.where === 'documents'
+      ? `已保存到手机：${saved.path}`
+      : `已保存到手机 Download 目录：${fileName}`;
+  if (stored.status === 'rejected') {
+    showMessage(`${where}，但本机保存失败：${storeMessage}`);
     return;
   }
   if (!runsOnPhone()) showMessage('已保存为 JSON 文件并同步到本机缓存。');
   // newer Android refuses the Download folder; the message names where the file really went
-  else if (saved.where === 'documents') showMessage(`已保存到手机：${saved.path}（并已同步到本机缓存）。`);
-  else showMessage(`已保存到手机 Download 目录：${fileName}（并已同步到本机缓存）。`);
+  else showMessage(`${where}（并已同步到本机缓存）。`);
 }
 
 /**
@@ -129,7 +143,13 @@ export async function importExcelAsTemplate(file: PickedFile, onSaved: () => voi
       showMessage('模板名称不能为空。');
       return;
     }
-    addTemplate('table', name, result);
+    try {
+      await addTemplate('table', name, result);
+    } catch (e) {
+      console.warn('excel template store', e);
+      showMessage(`Excel 已读取，但保存模板失败：${messageOf(e) || '请重试。'}`);
+      return;
+    }
     onSaved();
     showMessage(`已导入并保存为模板「${name}」。可在下方「我的模板」中选用。`);
   } catch (e) {
