@@ -265,7 +265,8 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   // and picture pages hold pictures, the watermark and the footer
   const firstWithPictures = pages.findIndex((p) => p.images > 2);
   assert.ok(firstWithPictures >= 3, JSON.stringify(pages));
-  const pictures = pages.reduce((sum, p, i) => sum + (i < firstWithPictures ? 0 : i === firstWithPictures ? p.images - 2 : p.images - 3), 0);
+  // besides its pictures, a table page draws its capture and footer, a picture page the watermark and footer
+  const pictures = pages.reduce((sum, p) => sum + p.images - 2, 0);
   assert.equal(pictures, 10, JSON.stringify(pages));
   await page.getByLabel('导出 PDF 加水印').uncheck();
 
@@ -333,7 +334,7 @@ async function drawnWidths(path: string, pageNo: number): Promise<number[]> {
 const plainColumns = (names: string[]) =>
   names.map((name, i) => ({ id: `n${i}`, letter: String.fromCharCode(65 + i), name, stat: false, formula: false, formulaExpr: '' }));
 
-test('an all-blank table prints one page; a narrow table is stretched and keeps its pictures narrow', async () => {
+test('an all-blank table prints one page; a narrow table is laid out at the full width', async () => {
   const blankColumns = plainColumns(['项目', '数量', '单价', '金额']);
   const blankRows = [1, 2, 3].map((i) => ({ id: `e${i}`, cells: { A: i === 2 ? '\u200B \u3000' : '', B: '', C: '', D: '' } }));
   await importJson(
@@ -375,18 +376,19 @@ test('an all-blank table prints one page; a narrow table is stretched and keeps 
   assert.equal(narrow.length, 1);
   const [capture, ...rest] = await drawnWidths(narrowPath, 1);
   assert.ok(Math.abs((capture as number) - (186 * 72) / 25.4) < 0.5, String(capture));
-  // the picture was fitted no wider than the narrow layout (well under the 746 px of a full page)
+  // the narrow table is laid out at the full page width like any other (no stretching),
+  // and its picture is encoded at about 200 ppi of its placed size
   const list = spawnSync('pdfimages', ['-list', narrowPath], { encoding: 'utf8' });
   if (list.status === 0) {
-    const widths = list.stdout
+    const images = list.stdout
       .split('\n')
       .slice(2)
       .map((l) => l.trim().split(/\s+/))
-      .filter((f) => f.length > 4)
-      .map((f) => Number(f[3]));
-    const [captured, ...others] = widths;
-    const layoutPx = (captured as number) / 2.112;
-    assert.ok(others.some((px) => px >= 80 && px <= layoutPx + 2 && px < 746), list.stdout);
+      .filter((f) => f.length > 13)
+      .map((f) => ({ width: Number(f[3]), ppi: Number(f[12]) }));
+    const [captured, ...others] = images;
+    assert.equal(Math.round((captured as { width: number }).width / 2.112), 794, list.stdout);
+    assert.ok(others.some((im) => im.ppi >= 190 && im.ppi <= 210), list.stdout);
   }
   assert.ok(rest.length >= 2, JSON.stringify(rest));
   assert.deepEqual(w.errors, []);

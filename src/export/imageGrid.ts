@@ -10,6 +10,8 @@ export interface ImageSize {
 
 export interface ImagePlacement {
   dataUrl: string;
+  /** Position of the picture in the list it was placed from. */
+  index?: number;
   x: number;
   y: number;
   w: number;
@@ -24,20 +26,40 @@ export interface Box {
 }
 
 const GAP_MM = 2;
+const MAX_PER_ROW = 8;
 
 function finiteOr(v: number | undefined, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
-const MAX_PER_ROW = 8;
+
+/** The size factor of a scale percent: 0.2 to 2, 1 when it is not a number. */
+export function imageScaleFactor(scalePct: number): number {
+  const pct = Number(scalePct);
+  return Math.min(2, Math.max(0.2, (Number.isFinite(pct) ? pct : 100) / 100));
+}
 
 /**
- * Places images from startIdx on in rows inside the box, as many to a row as
- * fit (up to eight), each held to the height left. Returns the placements and
- * the index of the first image that did not fit.
- *
- * Above 100 % a picture grows by taking the room of several cells: a row holds
- * at most floor(8 / f) pictures, and no picture is wider than its cell, so
- * pictures never overlap or run past the box (and the page).
+ * The width of a picture's cell at a scale: 100 % sets two pictures to a row,
+ * 200 % one across the whole box, 50 % four, 25 % eight; every step between
+ * changes the size, so the slider is never dead over any part of its range.
+ */
+export function imageCellWidth(boxWidthMm: number, scalePct: number): number {
+  const f = imageScaleFactor(scalePct);
+  return Math.min(boxWidthMm, Math.max(1, (f * (boxWidthMm + GAP_MM)) / 2 - GAP_MM));
+}
+
+export interface GridOptions {
+  /** The tallest a picture may be drawn (a whole page's height); the box height when omitted. */
+  maxHeightMm?: number;
+}
+
+/**
+ * Places images from startIdx on in rows inside the box. Each picture takes the
+ * width of its cell at the chosen scale (no taller than maxHeightMm, keeping its
+ * shape); the columns of all rows line up and the grid is centred in the box.
+ * A row that does not fit the height left ends the box: pictures are never
+ * shrunk to the room, so the caller starts a new page for them instead.
+ * Returns the placements and the index of the first image not placed.
  */
 export function placeImageGrid(
   images: readonly string[],
@@ -45,50 +67,37 @@ export function placeImageGrid(
   startIdx: number,
   box: Box,
   scalePct: number,
+  opts: GridOptions = {},
 ): { placements: ImagePlacement[]; nextIdx: number } {
-  const pct = Number(scalePct);
-  const f = Math.min(2, Math.max(0.2, (Number.isFinite(pct) ? pct : 100) / 100));
-  const perRow = f > 1 ? Math.max(1, Math.floor(MAX_PER_ROW / f)) : MAX_PER_ROW;
+  const cell = imageCellWidth(box.w, scalePct);
+  const perRow = Math.min(MAX_PER_ROW, Math.max(1, Math.floor((box.w + GAP_MM) / (cell + GAP_MM) + 1e-9)));
+  const maxH = Math.max(1, opts.maxHeightMm ?? box.h);
+  const left = box.x + Math.max(0, (box.w - (perRow * cell + (perRow - 1) * GAP_MM)) / 2);
   const placements: ImagePlacement[] = [];
   const bottom = box.y + box.h;
   let idx = Math.max(0, Math.floor(startIdx));
   let y = box.y;
   while (idx < images.length) {
-    const room = bottom - y;
-    if (room <= 0.5) break;
-    let taken: ImagePlacement[] | null = null;
-    let rowHeight = 0;
-    for (let t = Math.min(perRow, images.length - idx); t >= 1; t--) {
-      const cell = (box.w - (t - 1) * GAP_MM) / t;
-      if (cell <= 0.5) continue;
-      const row: ImagePlacement[] = [];
-      let tallest = 0;
-      for (let j = 0; j < t; j++) {
-        const size = sizes[idx + j];
-        const w = Math.max(1e-6, finiteOr(size?.width, 800));
-        const h = Math.max(1e-6, finiteOr(size?.height, 600));
-        const factor = Math.min(cell / w, room / (h * f));
-        let pw = w * factor * f;
-        let ph = h * factor * f;
-        if (pw > cell) {
-          // only above 100 %: hold the picture to its cell, keeping its shape
-          ph *= cell / pw;
-          pw = cell;
-        }
-        const cellLeft = box.x + j * (cell + GAP_MM);
-        row.push({ dataUrl: images[idx + j] as string, x: cellLeft + Math.max(0, (cell - pw) / 2), y, w: pw, h: ph });
-        tallest = Math.max(tallest, ph);
+    const row: ImagePlacement[] = [];
+    let tallest = 0;
+    for (let j = 0; j < perRow && idx + j < images.length; j++) {
+      const size = sizes[idx + j];
+      const w = Math.max(1e-6, finiteOr(size?.width, 800));
+      const h = Math.max(1e-6, finiteOr(size?.height, 600));
+      let pw = cell;
+      let ph = (cell * h) / w;
+      if (ph > maxH) {
+        pw *= maxH / ph;
+        ph = maxH;
       }
-      if (tallest <= room + 0.06) {
-        taken = row;
-        rowHeight = tallest;
-        break;
-      }
+      const cellLeft = left + j * (cell + GAP_MM);
+      row.push({ dataUrl: images[idx + j] as string, index: idx + j, x: cellLeft + (cell - pw) / 2, y, w: pw, h: ph });
+      tallest = Math.max(tallest, ph);
     }
-    if (!taken) break;
-    placements.push(...taken);
-    idx += taken.length;
-    y += rowHeight + GAP_MM;
+    if (tallest > bottom - y + 0.06) break;
+    placements.push(...row);
+    idx += row.length;
+    y += tallest + GAP_MM;
   }
   return { placements, nextIdx: idx };
 }
@@ -114,6 +123,14 @@ export function drawImageGroup(doc: Pick<jsPDF, 'setDrawColor' | 'setLineWidth' 
     const format = p.dataUrl.startsWith('data:image/png') ? 'PNG' : 'JPEG';
     doc.addImage(p.dataUrl, format, p.x, p.y, p.w, p.h, uniqueAlias(aliasPrefix), 'FAST');
   }
+}
+
+/** Pictures on paper are encoded at about this many pixels per inch of their placed width. */
+export const PRINT_PPI = 200;
+
+/** The pixel width a picture needs on paper: PRINT_PPI over its placed width, never more than it has. */
+export function printPixelWidth(placedWidthMm: number, naturalWidthPx: number, ppi = PRINT_PPI): number {
+  return Math.max(1, Math.min(Math.round(naturalWidthPx), Math.ceil((placedWidthMm / 25.4) * ppi)));
 }
 
 const FALLBACK: ImageSize = { width: 800, height: 600 };

@@ -78,7 +78,7 @@ function canvasOf(size: ImageSize): { canvas: HTMLCanvasElement; ctx: CanvasRend
 }
 
 /** Fits one picture; a picture that cannot be loaded comes back unchanged as 746 × 400. */
-export async function fitAttachedImage(dataUrl: string, maxWidth = ATTACHED_IMAGE_MAX_WIDTH): Promise<FittedImage> {
+export async function fitAttachedImage(dataUrl: string, maxWidth = ATTACHED_IMAGE_MAX_WIDTH, quality = JPEG_QUALITY): Promise<FittedImage> {
   let img: HTMLImageElement;
   try {
     img = await loadImage(dataUrl);
@@ -103,7 +103,7 @@ export async function fitAttachedImage(dataUrl: string, maxWidth = ATTACHED_IMAG
     ctx.fillRect(0, 0, plan.target.width, plan.target.height);
     ctx.drawImage(source, 0, 0, plan.target.width, plan.target.height);
     used.push(canvas);
-    return { dataUrl: canvas.toDataURL('image/jpeg', JPEG_QUALITY), width: plan.target.width, height: plan.target.height };
+    return { dataUrl: canvas.toDataURL('image/jpeg', quality), width: plan.target.width, height: plan.target.height };
   } catch {
     return { dataUrl, width: w, height: h };
   } finally {

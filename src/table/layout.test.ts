@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { TableColumn, TableRow } from './model';
-import { buildTableLayout, dropBlankRows, isLeftAligned, pdfImageScale, tableCaptureScale } from './layout';
+import { buildTableLayout, dropBlankRows, headersFitOneLine, isLeftAligned, pdfImageScale, tableCaptureScale } from './layout';
 
 const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
   id: letter,
@@ -51,8 +51,9 @@ describe('buildTableLayout', () => {
 
   it('draws the title block, numbered rows, totals and notes on a single page', () => {
     const el = buildTableLayout('报价', '', COLUMNS, printed, 0, 2, true, true, ['备注一', '第一行\n第二行']);
-    expect(el.style.display).toBe('inline-block');
-    expect(el.style.maxWidth).toBe('794px');
+    // every page at the full width, so the type has one size on paper
+    expect(el.style.width).toBe('794px');
+    expect((el.querySelector('table') as HTMLElement).style.width).toBe('100%');
     expect(el.style.padding).toBe('24px');
     expect(el.style.fontFamily).toContain('NotoSansSCPdf');
     const [titleEl, authorEl] = Array.from(el.children) as HTMLElement[];
@@ -70,7 +71,13 @@ describe('buildTableLayout', () => {
     expect(bodyRows[2]!.children[0]!.tagName).toBe('TH');
     expect((bodyRows[2]!.children[0] as HTMLElement).style.background).toBe('rgb(238, 241, 244)');
     const note = bodyRows[4]!.children[0] as HTMLTableCellElement;
-    expect([note.colSpan, note.textContent, note.style.whiteSpace, note.style.borderTopStyle]).toEqual([7, '第一行\n第二行', 'pre-wrap', 'none']);
+    expect([note.colSpan, note.textContent, note.style.whiteSpace, note.style.borderTopStyle]).toEqual([7, '第一行\n第二行', 'pre-wrap', '']);
+    // one line per border: cells draw right and bottom, the table top and left
+    const table = el.querySelector('table') as HTMLElement;
+    expect([table.style.borderCollapse, table.style.borderTopStyle, table.style.borderLeftStyle]).toEqual(['separate', 'solid', 'solid']);
+    for (const cell of Array.from(el.querySelectorAll<HTMLElement>('th, td'))) {
+      expect([cell.style.borderTopStyle, cell.style.borderLeftStyle, cell.style.borderRightStyle, cell.style.borderBottomStyle]).toEqual(['', '', 'solid', 'solid']);
+    }
     // descriptive columns left, the others centred
     const first = bodyRows[0]!.children as HTMLCollectionOf<HTMLElement>;
     expect(Array.from(first, (c) => c.style.textAlign)).toEqual(['center', 'left', 'center', 'center', 'center', 'center', 'center']);
@@ -91,6 +98,15 @@ describe('buildTableLayout', () => {
     const bodyRows = Array.from(el.querySelectorAll('tbody tr'));
     expect(texts(bodyRows.map((r) => r.children[0]!))).toEqual(['合计', '签字：____']);
     expect(texts(bodyRows[0]!.children)).toEqual(['合计', '—', '—', '—', '0', '0', '—']);
+  });
+
+  it('keeps header names on one line while they fit the page, and lets many long ones wrap', () => {
+    const quote = ['序号', '项目名称', '单位', '数量', '主材单价', '辅料单价', '人工单价', '综合单价', '合价', '工艺/品牌备注'];
+    expect(headersFitOneLine(quote.map((n, i) => col(String.fromCharCode(65 + i), n)))).toBe(true);
+    const long = Array.from({ length: 12 }, (_, i) => col(String.fromCharCode(65 + i), '本期完成工程量累计'));
+    expect(headersFitOneLine(long)).toBe(false);
+    const el = buildTableLayout('', '', long, [], 0, 0, true, true, []);
+    expect((el.querySelector('thead th') as HTMLElement).style.whiteSpace).toBe('normal');
   });
 
   it.each([

@@ -5,8 +5,13 @@
  */
 import { PDF_FONT_STACK } from '../export/font';
 import { columnTitle, computeRowValues, pdfTotalsRow, type TableColumn, type TableRow } from './model';
+import { textDisplayWidth } from './textWidth';
 
-/** The widest layout: an A4 page at 96 px per inch. */
+/**
+ * Every page is laid out at this width (an A4 page at 96 px per inch) and
+ * printed across the content width, so the type has one size on paper
+ * whatever the column count.
+ */
 export const LAYOUT_MAX_WIDTH_PX = 794;
 export const LAYOUT_PADDING_PX = 24;
 
@@ -59,6 +64,21 @@ export function pdfImageScale(pct: unknown): number {
 
 const BORDER = '1px solid #000';
 
+/** Half of the 11 px bold header type, per half-width place, and a header cell's padding and border. */
+const HEADER_PX_PER_PLACE = 6;
+const HEADER_CELL_EXTRA_PX = 17;
+
+/**
+ * Header names stay on one line while all of them fit the page's width side by
+ * side; beyond that they wrap, so a table of many long names never runs past
+ * the page (where the capture would cut it off).
+ */
+export function headersFitOneLine(columns: readonly TableColumn[]): boolean {
+  const names = ['序号', ...columns.map(columnTitle)];
+  const px = names.reduce((sum, n) => sum + textDisplayWidth(n) * HEADER_PX_PER_PLACE + HEADER_CELL_EXTRA_PX, 0);
+  return px <= LAYOUT_MAX_WIDTH_PX - 2 * LAYOUT_PADDING_PX;
+}
+
 type Style = Partial<Record<keyof CSSStyleDeclaration, string>>;
 
 function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style: Style, text?: string): HTMLElementTagNameMap[K] {
@@ -68,8 +88,14 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, style:
   return node;
 }
 
+/**
+ * Each cell draws only its right and bottom border and the table its top and
+ * left one: the renderer paints a collapsed border once per cell, so shared
+ * borders would print doubled and heavy.
+ */
 const CELL_BASE: Style = {
-  border: BORDER,
+  borderRight: BORDER,
+  borderBottom: BORDER,
   verticalAlign: 'middle',
   overflowWrap: 'anywhere',
   wordBreak: 'break-word',
@@ -93,9 +119,9 @@ export function buildTableLayout(
   doc: Document = document,
 ): HTMLDivElement {
   const block = el(doc, 'div', {
-    display: 'inline-block',
+    display: 'block',
     boxSizing: 'border-box',
-    maxWidth: `${LAYOUT_MAX_WIDTH_PX}px`,
+    width: `${LAYOUT_MAX_WIDTH_PX}px`,
     padding: `${LAYOUT_PADDING_PX}px`,
     background: '#ffffff',
     color: '#000000',
@@ -115,7 +141,14 @@ export function buildTableLayout(
     );
   }
 
-  const table = el(doc, 'table', { borderCollapse: 'collapse', tableLayout: 'auto', maxWidth: '100%' });
+  const table = el(doc, 'table', {
+    borderCollapse: 'separate',
+    borderSpacing: '0',
+    borderTop: BORDER,
+    borderLeft: BORDER,
+    tableLayout: 'auto',
+    width: '100%',
+  });
   const thead = el(doc, 'thead', {});
   const headRow = el(doc, 'tr', {});
   const headCell: Style = {
@@ -124,7 +157,7 @@ export function buildTableLayout(
     fontWeight: 'bold',
     padding: '6px 8px',
     textAlign: 'center',
-    whiteSpace: 'nowrap',
+    whiteSpace: headersFitOneLine(columns) ? 'nowrap' : 'normal',
   };
   headRow.appendChild(el(doc, 'th', headCell, '序号'));
   for (const c of columns) headRow.appendChild(el(doc, 'th', headCell, columnTitle(c)));
@@ -158,8 +191,8 @@ export function buildTableLayout(
         doc,
         'td',
         {
-          border: BORDER,
-          borderTop: 'none',
+          borderRight: BORDER,
+          borderBottom: BORDER,
           height: '24px',
           boxSizing: 'border-box',
           padding: '6px 8px',

@@ -4,20 +4,24 @@
  */
 import { withPlacedLayout, renderPlacedLayout } from '../export/capture';
 import { loadPdfFont } from '../export/font';
-import { drawImageGroup, loadImageSizes, placeImageGrid, type ImagePlacement } from '../export/imageGrid';
+import { drawImageGroup, loadImageSizes, placeImageGrid, printPixelWidth, type ImagePlacement, type ImageSize } from '../export/imageGrid';
 import { contentHeightMm, paginateRowRanges, placeOffscreen, type RowRangePage } from '../export/paginate';
 import { PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
 import { addCanvasAsSinglePage, createPdfDocument, drawPageFooter, drawPageWatermark } from '../export/pdfPage';
 import { releaseCanvas } from '../export/raster';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
-import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImages, type TableColumn, type TableRow } from './model';
-import { buildTableLayout, dropBlankRows, pdfImageScale, tableCaptureScale } from './layout';
+import { fitAttachedImage, type TableColumn, type TableRow } from './model';
+import { LAYOUT_MAX_WIDTH_PX, LAYOUT_PADDING_PX, buildTableLayout, dropBlankRows, pdfImageScale, tableCaptureScale } from './layout';
 
 const PAGE_W_MM = 210;
 const PAGE_H_MM = 297;
 const MARGIN_MM = 12;
 const CONTENT_W_MM = PAGE_W_MM - 2 * MARGIN_MM;
 const SLICE_H_MM = usableHeightMm(PAGE_H_MM, MARGIN_MM);
+/** Photos line up with the table's edges inside the layout's padding. */
+const PHOTO_INSET_MM = (LAYOUT_PADDING_PX * CONTENT_W_MM) / LAYOUT_MAX_WIDTH_PX;
+const PHOTO_X_MM = MARGIN_MM + PHOTO_INSET_MM;
+const PHOTO_W_MM = CONTENT_W_MM - 2 * PHOTO_INSET_MM;
 
 /** Lays an element out off screen, runs the measurement and always takes it out again. */
 function measureOffscreen<T>(el: HTMLElement, measure: (el: HTMLElement) => T): T {
@@ -30,14 +34,27 @@ function measureOffscreen<T>(el: HTMLElement, measure: (el: HTMLElement) => T): 
   }
 }
 
-/** Pictures are fitted no wider than the rendered table, so small tables keep small pictures. */
-function pictureWidthCap(first: HTMLElement): number {
-  const width = measureOffscreen(first, (el) => {
-    const table = el.querySelector('table');
-    return Math.round(Math.max(table?.getBoundingClientRect().width ?? 0, el.getBoundingClientRect().width));
-  });
-  if (!Number.isFinite(width) || width < 8) return ATTACHED_IMAGE_MAX_WIDTH;
-  return Math.min(ATTACHED_IMAGE_MAX_WIDTH, Math.max(80, width));
+/** Photos on paper: JPEG at this quality, at the print resolution of their placed size. */
+const PRINT_JPEG_QUALITY = 0.82;
+
+/**
+ * Re-encodes each placed picture at about 200 ppi of its placed width, so a
+ * small picture on paper does not carry a large photo's bytes. A picture
+ * that cannot be re-encoded keeps its data.
+ */
+async function encodeForPrint(placements: ImagePlacement[], sizes: readonly ImageSize[]): Promise<ImagePlacement[]> {
+  const out: ImagePlacement[] = [];
+  for (const p of placements) {
+    const natural = sizes[p.index ?? -1]?.width ?? 0;
+    const target = printPixelWidth(p.w, natural);
+    if (!natural || target >= natural) {
+      out.push(p);
+      continue;
+    }
+    const fitted = await fitAttachedImage(p.dataUrl, target, PRINT_JPEG_QUALITY);
+    out.push({ ...p, dataUrl: fitted.dataUrl });
+  }
+  return out;
 }
 
 export interface TablePdfStats {
@@ -65,8 +82,6 @@ export async function exportTablePdf(
   const build = (rs: number, re: number, first: boolean, last: boolean) =>
     buildTableLayout(title, author, columns, printed, rs, re, first, last, noteLines);
 
-  const cap = pictureWidthCap(build(0, Math.min(1, n), true, n <= 1));
-  const fitted = (await fitAttachedImages(pictures, cap)).map((f) => f.dataUrl);
   const scale = pdfImageScale(scalePct);
 
   let layoutsMeasured = 0;
@@ -81,20 +96,24 @@ export async function exportTablePdf(
   });
   const lastRange = ranges[ranges.length - 1] as RowRangePage;
 
-  const sizes = fitted.length ? await loadImageSizes(fitted) : [];
+  // pictures go under the table only at their full size; otherwise they start a picture page
+  const sizes = pictures.length ? await loadImageSizes(pictures) : [];
   let underTable: ImagePlacement[] = [];
   const picturePages: ImagePlacement[][] = [];
-  if (fitted.length) {
+  if (pictures.length) {
     const h = Math.min(
       SLICE_H_MM,
       measureOffscreen(build(lastRange.rs, lastRange.re, lastRange.first, true), (el) => contentHeightMm(el, CONTENT_W_MM)),
     );
     const y = MARGIN_MM + h + 2;
-    const under = placeImageGrid(fitted, sizes, 0, { x: MARGIN_MM, y, w: CONTENT_W_MM, h: Math.max(0, MARGIN_MM + SLICE_H_MM - y) }, scale);
+    const pageBox = { x: PHOTO_X_MM, y: MARGIN_MM, w: PHOTO_W_MM, h: SLICE_H_MM };
+    const under = placeImageGrid(pictures, sizes, 0, { x: PHOTO_X_MM, y, w: PHOTO_W_MM, h: Math.max(0, MARGIN_MM + SLICE_H_MM - y) }, scale, {
+      maxHeightMm: SLICE_H_MM,
+    });
     underTable = under.placements;
     let next = under.nextIdx;
-    while (next < fitted.length) {
-      const page = placeImageGrid(fitted, sizes, next, { x: MARGIN_MM, y: MARGIN_MM, w: CONTENT_W_MM, h: SLICE_H_MM }, scale);
+    while (next < pictures.length) {
+      const page = placeImageGrid(pictures, sizes, next, pageBox, scale);
       if (!page.placements.length) break;
       picturePages.push(page.placements);
       next = page.nextIdx;
@@ -119,12 +138,12 @@ export async function exportTablePdf(
         releaseCanvas(canvas);
       }
     });
-    if (range === lastRange && underTable.length) drawImageGroup(doc, underTable);
+    if (range === lastRange && underTable.length) drawImageGroup(doc, await encodeForPrint(underTable, sizes));
   }
   for (const placements of picturePages) {
     doc.addPage('a4', 'portrait');
     const pageNo = ++page;
-    drawImageGroup(doc, placements);
+    drawImageGroup(doc, await encodeForPrint(placements, sizes));
     if (watermark) drawPageWatermark(doc, watermark.text, watermark.count);
     drawPageFooter(doc, pageNo, total);
   }
