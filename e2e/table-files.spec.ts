@@ -100,7 +100,7 @@ test('a quotation from the built-in template: PDF saved and previewed, Excel sha
   await dialog.locator('.tb-tpl', { hasText: '装修报价单' }).click();
   await dialog.waitFor({ state: 'detached' });
   assert.deepEqual(w.dialogs.slice(-2), [
-    '应用模板「报价单 · 装修报价单」将覆盖当前主标题、制表人、表头、数据行、备注与附图，是否继续？',
+    '应用模板「报价单 · 装修报价单」将覆盖当前主标题、制表人、表头、数据行、备注与附图（固定客户保持不变），是否继续？',
     '已应用模板「报价单 · 装修报价单」。',
   ]);
 

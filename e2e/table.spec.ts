@@ -566,7 +566,7 @@ test('a user template is saved, applied and deleted with its messages', async ()
   await page.getByRole('button', { name: '模板', exact: true }).click();
   w.answer(false);
   await dlg.getByRole('button', { name: /^我的报价/ }).click();
-  assert.equal(w.dialogs.at(-1), '应用模板「我的报价」将覆盖当前主标题、制表人、表头、数据行、备注与附图，是否继续？');
+  assert.equal(w.dialogs.at(-1), '应用模板「我的报价」将覆盖当前主标题、制表人、表头、数据行、备注与附图，并以模板中的 1 位客户替换当前的固定客户，是否继续？');
   assert.equal(await dlg.isVisible(), true);
   w.answer(true, true);
   await dlg.getByRole('button', { name: /^我的报价/ }).click();

@@ -48,3 +48,32 @@ describe('naming functions', () => {
     expect(safeFileName('a/b\\c:d.pdf')).toBe('a_b_c:d.pdf');
   });
 });
+
+describe('long titles', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+  const title = '装修报价单'.repeat(100);
+  const names = [
+    jsonFileName(title, 'table'),
+    pdfFileName(title, 'progress'),
+    scanPdfFileName(title),
+    docxFileName(title),
+    xlsxFileName(title),
+    fixedClientsFileName(title),
+    pdfFileName('a'.repeat(600), 'table'),
+    pdfFileName('😀👨‍👩‍👧'.repeat(60), 'table'),
+  ];
+
+  it.each(names)('%s stays within 255 bytes, cut at whole characters, with its ending', (name) => {
+    expect(bytes(name)).toBeLessThanOrEqual(255);
+    expect(bytes(name)).toBeGreaterThan(230);
+    expect(name).not.toContain('\uFFFD');
+    expect(name).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(name).toMatch(/-(表格|进度|扫描|文字|固定客户数据)\.(json|pdf|docx|xlsx)$/);
+  });
+
+  it('a family emoji is never split', () => {
+    const name = pdfFileName('😀👨‍👩‍👧'.repeat(60), 'table');
+    const base = name.slice(0, -'-表格.pdf'.length);
+    expect(base.endsWith('👨‍👩‍👧') || base.endsWith('😀')).toBe(true);
+  });
+});

@@ -17,34 +17,67 @@ export function fileBaseName(title: string | null | undefined): string {
   return cleaned || 'Mirelo';
 }
 
+/** Phone file systems take at most 255 bytes per name. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+const encoder = new TextEncoder();
+const utf8Bytes = (text: string) => encoder.encode(text).length;
+
+/** The text's characters (grapheme clusters where the platform can tell them, else code points). */
+function characters(text: string): string[] {
+  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
+    return Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
+  }
+  return Array.from(text);
+}
+
+/**
+ * The base name and its ending, the base shortened at whole characters so the
+ * whole name stays within 255 UTF-8 bytes. Only the file name is shortened; the
+ * document keeps its title.
+ */
+export function fileNameWithin(base: string, ending: string): string {
+  const room = MAX_FILE_NAME_BYTES - utf8Bytes(ending);
+  if (utf8Bytes(base) <= room) return base + ending;
+  let out = '';
+  let used = 0;
+  for (const ch of characters(base)) {
+    const size = utf8Bytes(ch);
+    if (used + size > room) break;
+    out += ch;
+    used += size;
+  }
+  return out.trimEnd() + ending;
+}
+
 function kindWord(kind: DocumentKind): string {
   return KIND_WORD[kind] ?? KIND_WORD.table;
 }
 
 export function jsonFileName(title: string | null | undefined, kind: DocumentKind): string {
-  return `${fileBaseName(title)}-${kindWord(kind)}.json`;
+  return fileNameWithin(fileBaseName(title), `-${kindWord(kind)}.json`);
 }
 
 export function pdfFileName(title: string | null | undefined, kind: DocumentKind): string {
-  return `${fileBaseName(title)}-${kindWord(kind)}.pdf`;
+  return fileNameWithin(fileBaseName(title), `-${kindWord(kind)}.pdf`);
 }
 
 export function scanPdfFileName(title: string | null | undefined): string {
-  return `${fileBaseName(title)}-扫描.pdf`;
+  return fileNameWithin(fileBaseName(title), '-扫描.pdf');
 }
 
 export function docxFileName(title: string | null | undefined, _kind: 'document' = 'document'): string {
-  return `${fileBaseName(title)}-文字.docx`;
+  return fileNameWithin(fileBaseName(title), '-文字.docx');
 }
 
 /** Workbooks: the table kind (also when omitted) gives "表格", any other kind "进度". */
 export function xlsxFileName(title: string | null | undefined, kind: string = 'table'): string {
-  return `${fileBaseName(title)}-${kind === 'table' ? '表格' : '进度'}.xlsx`;
+  return fileNameWithin(fileBaseName(title), `-${kind === 'table' ? '表格' : '进度'}.xlsx`);
 }
 
 /** The Table tab's fixed-client data file. */
 export function fixedClientsFileName(title: string | null | undefined): string {
-  return `${fileBaseName(title)}-固定客户数据.json`;
+  return fileNameWithin(fileBaseName(title), '-固定客户数据.json');
 }
 
 /** Path separators would create folders on the phone; they become underscores. */

@@ -24,7 +24,9 @@ import {
   selectFixedClient,
   toggleColumnBinding,
 } from './fixedClients';
+import { chineseMessage } from './fileChecks';
 import { fitAttachedImages } from './fitImage';
+import { FILE_SIZE_LIMITS, fileTooLarge } from './limits';
 import { defaultFormulaChain, joinFormulaChain } from './formula';
 import { HeaderConfig, type HeaderConfigActions } from './HeaderConfig';
 import {
@@ -36,6 +38,9 @@ import {
   deleteColumn,
   deleteRow,
   documentClient,
+  importedMessage,
+  templateConfirmText,
+  withCurrentClients,
   insertColumnAfter,
   insertRowBelow,
   moveRow,
@@ -66,10 +71,8 @@ export type TableBusyAction = 'preview' | 'excel' | 'pdf_save' | 'pdf_share' | '
 const JSON_ACCEPT = '.json,application/json';
 const XLSX_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : '';
-}
+/** Only the app's own Chinese failure texts reach the user. */
+const messageOf = chineseMessage;
 
 /** What the user did took effect on screen, but the copy on the phone was not stored. */
 function notStoredMessage(done: string, e: unknown): string {
@@ -302,7 +305,7 @@ export function TableScreen() {
   // ---- whole-document actions ----
   const applyTableDocument = useCallback(
     async (raw: unknown, message: string) => {
-      const next = await prepareImportedTableDocument(raw);
+      const { doc: next, leftOutPictures } = await prepareImportedTableDocument(raw);
       update(() => next);
       try {
         await store();
@@ -311,7 +314,7 @@ export function TableScreen() {
         showMessage(notStoredMessage(storeFailurePrefix(message), e));
         return;
       }
-      showMessage(message);
+      showMessage(importedMessage(message, leftOutPictures));
     },
     [update, store],
   );
@@ -400,9 +403,10 @@ export function TableScreen() {
   };
 
   const applyTemplate = async (data: unknown, label: string) => {
-    if (!askConfirm(`应用模板「${label}」将覆盖当前主标题、制表人、表头、数据行、备注与附图，是否继续？`)) return;
+    const prepared = withCurrentClients(normaliseTemplateDocument(data), docRef.current);
+    if (!askConfirm(templateConfirmText(label, prepared.replacesClients))) return;
     try {
-      await applyTableDocument(normaliseTemplateDocument(data), `已应用模板「${label}」。`);
+      await applyTableDocument(prepared.data, `已应用模板「${label}」。`);
     } catch (e) {
       const m = messageOf(e);
       showMessage(m ? `应用模板失败：${m}` : '应用模板失败。');
@@ -500,6 +504,8 @@ export function TableScreen() {
     if (!file) return;
     let parsed: ReturnType<typeof parseFixedClientsFile>;
     try {
+      const tooLarge = fileTooLarge(file.size, FILE_SIZE_LIMITS.fixedClientsJson);
+      if (tooLarge) throw new Error(tooLarge);
       parsed = parseFixedClientsFile(await file.text(), docRef.current.activeFixedClientId);
     } catch (e) {
       const m = messageOf(e);

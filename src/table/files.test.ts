@@ -106,7 +106,7 @@ describe('the table JSON file', () => {
   it('reads back as the same document', async () => {
     const doc = sampleDocument();
     const again = await prepareImportedTableDocument(parseTableJson(tableDocumentJson(doc)));
-    expect(again).toEqual(doc);
+    expect(again).toEqual({ doc, leftOutPictures: 0 });
   });
 
   it.each([

@@ -6,6 +6,8 @@ import { askText, runsOnPhone, showMessage } from '../app/platform';
 import { jsonFileName, MIME } from '../export/names';
 import { saveBlobToDevice, type SavedFile } from '../export/device';
 import { addTemplate, saveDocument, STORAGE_KEYS } from '../store';
+import { chineseMessage, parseJsonText } from './fileChecks';
+import { FILE_SIZE_LIMITS, fileTooLarge } from './limits';
 import type { TableColumn, TableDocument } from './model';
 import { importXlsxAsTableTemplate, type PickedFile } from './xlsx';
 
@@ -51,7 +53,7 @@ export const JSON_SHAPE_MESSAGE = 'JSON 须为表格数据（含 headers、rows�
 
 /** Parses a table JSON file; fails unless it is an object with the lists headers, rows and images. */
 export function parseTableJson(text: string): Record<string, unknown> {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseJsonText(text);
   const obj = value as Record<string, unknown> | null;
   if (
     typeof value !== 'object' ||
@@ -66,11 +68,7 @@ export function parseTableJson(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  return '';
-}
+const messageOf = chineseMessage;
 
 /**
  * "保存": the file into Download (or a browser download) and the same document
@@ -110,10 +108,12 @@ export async function saveTableJson(doc: TableDocument): Promise<void> {
  * which normalises, shows, stores and reports. Nothing changes on failure.
  */
 export async function importTableJson(
-  file: { text(): Promise<string> },
+  file: { text(): Promise<string>; size?: number },
   apply: (raw: Record<string, unknown>, message: string) => Promise<void> | void,
 ): Promise<void> {
   try {
+    const tooLarge = fileTooLarge(file.size ?? 0, FILE_SIZE_LIMITS.tableJson);
+    if (tooLarge) throw new Error(tooLarge);
     const raw = parseTableJson(await file.text());
     await apply(raw, 'JSON 导入成功。');
   } catch (e) {

@@ -3,17 +3,23 @@
  * `planImageFit` is the pure size plan; the fitting itself needs a 2D canvas and
  * only touches the DOM when it is called.
  */
+import { type EncodedSize, encodedImageSize } from './imageSize';
+import { pictureBytes } from './pictures';
 
 /** 794 px of the PDF layout less 24 px padding on each side. */
 export const ATTACHED_IMAGE_MAX_WIDTH = 746;
 const JPEG_QUALITY = 0.93;
 /** The phone web views' canvas cap. */
 const MAX_CANVAS_PIXELS = 16_777_216;
+/** Pictures beyond this many pixels are not decoded at all (a 200-megapixel camera stays within). */
+export const MAX_DECODED_PIXELS = 250_000_000;
 
 export interface FittedImage {
   dataUrl: string;
   width: number;
   height: number;
+  /** False when the picture could not be decoded (it then comes back unchanged). */
+  decoded?: boolean;
 }
 
 export interface ImageSize {
@@ -57,13 +63,48 @@ export function planImageFit(w: number, h: number, maxWidth = ATTACHED_IMAGE_MAX
   return { target, steps };
 }
 
-function loadImage(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('图片无法读取'));
-    img.src = dataUrl;
-  });
+interface DecodedPicture {
+  source: CanvasImageSource;
+  /** The decoded size, upright (smaller than the picture's own when decoded reduced). */
+  width: number;
+  height: number;
+  reduced: boolean;
+  close(): void;
+}
+
+/**
+ * Decodes a picture; one far wider than needed is decoded at about twice the
+ * target width, so a large photo never sits in memory at full size.
+ */
+async function decodePicture(bytes: Uint8Array, header: EncodedSize | null, maxWidth: number): Promise<DecodedPicture> {
+  const blob = new Blob([bytes as BlobPart]);
+  if (typeof createImageBitmap === 'function') {
+    const reduce = header !== null && header.width > 2 * maxWidth;
+    // the width alone: the height follows the upright picture's proportions
+    const options: ImageBitmapOptions = reduce ? { resizeWidth: 2 * maxWidth, resizeQuality: 'high' } : {};
+    const bitmap = await createImageBitmap(blob, options);
+    return {
+      source: bitmap,
+      width: bitmap.width,
+      height: bitmap.height,
+      reduced: reduce,
+      close: () => bitmap.close(),
+    };
+  }
+  const url = URL.createObjectURL(blob);
+  try {
+    const img = await new Promise<HTMLImageElement>((resolve, reject) => {
+      const el = new Image();
+      el.onload = () => resolve(el);
+      el.onerror = () => reject(new Error('图片无法读取'));
+      el.src = url;
+    });
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    return { source: img, width: w, height: h, reduced: false, close: () => {} };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 function canvasOf(size: ImageSize): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
@@ -77,21 +118,45 @@ function canvasOf(size: ImageSize): { canvas: HTMLCanvasElement; ctx: CanvasRend
   return { canvas, ctx };
 }
 
-/** Fits one picture; a picture that cannot be loaded comes back unchanged as 746 × 400. */
+/**
+ * Fits one picture; a picture that cannot be loaded comes back unchanged as
+ * 746 × 400. A JPEG already within the width comes back byte for byte, so that
+ * fitting again (at every start) never costs quality. Only data URLs of
+ * pictures are ever loaded: an address would be fetched.
+ */
 export async function fitAttachedImage(dataUrl: string, maxWidth = ATTACHED_IMAGE_MAX_WIDTH, quality = JPEG_QUALITY): Promise<FittedImage> {
-  let img: HTMLImageElement;
-  try {
-    img = await loadImage(dataUrl);
-  } catch {
-    return { dataUrl, width: ATTACHED_IMAGE_MAX_WIDTH, height: 400 };
+  const unreadable = { dataUrl, width: ATTACHED_IMAGE_MAX_WIDTH, height: 400, decoded: false };
+  const bytes = pictureBytes(dataUrl);
+  if (!bytes) return unreadable;
+  const header = encodedImageSize(bytes);
+  if (header && header.width * header.height > MAX_DECODED_PIXELS) return unreadable;
+  const jpeg = /^data:image\/jpe?g;/i.test(dataUrl);
+  // without decoding only when a turn by the camera's orientation tag could not widen it either
+  if (jpeg && header && Math.max(header.width, header.height) <= maxWidth) {
+    return { dataUrl, width: header.width, height: header.height, decoded: true };
   }
-  const w = img.naturalWidth;
-  const h = img.naturalHeight;
-  if (!w || !h) return { dataUrl, width: w, height: h };
+  // without any decoder (tests outside a browser) the picture is kept as it is
+  if (typeof createImageBitmap !== 'function' && typeof Image === 'undefined') return { dataUrl, width: ATTACHED_IMAGE_MAX_WIDTH, height: 400 };
+  let img: DecodedPicture;
+  try {
+    img = await decodePicture(bytes, header, maxWidth);
+  } catch {
+    return unreadable;
+  }
+  const w = img.width;
+  const h = img.height;
+  if (!w || !h) {
+    img.close();
+    return { dataUrl, width: w, height: h, decoded: false };
+  }
+  if (jpeg && w <= maxWidth && w * h <= MAX_CANVAS_PIXELS && !img.reduced) {
+    img.close();
+    return { dataUrl, width: w, height: h, decoded: true };
+  }
   const used: HTMLCanvasElement[] = [];
   try {
     const plan = planImageFit(w, h, maxWidth);
-    let source: CanvasImageSource = img;
+    let source: CanvasImageSource = img.source;
     for (const step of plan.steps) {
       const { canvas, ctx } = canvasOf(step);
       ctx.drawImage(source, 0, 0, step.width, step.height);
@@ -103,10 +168,11 @@ export async function fitAttachedImage(dataUrl: string, maxWidth = ATTACHED_IMAG
     ctx.fillRect(0, 0, plan.target.width, plan.target.height);
     ctx.drawImage(source, 0, 0, plan.target.width, plan.target.height);
     used.push(canvas);
-    return { dataUrl: canvas.toDataURL('image/jpeg', quality), width: plan.target.width, height: plan.target.height };
+    return { dataUrl: canvas.toDataURL('image/jpeg', quality), width: plan.target.width, height: plan.target.height, decoded: true };
   } catch {
-    return { dataUrl, width: w, height: h };
+    return { dataUrl, width: w, height: h, decoded: false };
   } finally {
+    img.close();
     for (const c of used) {
       c.width = 0;
       c.height = 0;

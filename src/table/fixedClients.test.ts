@@ -190,3 +190,20 @@ describe('fixed-client file', () => {
     expect(parseFixedClientsFile(text, '')).toEqual({ fixedClients: [sample], activeFixedClientId: 'c1' });
   });
 });
+
+describe('fixed-client files beyond the limits', () => {
+  it.each([
+    ['1,000 fields × 1,000 rows', [{ name: 'x', fieldNames: Array.from({ length: 1000 }, (_, i) => `f${i}`), rows: Array.from({ length: 1000 }, () => ['a']) }]],
+    ['101 clients', Array.from({ length: 101 }, () => ({ name: 'x', fieldNames: ['项目'], rows: [] }))],
+    ['5,001 rows', [{ name: 'x', fieldNames: ['项目'], rows: Array.from({ length: 5001 }, () => ['a']) }]],
+    ['more than 200,000 cells', Array.from({ length: 50 }, () => ({ name: 'x', fieldNames: Array.from({ length: 30 }, () => 'f'), rows: Array.from({ length: 150 }, () => []) }))],
+  ])('%s are refused', (_label, list) => {
+    expect(() => parseFixedClientsFile(JSON.stringify({ fixedClients: list }), '')).toThrow(/^客户数据过大/);
+  });
+
+  it('a row far wider than its fields is cut before it is read', () => {
+    const wide = Array.from({ length: 200_000 }, () => 'x');
+    const { fixedClients } = parseFixedClientsFile(JSON.stringify([{ name: 'x', fieldNames: ['项目', '单价'], rows: [wide] }]), '');
+    expect(fixedClients[0]!.rows).toEqual([['x', 'x']]);
+  });
+});

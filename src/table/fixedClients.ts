@@ -4,6 +4,9 @@
  * a row's bound cells from the chosen item. Pure functions only.
  */
 import { newId } from '../store/ids';
+import { parseJsonText } from './fileChecks';
+import { fixedClientsSizeMessage } from './limits';
+import { scalarText } from './scalarText';
 import type { TableColumn } from './model';
 
 export interface FixedClient {
@@ -48,7 +51,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function asText(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  return scalarText(v);
 }
 
 /** Client name as shown: trimmed, "未命名" when blank. */
@@ -61,9 +64,10 @@ export function padFixedRows(fieldNames: readonly unknown[], rows: unknown): str
   const width = Math.max(1, fieldNames.length);
   const list = Array.isArray(rows) ? rows : [];
   const out = list.map((row) => {
-    const cells = Array.isArray(row) ? row.map(asText) : [];
+    // cut before reading: surplus entries of a crafted row are never touched
+    const cells = Array.isArray(row) ? row.slice(0, width).map(asText) : [];
     while (cells.length < width) cells.push('');
-    return cells.slice(0, width);
+    return cells;
   });
   if (out.length === 0) out.push(Array.from({ length: width }, () => ''));
   return out;
@@ -72,7 +76,9 @@ export function padFixedRows(fieldNames: readonly unknown[], rows: unknown): str
 function fieldTableFromCatalogs(catalogs: OlderCatalog[]): FixedFieldTable {
   const fieldNames = catalogs.map((c) => asText(c.headerName).trim() || '未命名');
   const options = catalogs.map((c) => (Array.isArray(c.options) ? c.options : []));
-  const count = Math.max(1, ...options.map((o) => o.length));
+  // a loop, not a spread: a long list would overflow the call stack
+  let count = 1;
+  for (const o of options) count = Math.max(count, o.length);
   const rows: string[][] = [];
   for (let s = 0; s < count; s++) rows.push(options.map((o) => asText(o[s])));
   return { fieldNames, rows: padFixedRows(fieldNames, rows) };
@@ -86,7 +92,7 @@ export function normaliseFixedClients(doc: unknown): FixedClientsState {
     const seen = new Set<string>();
     const fixedClients = list.map((entry, i): FixedClient => {
       const e = isRecord(entry) ? entry : {};
-      let id = e.id !== undefined && e.id !== null && String(e.id) !== '' ? String(e.id) : newId('fc');
+      let id = scalarText(e.id) !== '' ? scalarText(e.id) : newId('fc');
       if (seen.has(id)) id = newId('fc');
       seen.add(id);
       const name = asText(e.name).trim() || `客户${i + 1}`;
@@ -340,10 +346,12 @@ export function buildFixedClientsFile(clients: readonly FixedClient[], activeId:
  * Throws an Error with a Chinese message.
  */
 export function parseFixedClientsFile(text: string, presentActiveId: string): FixedClientsState {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseJsonText(text);
   if (typeof value !== 'object' || value === null) throw new Error('无效 JSON');
   const list = Array.isArray(value) ? value : Array.isArray((value as Record<string, unknown>).fixedClients) ? ((value as Record<string, unknown>).fixedClients as unknown[]) : null;
   if (!list || list.length === 0) throw new Error('文件中无客户数据');
+  const tooLarge = fixedClientsSizeMessage(list);
+  if (tooLarge) throw new Error(tooLarge);
   const fileActive = Array.isArray(value) ? undefined : (value as Record<string, unknown>).activeFixedClientId;
   const { fixedClients } = normaliseFixedClients({
     fixedClients: list,

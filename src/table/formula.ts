@@ -56,14 +56,42 @@ export function plainDecimal(n: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** A number as cell text: two decimals at most, halves rounded up, "—" when not finite. */
+/** Adds one unit in the last place to a string of decimal digits ("0999" → "1000"). */
+function incrementDigits(digits: string): string {
+  const d = digits.split('');
+  let i = d.length - 1;
+  while (i >= 0) {
+    if (d[i] === '9') {
+      d[i] = '0';
+      i--;
+    } else {
+      d[i] = String(Number(d[i]) + 1);
+      return d.join('');
+    }
+  }
+  return '1' + d.join('');
+}
+
+/**
+ * A number as cell text: two decimals at most, halves rounded towards positive
+ * infinity, "—" when not finite. The rounding works on the number's shortest
+ * decimal text (the value the user typed or sees), so 1.005 gives 1.01 where
+ * binary arithmetic (1.005 × 100 = 100.49999…) would give 1.
+ */
 export function formatCellNumber(value: number): string {
   if (!Number.isFinite(value)) return NO_VALUE;
-  let r = Math.round(value * 100) / 100;
-  if (!Number.isFinite(r)) return NO_VALUE;
-  if (Object.is(r, -0)) r = 0;
-  if (Number.isInteger(r)) return Math.abs(r) < 1e21 ? String(r) : BigInt(r).toString();
-  return r.toFixed(2).replace(/0+$/, '');
+  const negative = value < 0;
+  const [whole = '0', fraction = ''] = plainDecimal(Math.abs(value)).split('.');
+  let digits = whole + fraction.slice(0, 2).padEnd(2, '0');
+  const next = fraction.charAt(2);
+  const rest = fraction.slice(3);
+  // towards +∞: a positive half goes up, a negative half goes towards zero
+  const up = next !== '' && (next > '5' || (next === '5' && (!negative || /[1-9]/.test(rest))));
+  if (up) digits = incrementDigits(digits);
+  const intPart = digits.slice(0, -2).replace(/^0+(?=\d)/, '');
+  const decimals = digits.slice(-2).replace(/0+$/, '');
+  const magnitude = decimals ? `${intPart}.${decimals}` : intPart;
+  return negative && /[1-9]/.test(magnitude) ? `-${magnitude}` : magnitude;
 }
 
 function isOperator(c: string | undefined): c is FormulaOperator {
@@ -213,29 +241,27 @@ export function evaluateArithmetic(text: string): number {
   }
 }
 
-const sortedLetterCache = new WeakMap<readonly { letter: string }[], string[]>();
+const knownLetterCache = new WeakMap<readonly { letter: string }[], Map<string, string>>();
 
-/** Letters longest first, equal lengths in column order (cached per column list). */
-function lettersForReplacement(columns: readonly { letter: string }[]): string[] {
-  let sorted = sortedLetterCache.get(columns);
-  if (!sorted) {
-    sorted = columns
-      .map((c, i) => ({ l: c.letter, i }))
-      .filter((e) => e.l !== '')
-      .sort((a, b) => b.l.length - a.l.length || a.i - b.i)
-      .map((e) => e.l);
-    sortedLetterCache.set(columns, sorted);
+/** Upper-case letters to the columns' own letters; the first column wins on a repeat (cached per column list). */
+function knownLetters(columns: readonly { letter: string }[]): Map<string, string> {
+  let known = knownLetterCache.get(columns);
+  if (!known) {
+    known = new Map();
+    for (const c of columns) if (c.letter !== '' && !known.has(c.letter.toUpperCase())) known.set(c.letter.toUpperCase(), c.letter);
+    knownLetterCache.set(columns, known);
   }
-  return sorted;
+  return known;
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+/** A letter run glued to a number ("A1", "2B") is a cell address of another program, not a column. */
+const LETTER_BESIDE_NUMBER = /[0-9.][A-Za-z]|[A-Za-z][0-9.]/;
 
 /**
- * Evaluates a formula: column letters are replaced by their cells' numbers, then
- * the arithmetic is evaluated. An empty expression is 0; anything malformed is NaN.
+ * Evaluates a formula: every maximal run of letters must name a column (case
+ * ignored) and is replaced by that column's number, then the arithmetic is
+ * evaluated. An empty expression is 0; anything malformed, and any letter run
+ * that names no column ("AB" with only A and B), is NaN.
  */
 export function evaluateFormula(
   expression: string,
@@ -245,11 +271,19 @@ export function evaluateFormula(
   let text = String(expression ?? '').trim();
   if (text === '') return 0;
   text = text.replace(/\s+/g, '');
-  for (const letter of lettersForReplacement(columns)) {
-    if (!text.toUpperCase().includes(letter.toUpperCase())) continue;
-    const value = plainDecimal(parseCellNumber(values[letter] ?? ''));
-    text = text.replace(new RegExp(escapeRegExp(letter), 'gi'), value);
-  }
+  if (LETTER_BESIDE_NUMBER.test(text)) return NaN;
+  const known = knownLetters(columns);
+  let unknown = false;
+  text = text.replace(/[A-Za-z]+/g, (run) => {
+    const letter = known.get(run.toUpperCase());
+    if (letter === undefined) {
+      unknown = true;
+      return '';
+    }
+    // parenthesised, so that a negative value is one negated operand (A-B with B = -5 adds 5)
+    return `(${plainDecimal(parseCellNumber(values[letter] ?? ''))})`;
+  });
+  if (unknown) return NaN;
   if (/[^0-9.+\-*/()]/.test(text)) return NaN;
   return evaluateArithmetic(text);
 }

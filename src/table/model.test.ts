@@ -12,6 +12,9 @@ import {
   deleteRow,
   emptyRow,
   evaluateFormula,
+  importedMessage,
+  templateConfirmText,
+  withCurrentClients,
   formatCellNumber,
   insertColumnAfter,
   insertRowBelow,
@@ -100,6 +103,17 @@ describe('formatCellNumber', () => {
     [NaN, '—'],
     [Infinity, '—'],
     [1e20, '100000000000000000000'],
+    // halves are decided on the decimal value, not on its binary neighbour
+    [1.005, '1.01'],
+    [2.675, '2.68'],
+    [-1.005, '-1'],
+    [-1.0051, '-1.01'],
+    [8.345, '8.35'],
+    [0.995, '1'],
+    [99.995, '100'],
+    [-0.995, '-0.99'],
+    [1e-7, '0'],
+    [1.5e21, '1500000000000000000000'],
   ])('%d is written %s', (n, text) => {
     expect(formatCellNumber(n)).toBe(text);
   });
@@ -138,6 +152,11 @@ describe('evaluateFormula through computeRowValues', () => {
     ['-(A)', { A: '4' }, '-4'],
     ['A/B/C', { A: '8', B: '2', C: '2' }, '2'],
     ['A-B-C', { A: '8', B: '2', C: '2' }, '4'],
+    // a letter run that names no column, or a cell address of another program, is no number
+    ['AB', { A: '1', B: '2' }, '—'],
+    ['A1*2', { A: '5' }, '—'],
+    ['2A', { A: '5' }, '—'],
+    ['A+X', { A: '5' }, '—'],
   ])('%s over %j gives %s', (expr, cells, shown) => {
     const c = cols.map((x) => (x.letter === 'E' ? { ...x, formulaExpr: expr } : x));
     expect(computeRowValues(row(cells), c).E).toBe(shown);
@@ -476,5 +495,79 @@ describe('totals follow every edit (computed rows are reused only while row and 
     ({ headers, rows } = updateColumn(headers, rows, 4, { formulaExpr: 'D+B' }, null));
     expect(total()).toBe(20);
     expect(computeRowValues(rows[0] as TableRow, headers).E).toBe('5');
+  });
+});
+
+describe('documents from files and templates keep what they carry', () => {
+  it('a file whose columns are stored in another order keeps each cell and formula with its column', () => {
+    const raw = {
+      headers: [
+        { id: 'q', letter: 'B', name: '数量' },
+        { id: 'p', letter: 'A', name: '单价' },
+        { id: 't', letter: 'C', name: '总价', stat: true, formula: true, formulaExpr: 'A*B' },
+      ],
+      rows: [{ id: 'r1', cells: { A: '12.5', B: '4', C: '' } }],
+      images: [],
+    };
+    const doc = normaliseTableDocument(raw, 'import');
+    expect(doc.headers.map((c) => [c.letter, c.name])).toEqual([['A', '数量'], ['B', '单价'], ['C', '总价']]);
+    expect(doc.rows[0]!.cells).toEqual({ A: '4', B: '12.5', C: '' });
+    expect(doc.headers[2]!.formulaExpr).toBe('B*A');
+    expect(computeRowValues(doc.rows[0]!, doc.headers).C).toBe('50');
+  });
+
+  it.each([
+    ['repeated letters', [{ letter: 'A' }, { letter: 'A' }]],
+    ['a missing letter', [{ letter: 'B' }, {}]],
+  ])('a file with %s is read by position', (_label, headers) => {
+    const doc = normaliseTableDocument({ headers, rows: [{ cells: { A: '1', B: '2' } }], images: [] }, 'import');
+    expect(doc.rows[0]!.cells).toEqual({ A: '1', B: '2' });
+  });
+
+  it('a template without clients keeps the current clients; one with clients replaces them and says so', () => {
+    const current = defaultTableDocument();
+    current.fixedClients = [{ id: 'mine', name: '王总', fieldNames: ['项目', '单价'], rows: [['瓷砖', '130'], ['涂料', '55']] }];
+    current.activeFixedClientId = 'mine';
+    const plain = withCurrentClients(normaliseTemplateDocument({ title: 't', headers: [{ name: '项目' }], rows: [], fixedClients: [] }), current);
+    expect(plain.replacesClients).toBe(0);
+    const applied = normaliseTableDocument(plain.data, 'import');
+    expect(applied.fixedClients).toEqual(current.fixedClients);
+    expect(applied.activeFixedClientId).toBe('mine');
+    expect(templateConfirmText('报价', 0)).toContain('固定客户保持不变');
+
+    const own = withCurrentClients(
+      normaliseTemplateDocument({ headers: [{ name: '项目' }], fixedClients: [{ name: '甲', fieldNames: ['项目'], rows: [['a']] }] }),
+      current,
+    );
+    expect(own.replacesClients).toBe(1);
+    expect(normaliseTableDocument(own.data, 'import').fixedClients.map((c) => c.name)).toEqual(['甲']);
+    expect(templateConfirmText('报价', 1)).toContain('并以模板中的 1 位客户替换当前的固定客户');
+  });
+
+  it('keeps only decodable picture data and never an address', () => {
+    const jpeg = 'data:image/jpeg;base64,/9j/4AAQ';
+    const raw = {
+      headers: [{ name: 'x' }],
+      rows: [],
+      images: [jpeg, 'http://tracker.example/p.png', 'data:image/png;base64,@@@', 'data:text/html;base64,PGI+', 'data:image/svg+xml;base64,PHN2Zz4=', 7, 'data:image/png;base64,iVBORw0K'],
+    };
+    expect(normaliseTableDocument(raw, 'import').images).toEqual([jpeg, 'data:image/png;base64,iVBORw0K']);
+    expect(normaliseTableDocument(raw, 'startup').images).toEqual([jpeg, 'data:image/png;base64,iVBORw0K']);
+    expect(importedMessage('JSON 导入成功。', 5)).toBe('JSON 导入成功。（5 张附图不是可读取的图片，已略去）');
+    expect(importedMessage('JSON 导入成功。', 0)).toBe('JSON 导入成功。');
+  });
+
+  it.each([
+    ['101 columns', { headers: Array.from({ length: 101 }, () => ({})), rows: [] }, '表格过大'],
+    ['20,001 rows', { headers: [{}], rows: Array.from({ length: 20_001 }, () => ({})) }, '表格过大'],
+    ['600,000 cells', { headers: Array.from({ length: 30 }, () => ({})), rows: Array.from({ length: 20_000 }, () => ({})) }, '表格过大'],
+    ['1,000 fields of a client', { headers: [{}], rows: [], fixedClients: [{ fieldNames: Array.from({ length: 1000 }, () => 'f'), rows: [] }] }, '客户数据过大'],
+  ])('an import with %s is refused before anything is built', (_label, raw, message) => {
+    expect(() => normaliseTableDocument({ images: [], ...raw }, 'import')).toThrow(message);
+  });
+
+  it('20,000 rows of 6 columns are within the limits', () => {
+    const doc = normaliseTableDocument({ headers: Array.from({ length: 6 }, () => ({})), rows: Array.from({ length: 20_000 }, () => ({})), images: [] }, 'import');
+    expect(doc.rows).toHaveLength(20_000);
   });
 });

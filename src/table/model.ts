@@ -15,6 +15,9 @@ import {
 } from './fixedClients';
 import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImages } from './fitImage';
 import { NO_VALUE, evaluateFormula, formatCellNumber, rewriteFormulaLetters, strictNumber } from './formula';
+import { fixedClientsSizeMessage, tableSizeMessage } from './limits';
+import { keepPictures } from './pictures';
+import { scalarText } from './scalarText';
 
 export {
   FORMULA_OPERATORS,
@@ -117,7 +120,7 @@ export function emptyRow(letters: readonly string[]): TableRow {
 }
 
 function cellText(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  return scalarText(v);
 }
 
 /** Rows whose cells hold exactly the given letters (missing ones empty, the row's other keys kept). */
@@ -392,7 +395,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  return scalarText(v);
 }
 
 export function clampImageScale(v: unknown): number {
@@ -446,6 +449,13 @@ function normaliseColumn(raw: unknown, position: number, catalogs: unknown): Tab
 export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion): TableDocument {
   const doc = isRecord(raw) ? raw : {};
   const rawHeaders = Array.isArray(doc.headers) ? doc.headers : [];
+  const rawRows = Array.isArray(doc.rows) ? doc.rows : [];
+  if (occasion === 'import') {
+    const tooLarge =
+      tableSizeMessage(rawHeaders.length, rawRows.length) ??
+      (Array.isArray(doc.fixedClients) ? fixedClientsSizeMessage(doc.fixedClients) : null);
+    if (tooLarge) throw new Error(tooLarge);
+  }
   let headers: TableColumn[];
   if (rawHeaders.length === 0) {
     if (occasion === 'import') throw new Error('无有效表头');
@@ -454,17 +464,26 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
     headers = uniqueIds(rawHeaders.map((c, i) => normaliseColumn(c, i, doc.fixedCatalogs)));
   }
   const letters = columnLetters(headers);
-  const rawRows = Array.isArray(doc.rows) ? doc.rows : [];
+  // cells and formulas follow the file's own letters, so columns stored in another order keep their cells
+  const sourceLetters = ownLetters(rawHeaders) ?? letters;
+  if (sourceLetters !== letters) {
+    const letterMap = new Map(sourceLetters.map((l, i) => [l.toUpperCase(), letters[i] as string]));
+    headers = headers.map((c) => (c.formulaExpr ? { ...c, formulaExpr: rewriteFormulaLetters(c.formulaExpr, letterMap) } : c));
+  }
   const rows: TableRow[] =
     rawRows.length > 0
       ? uniqueIds(rawRows.map((r) => {
           const row = isRecord(r) ? r : {};
           const id = typeof row.id === 'string' && row.id !== '' ? row.id : newId();
-          const [conformed] = conformRows([{ cells: row.cells }], letters);
-          return { id, cells: (conformed as TableRow).cells };
+          const src = isRecord(row.cells) ? row.cells : {};
+          const cells: Record<string, string> = {};
+          letters.forEach((l, i) => {
+            cells[l] = cellText(src[sourceLetters[i] as string]);
+          });
+          return { id, cells };
         }))
       : [emptyRow(letters)];
-  const images = Array.isArray(doc.images) ? doc.images.filter((s): s is string => typeof s === 'string') : [];
+  const images = keepPictures(Array.isArray(doc.images) ? doc.images : []).kept;
   let noteRows: string[];
   if (Array.isArray(doc.noteRows)) noteRows = doc.noteRows.map(text);
   else noteRows = doc.noteRowEnabled === true ? [''] : [];
@@ -484,6 +503,22 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
     fixedClients,
     activeFixedClientId,
   };
+}
+
+/**
+ * The letters a file gives its columns, when every column has one and no two
+ * are the same; otherwise the file is read by position.
+ */
+function ownLetters(rawHeaders: readonly unknown[]): string[] | null {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const c of rawHeaders) {
+    const letter = isRecord(c) && typeof c.letter === 'string' ? c.letter.trim() : '';
+    if (!/^[A-Za-z]+$/.test(letter) || seen.has(letter.toUpperCase())) return null;
+    seen.add(letter.toUpperCase());
+    out.push(letter);
+  }
+  return out;
 }
 
 /**
@@ -555,13 +590,49 @@ export function normaliseTemplateDocument(data: unknown): Record<string, unknown
   return out;
 }
 
+/**
+ * A renumbered template that carries no clients of its own keeps the user's
+ * clients and current client; one with clients replaces them (the confirmation says so).
+ */
+export function withCurrentClients(
+  template: Record<string, unknown>,
+  current: Pick<TableDocument, 'fixedClients' | 'activeFixedClientId'>,
+): { data: Record<string, unknown>; replacesClients: number } {
+  const own = Array.isArray(template.fixedClients) ? template.fixedClients.length : 0;
+  if (own > 0) return { data: template, replacesClients: own };
+  return {
+    data: { ...template, fixedClients: current.fixedClients, activeFixedClientId: current.activeFixedClientId },
+    replacesClients: 0,
+  };
+}
+
+/** The question before a template is applied; it names the clients when they are replaced. */
+export function templateConfirmText(label: string, replacesClients: number): string {
+  const clients = replacesClients > 0 ? `，并以模板中的 ${replacesClients} 位客户替换当前的固定客户` : '（固定客户保持不变）';
+  return `应用模板「${label}」将覆盖当前主标题、制表人、表头、数据行、备注与附图${clients}，是否继续？`;
+}
+
 /** The current client of a document, or null when the linkage is off. */
 export function documentClient(doc: Pick<TableDocument, 'fixedClients' | 'activeFixedClientId'>): FixedClient | null {
   return currentFixedClient(doc.fixedClients, doc.activeFixedClientId);
 }
 
+/** A document on its way in from a file or a template, and how many of its pictures were left out. */
+export interface ImportedTableDocument {
+  doc: TableDocument;
+  /** Entries that were no picture (an address, broken data) or could not be decoded. */
+  leftOutPictures: number;
+}
+
 /** An imported or template document, normalised and with every picture fitted to the layout width. */
-export async function prepareImportedTableDocument(raw: unknown): Promise<TableDocument> {
+export async function prepareImportedTableDocument(raw: unknown): Promise<ImportedTableDocument> {
   const doc = normaliseTableDocument(raw, 'import');
-  return { ...doc, images: (await fitAttachedImages(doc.images, ATTACHED_IMAGE_MAX_WIDTH)).map((f) => f.dataUrl) };
+  const given = isRecord(raw) && Array.isArray(raw.images) ? raw.images.length : 0;
+  const fitted = (await fitAttachedImages(doc.images, ATTACHED_IMAGE_MAX_WIDTH)).filter((f) => f.decoded !== false);
+  return { doc: { ...doc, images: fitted.map((f) => f.dataUrl) }, leftOutPictures: given - fitted.length };
+}
+
+/** The import message, with the number of pictures that were left out when there are any. */
+export function importedMessage(message: string, leftOutPictures: number): string {
+  return leftOutPictures > 0 ? `${message}（${leftOutPictures} 张附图不是可读取的图片，已略去）` : message;
 }

@@ -98,8 +98,8 @@ describe('exportTableXlsx', () => {
     expect(ws.getCell('A8').value).toBe('附件图片');
     const images = ws.getImages();
     expect(images.map((i) => [i.range.tl.nativeRow, i.range.tl.nativeCol])).toEqual([[8, 0], [9, 0], [10, 0]]);
-    // outside a browser the pictures cannot be decoded and keep the nominal 746 × 400
-    for (const r of [9, 10, 11]) expect(ws.getRow(r).height).toBe(Math.min(Math.round(400 * 0.75) + 8, 500));
+    // a JPEG within the width is measured from its header; outside a browser the PNG cannot be decoded and keeps the nominal 746 × 400
+    expect([9, 10, 11].map((r) => ws.getRow(r).height)).toEqual([9, Math.round(400 * 0.75) + 8, 9]);
     const media = images.map((i) => wb.getImage(Number(i.imageId)).extension);
     expect(media).toEqual(['jpeg', 'png', 'jpeg']);
   });
