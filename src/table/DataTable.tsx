@@ -1,6 +1,7 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { type FixedClient, fieldChoices, isLinkedColumn, isSelectorColumn } from './fixedClients';
 import { type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
+import { LONG_ROW_HEIGHT, useRowWindow } from './useRowWindow';
 
 export interface DataTableActions {
   openCell: (rowId: string, letter: string) => void;
@@ -13,7 +14,11 @@ export interface DataTableActions {
   addNote: () => void;
 }
 
-/** From this many lines on, lines off screen skip layout and paint. */
+/**
+ * From this many lines on, only the lines in and near the view are laid out,
+ * each of one fixed height, so opening and editing cost the same for 100 lines
+ * or 20,000.
+ */
 const LONG_TABLE_ROWS = 60;
 
 type CellKind = { kind: 'plain' } | { kind: 'formula' } | { kind: 'linked' } | { kind: 'selector'; choices: string[]; empty: boolean };
@@ -57,7 +62,7 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
   const values = computeRowValues(row, headers);
   const n = index + 1;
   return (
-    <div role="row" className="tb-row tb-data-row">
+    <div role="row" className="tb-row tb-data-row" aria-rowindex={index + 2}>
       <div role="cell" className="tb-td tb-rownum">
         {n}
       </div>
@@ -170,6 +175,11 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
   const views = useMemo(() => columnViews(headers, client), [headers, client]);
   const totals = useMemo(() => statTotals(headers, rows), [headers, rows]);
   const n = Math.max(1, headers.length);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const long = rows.length > LONG_TABLE_ROWS;
+  const shown = useRowWindow(bodyRef, long ? rows.length : 0);
+  const first = long ? shown.first : 0;
+  const end = long ? shown.end : rows.length;
   // fixed widths: 10 % row number, 74 % shared by the data columns, 16 % actions
   const template = `10% repeat(${n}, calc(74% / ${n})) 16%`;
   return (
@@ -178,8 +188,9 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
         <div
           role="table"
           aria-label="数据表"
-          className={`tb-table${rows.length > LONG_TABLE_ROWS ? ' is-long' : ''}`}
-          style={{ ['--tb-template' as string]: template }}
+          className={`tb-table${long ? ' is-long' : ''}`}
+          style={{ ['--tb-template' as string]: template, ['--tb-long-row' as string]: `${LONG_ROW_HEIGHT}px` }}
+          aria-rowcount={rows.length + 1}
         >
           <div role="rowgroup" className="tb-head">
             <div role="row" className="tb-row">
@@ -196,10 +207,12 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
               </div>
             </div>
           </div>
-          <div role="rowgroup" className="tb-body">
-            {rows.map((row, i) => (
-              <DataRow key={row.id} row={row} index={i} views={views} headers={headers} actions={actions} />
+          <div role="rowgroup" className="tb-body" ref={bodyRef}>
+            {first > 0 ? <div aria-hidden="true" className="tb-row-gap" style={{ height: first * LONG_ROW_HEIGHT }} /> : null}
+            {rows.slice(first, end).map((row, k) => (
+              <DataRow key={row.id} row={row} index={first + k} views={views} headers={headers} actions={actions} />
             ))}
+            {end < rows.length ? <div aria-hidden="true" className="tb-row-gap" style={{ height: (rows.length - end) * LONG_ROW_HEIGHT }} /> : null}
           </div>
           <div role="rowgroup" className="tb-foot">
             <div role="row" className="tb-row tb-total-row">

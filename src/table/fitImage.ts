@@ -63,6 +63,12 @@ export function planImageFit(w: number, h: number, maxWidth = ATTACHED_IMAGE_MAX
   return { target, steps };
 }
 
+/** The header's size turned as the decoded picture is (a camera's orientation tag may swap the sides). */
+function uprightSize(header: EncodedSize, w: number, h: number): ImageSize {
+  const swapped = header.width >= header.height !== w >= h;
+  return swapped ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
+}
+
 interface DecodedPicture {
   source: CanvasImageSource;
   /** The decoded size, upright (smaller than the picture's own when decoded reduced). */
@@ -155,9 +161,12 @@ export async function fitAttachedImage(dataUrl: string, maxWidth = ATTACHED_IMAG
   }
   const used: HTMLCanvasElement[] = [];
   try {
-    const plan = planImageFit(w, h, maxWidth);
+    // the target comes from the picture's own size, also when it was decoded reduced
+    const own = img.reduced && header ? uprightSize(header, w, h) : { width: w, height: h };
+    const plan = planImageFit(own.width, own.height, maxWidth);
     let source: CanvasImageSource = img.source;
     for (const step of plan.steps) {
+      if (step.width >= w) continue;
       const { canvas, ctx } = canvasOf(step);
       ctx.drawImage(source, 0, 0, step.width, step.height);
       used.push(canvas);

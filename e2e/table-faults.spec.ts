@@ -1,0 +1,116 @@
+/**
+ * The Table tab against crafted and oversized files: nothing the user has is
+ * lost or spoiled, refused files change nothing, and the tab stays responsive.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+
+let app: Awaited<ReturnType<typeof openApp>>;
+before(async () => {
+  app = await openApp();
+});
+after(async () => {
+  await app?.close();
+});
+
+const DOC_KEY = 'qelvo_app_v1';
+
+async function fresh(): Promise<WatchedPage> {
+  const w = await watchedPage(app.session.context);
+  await w.page.goto(app.served.url);
+  await w.page.evaluate(() => localStorage.clear());
+  await w.page.reload();
+  await w.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  await w.page.getByRole('heading', { name: '表格' }).waitFor();
+  return w;
+}
+
+/** Picks a file in the chooser that the button opens. */
+async function pick(page: Page, button: () => Promise<void>, name: string, mimeType: string, buffer: Buffer | string) {
+  const chooser = page.waitForEvent('filechooser');
+  await button();
+  await (await chooser).setFiles({ name, mimeType, buffer: typeof buffer === 'string' ? Buffer.from(buffer) : buffer });
+}
+
+async function importJson(page: Page, name: string, content: string | Buffer) {
+  await pick(page, () => page.getByRole('button', { name: '导入', exact: true }).first().click(), name, 'application/json', content);
+}
+
+async function waitForDialog(w: WatchedPage, pattern: RegExp | string, from = 0): Promise<string> {
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const hit = w.dialogs.slice(from).find((d) => (typeof pattern === 'string' ? d === pattern : pattern.test(d)));
+    if (hit) return hit;
+    if (Date.now() > deadline) throw new Error(`no dialog ${pattern}: ${w.dialogs.join(' | ')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function storedDoc(page: Page): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), DOC_KEY);
+}
+
+/** A tap on 填写数据 / 收起填写数据 is answered within a second. */
+async function responsive(page: Page) {
+  const toggle = page.locator('.tb-fill-toggle');
+  const before = await toggle.innerText();
+  const t0 = Date.now();
+  await toggle.click();
+  await page.waitForFunction((b) => document.querySelector('.tb-fill-toggle')?.textContent?.trim() !== b.trim(), before, { timeout: 1000 });
+  assert.ok(Date.now() - t0 < 1000);
+  await toggle.click();
+}
+
+function tableJson(rows: number, over: Record<string, unknown> = {}): string {
+  const headers = ['项目', '数量', '单位', '单价', '总价', '备注'].map((name, i) => ({
+    id: `c${i}`,
+    letter: 'ABCDEF'[i],
+    name,
+    stat: i === 4,
+    formula: i === 4,
+    formulaExpr: i === 4 ? 'D*B' : '',
+  }));
+  const list = Array.from({ length: rows }, (_, i) => ({ id: `r${i}`, cells: { A: `项目${i + 1}`, B: String((i % 9) + 1), C: '个', D: '2.5', E: '', F: '' } }));
+  return JSON.stringify({ title: '大表', author: '', headers, rows: list, images: [], ...over });
+}
+
+test('a table of 20,000 rows opens in under a second and scrolls to its last row', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await importJson(page, 'big.json', tableJson(20_000));
+  await waitForDialog(w, 'JSON 导入成功。');
+  const t0 = Date.now();
+  await page.getByRole('button', { name: '填写数据', exact: true }).click();
+  await page.getByRole('button', { name: '第1行 项目', exact: true }).waitFor();
+  const opened = Date.now() - t0;
+  assert.ok(opened < 1000, `opened in ${opened} ms`);
+  // only the lines near the view are in the page
+  const laidOut = await page.locator('.tb-data-row').count();
+  assert.ok(laidOut < 100, `${laidOut} lines laid out`);
+  // sum of (i % 9 + 1) × 2.5 over 20,000 rows
+  let sum = 0;
+  for (let i = 0; i < 20_000; i++) sum += ((i % 9) + 1) * 2.5;
+  assert.equal(await page.locator('.tb-total[data-letter="E"]').innerText(), String(sum));
+
+  // scroll the table's last line into view and edit it
+  await page.locator('.tb-body').evaluate((body) => {
+    const r = body.getBoundingClientRect();
+    let p = body.parentElement;
+    while (p && !/(auto|scroll)/.test(getComputedStyle(p).overflowY)) p = p.parentElement;
+    (p ?? document.scrollingElement)?.scrollBy(0, r.bottom - window.innerHeight / 2);
+  });
+  const last = page.getByRole('button', { name: '第20000行 数量', exact: true });
+  await last.waitFor({ timeout: 2000 });
+  await screenshot(page, 'table-faults-20000-rows');
+  await last.click();
+  const editor = page.getByRole('dialog', { name: '编辑单元格' });
+  await editor.getByLabel('单元格内容').fill('100');
+  await editor.getByRole('button', { name: '确定' }).click();
+  const lastRowValue = ((20_000 - 1) % 9) + 1;
+  assert.equal(await page.locator('.tb-total[data-letter="E"]').innerText(), String(sum + (100 - lastRowValue) * 2.5));
+  await responsive(page);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});

@@ -1,0 +1,71 @@
+import { type RefObject, useEffect, useState } from 'react';
+
+/** The fixed height of a line of a long table, in CSS pixels. */
+export const LONG_ROW_HEIGHT = 56;
+/** Lines laid out beyond each edge of the view, so a quick flick shows no gap. */
+const OVERSCAN = 12;
+
+export interface RowWindow {
+  first: number;
+  /** One past the last line laid out. */
+  end: number;
+}
+
+/** The range of lines whose band of fixed-height lines crosses the view, widened by the overscan. Pure. */
+export function rowWindow(count: number, bodyTop: number, viewTop: number, viewBottom: number, rowHeight = LONG_ROW_HEIGHT): RowWindow {
+  if (count <= 0) return { first: 0, end: 0 };
+  const from = Math.floor((viewTop - bodyTop) / rowHeight) - OVERSCAN;
+  const to = Math.ceil((viewBottom - bodyTop) / rowHeight) + OVERSCAN;
+  const first = Math.max(0, Math.min(count, from));
+  const end = Math.max(first, Math.min(count, to));
+  return { first, end };
+}
+
+function scrollParent(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p);
+    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * Follows the scrolling of the body's scroll container (the tab's pane, or the
+ * page) and gives the lines to lay out; count 0 switches it off. Measures only
+ * the body's top edge, once per frame, so its cost does not grow with the lines.
+ */
+export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: number): RowWindow {
+  const [range, setRange] = useState<RowWindow>(() => ({ first: 0, end: Math.min(count, 40) }));
+
+  useEffect(() => {
+    const body = bodyRef.current;
+    if (!body || count === 0) return;
+    const scroller = scrollParent(body);
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = body.getBoundingClientRect().top;
+      const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+      const next = rowWindow(count, top, Math.max(0, view.top), Math.min(window.innerHeight, view.bottom));
+      setRange((r) => (r.first === next.first && r.end === next.end ? r : next));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    const target: HTMLElement | Window = scroller ?? window;
+    target.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
+    observer?.observe(body);
+    if (scroller) observer?.observe(scroller);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      target.removeEventListener('scroll', schedule);
+      window.removeEventListener('resize', schedule);
+      observer?.disconnect();
+    };
+  }, [bodyRef, count]);
+
+  return count === 0 ? { first: 0, end: 0 } : { first: Math.min(range.first, count), end: Math.min(range.end, count) };
+}
