@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -20,8 +20,6 @@ const DOC_KEY = 'qelvo_app_v1';
 async function fresh(): Promise<WatchedPage> {
   const w = await watchedPage(app.session.context);
   await w.page.goto(app.served.url);
-  await w.page.evaluate(() => localStorage.clear());
-  await w.page.reload();
   await w.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
   await w.page.getByRole('heading', { name: '表格' }).waitFor();
   return w;
@@ -49,7 +47,7 @@ async function waitForDialog(w: WatchedPage, pattern: RegExp | string, from = 0)
 }
 
 function storedDoc(page: Page): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(k), DOC_KEY);
+  return storedText(page, DOC_KEY);
 }
 
 /** A tap on 填写数据 / 收起填写数据 is answered within a second. */
@@ -110,6 +108,57 @@ test('a table of 20,000 rows opens in under a second and scrolls to its last row
   await editor.getByRole('button', { name: '确定' }).click();
   const lastRowValue = ((20_000 - 1) % 9) + 1;
   assert.equal(await page.locator('.tb-total[data-letter="E"]').innerText(), String(sum + (100 - lastRowValue) * 2.5));
+  await responsive(page);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('crafted table and client files are refused in Chinese, and change nothing', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await importJson(page, 'mine.json', tableJson(3, { title: '我的报价' }));
+  await waitForDialog(w, 'JSON 导入成功。');
+  const before = await storedDoc(page);
+  assert.ok(before?.includes('我的报价'));
+
+  const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+  const cases: Array<[string, string | Buffer, string]> = [
+    ['cut.json', tableJson(3).slice(0, 200), '导入失败：文件不是有效的 JSON（内容不完整或格式有误）'],
+    ['book.json', Buffer.from([0x50, 0x4b, 3, 4, 20, 0, 0, 0]), '导入失败：这是 Excel、Word 或压缩文件，不是 JSON 文件'],
+    ['wide.json', JSON.stringify({ headers: Array.from({ length: 16_384 }, () => ({})), rows: [{}], images: [] }), '导入失败：表格过大（16384 列 × 1 行），最多 100 列、20000 行、共 500000 个单元格'],
+    ['long.json', tableJson(100_000), '导入失败：表格过大（6 列 × 100000 行），最多 100 列、20000 行、共 500000 个单元格'],
+    ['deep.json', `{"headers":[{}],"rows":[{"cells":{"A":${deep}}}],"images":[]}`, ''],
+  ];
+  for (const [name, content, message] of cases) {
+    const from = w.dialogs.length;
+    await importJson(page, name, content);
+    const got = await waitForDialog(w, /./, from);
+    if (message) assert.equal(got, message, name);
+    // whatever a crafted file holds, the user reads Chinese
+    assert.match(got, /^(导入失败|JSON 导入成功)/, name);
+    assert.doesNotMatch(got.replace(/JSON|Excel|Word|PDF|xlsx|csv|xls/gi, ''), /[A-Za-z]{3,}/, name);
+    if (name !== 'deep.json') assert.equal(await storedDoc(page), before, name);
+    await responsive(page);
+  }
+  await importJson(page, 'mine.json', tableJson(3, { title: '我的报价' }));
+  await waitForDialog(w, 'JSON 导入成功。', w.dialogs.length - 1);
+  const stored = await storedDoc(page);
+
+  // a 6 KB client file that would expand to a million cells
+  const bomb = JSON.stringify({
+    type: 'qelvopad-fixed-clients',
+    fixedClients: [{ name: 'x', fieldNames: Array.from({ length: 1000 }, () => ''), rows: Array.from({ length: 1000 }, () => []) }],
+  });
+  await page.getByRole('button', { name: '固定表头与数据' }).click();
+  const sheet = page.getByRole('dialog', { name: '固定表头与数据' });
+  const from = w.dialogs.length;
+  await pick(page, () => sheet.getByRole('button', { name: '导入', exact: true }).click(), 'clients.json', 'application/json', bomb);
+  assert.equal(
+    await waitForDialog(w, /^导入失败/, from),
+    '导入失败：客户数据过大：最多 100 位客户，每位最多 30 个表头、5000 行，共 200000 格',
+  );
+  await sheet.getByRole('button', { name: '完成' }).click();
+  assert.equal(await storedDoc(page), stored);
   await responsive(page);
   assert.deepEqual(w.errors, []);
   await page.close();
