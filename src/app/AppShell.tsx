@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppBottomNav } from './AppBottomNav';
 import { listenForAppLinks } from './appLinks';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -6,10 +6,16 @@ import { TABS, type TabId } from './tabs';
 import { MeScreen } from '../me/MeScreen';
 import { TableScreen } from '../table/TableScreen';
 
+const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
+
 /** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
 const SCREENS: Record<TabId, () => ReactNode> = {
   text: () => <PlaceholderScreen icon="text" title="文字" />,
-  scan: () => <PlaceholderScreen icon="scan" title="扫描" />,
+  scan: () => (
+    <Suspense fallback={<PlaceholderScreen icon="scan" title="扫描" />}>
+      <ScanScreen />
+    </Suspense>
+  ),
   table: () => <TableScreen />,
   progress: () => <PlaceholderScreen icon="progress" title="进度表" />,
   me: () => <MeScreen />,

@@ -1,0 +1,332 @@
+/**
+ * The Scan tab as a user works it at 390×844: photos from the gallery, the
+ * corner dialog (detected corners, a drag with the magnifier, a sheet-less
+ * photo, an unreadable file), the page list, the modes, and the PDF opened
+ * and rendered.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { OUT_DIR, openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { photoFile, type PhotoFile } from './scanPhotos';
+import { clearSheetSpec, detectionTestSpecs, sheetlessSpec } from '../src/scan/fixtures/photos';
+import type { Quad } from '../src/scan/quad';
+
+let app: Awaited<ReturnType<typeof openApp>>;
+let work: string;
+const sheetA = photoFile('送货单.png', clearSheetSpec(1200, 900));
+const sheetB = photoFile('收据.png', { ...(detectionTestSpecs(800, 600)[1] as ReturnType<typeof clearSheetSpec>), name: 'receipt' });
+const noSheet = photoFile('桌面.png', sheetlessSpec(800, 600));
+const textFile = { name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') };
+const broken = { name: '损坏.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not really a jpeg at all') };
+const HANDLES = ['左上', '右上', '右下', '左下'];
+
+before(async () => {
+  app = await openApp();
+  work = mkdtempSync(join(tmpdir(), 'mirelo-scan-'));
+});
+after(async () => {
+  await app?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function openScanTab(): Promise<WatchedPage> {
+  const w = await watchedPage(app.session.context);
+  await w.page.goto(app.served.url);
+  await w.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  await w.page.getByRole('button', { name: '相册上传' }).waitFor();
+  return w;
+}
+
+async function pickFromGallery(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册上传' }).click();
+  const c = await chooser;
+  assert.equal(c.isMultiple(), true);
+  await c.setFiles(files.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
+}
+
+/** The corner dialog in its editing state, for another photo than `previous` when given. */
+async function cornerDialog(page: Page, previous?: string | null) {
+  if (previous) {
+    await page.waitForFunction(
+      (src) => document.querySelector('[role="dialog"][aria-label="校正四角"] img')?.getAttribute('src') !== src,
+      previous,
+      { timeout: 30_000 },
+    );
+  }
+  const d = page.getByRole('dialog', { name: '校正四角' });
+  await d.waitFor({ timeout: 20_000 });
+  // Handles appear once the mapping is measured.
+  await d.getByRole('button', { name: '左上' }).waitFor();
+  return d;
+}
+
+async function shownPhoto(page: Page): Promise<string | null> {
+  return page.getByRole('dialog', { name: '校正四角' }).locator('img').getAttribute('src');
+}
+
+async function centre(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const b = await page.getByRole('dialog', { name: '校正四角' }).getByRole('button', { name, exact: true }).boundingBox();
+  assert.ok(b, `handle ${name}`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+/** Where the photograph's pixels lie on the screen. */
+async function photoToScreen(page: Page, photo: PhotoFile) {
+  const b = await page.getByRole('dialog', { name: '校正四角' }).locator('img').boundingBox();
+  assert.ok(b);
+  const s = b.width / photo.width;
+  return (p: { x: number; y: number }) => ({ x: b.x + p.x * s, y: b.y + p.y * s });
+}
+
+async function assertHandlesAt(page: Page, photo: PhotoFile, quad: Quad, tolerance: number, label: string) {
+  const map = await photoToScreen(page, photo);
+  for (const [i, name] of HANDLES.entries()) {
+    const got = await centre(page, name);
+    const want = map(quad[i] as { x: number; y: number });
+    const off = Math.hypot(got.x - want.x, got.y - want.y);
+    assert.ok(off <= tolerance, `${label}: ${name} ${off.toFixed(1)} px off`);
+  }
+}
+
+/** Mean chroma and natural sizes of the page list's thumbnails, read from the pictures themselves. */
+function thumbnails(page: Page) {
+  return page.locator('.qv-scan-page img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => {
+      const c = document.createElement('canvas');
+      c.width = 60;
+      c.height = 80;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0, 60, 80);
+      const d = ctx.getImageData(0, 0, 60, 80).data;
+      let chroma = 0;
+      for (let i = 0; i < d.length; i += 4) chroma = Math.max(chroma, Math.max(d[i]!, d[i + 1]!, d[i + 2]!) - Math.min(d[i]!, d[i + 1]!, d[i + 2]!));
+      return { width: img.naturalWidth, chroma, src: img.src.slice(-40) };
+    }),
+  );
+}
+
+async function waitForRecompute(page: Page) {
+  await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 30_000 });
+}
+
+function pdfPlacements(bytes: Uint8Array) {
+  return (async () => {
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const task = pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 });
+    const doc = await task.promise;
+    const MM = 25.4 / 72;
+    const pages: Array<{ width: number; height: number; images: Array<{ x: number; top: number; w: number; h: number }> }> = [];
+    for (let i = 1; i <= doc.numPages; i++) {
+      const p = await doc.getPage(i);
+      const vp = p.getViewport({ scale: 1 });
+      const ops = await p.getOperatorList();
+      const images: Array<{ x: number; top: number; w: number; h: number }> = [];
+      let m: number[] = [1, 0, 0, 1, 0, 0];
+      ops.fnArray.forEach((fn, k) => {
+        if (fn === pdfjs.OPS.transform) m = ops.argsArray[k] as number[];
+        if (fn === pdfjs.OPS.paintImageXObject) {
+          const [a, , , d, e, f] = m as [number, number, number, number, number, number];
+          images.push({ x: e * MM, top: (vp.height - f - d) * MM, w: a * MM, h: d * MM });
+        }
+      });
+      pages.push({ width: vp.width * MM, height: vp.height * MM, images });
+    }
+    await task.destroy();
+    return pages;
+  })();
+}
+
+test('photos from the gallery become corrected pages and a PDF that opens as A4', { timeout: 180_000 }, async () => {
+  const w = await openScanTab();
+  const { page } = w;
+  await page.getByText('暂无扫描页').waitFor();
+  await page.getByLabel('文档标题（用于导出 PDF 文件名）').fill('六号楼送货单');
+
+  // Three photographs and a text file: the text file is left out.
+  await pickFromGallery(page, [sheetA, textFile, sheetB, noSheet]);
+  await page.getByRole('dialog').first().waitFor();
+  assert.equal(await page.getByRole('button', { name: '相册上传' }).isDisabled(), true, 'no new photos while some are pending');
+  assert.equal(await page.getByRole('button', { name: '拍照扫描' }).isDisabled(), true);
+
+  // First photo: the detected corners sit on the sheet's corners.
+  let d = await cornerDialog(page);
+  await screenshot(page, 'scan-corners-detected');
+  await assertHandlesAt(page, sheetA, sheetA.corners as Quad, 8, 'detected corners');
+  let shown = await shownPhoto(page);
+  await d.getByRole('button', { name: '加入扫描页' }).click();
+
+  // Second photo: drag the top-left corner; the magnifier shows while the finger is down.
+  d = await cornerDialog(page, shown);
+  const stage = await d.getByTestId('corner-stage').boundingBox();
+  assert.ok(stage);
+  const from = await centre(page, '左上');
+  const to = { x: from.x + 40, y: from.y + 18 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + 20, from.y + 9, { steps: 3 });
+  await page.mouse.move(to.x, to.y, { steps: 3 });
+  const lens = d.locator('canvas.qv-corner-lens');
+  await lens.waitFor();
+  const lb = await lens.boundingBox();
+  assert.ok(lb);
+  assert.ok(Math.round(lb.width) === 118, `lens ${lb.width} px`);
+  assert.ok(Math.hypot(lb.x + 59 - to.x, lb.y + 59 - to.y) > 59, 'the lens does not sit under the finger');
+  assert.ok(lb.x >= stage.x + 3.5 && lb.y >= stage.y + 3.5 && lb.x + 118 <= stage.x + stage.width + 0.5, 'the lens stays inside the stage');
+  const held = await d.getByRole('button', { name: '左上' }).evaluate((b) => getComputedStyle(b).backgroundColor);
+  await screenshot(page, 'scan-corner-magnifier');
+  await page.mouse.up();
+  assert.equal(await lens.count(), 0, 'the magnifier goes with the finger');
+  assert.equal(held, 'rgb(22, 163, 74)', 'the dragged handle is green');
+  const dropped = await centre(page, '左上');
+  assert.ok(Math.hypot(dropped.x - to.x, dropped.y - to.y) < 1.5, 'the corner follows the finger');
+  assert.equal(await d.getByRole('button', { name: '左上' }).getAttribute('aria-pressed'), 'true', 'still selected');
+  shown = await shownPhoto(page);
+  await d.getByRole('button', { name: '加入扫描页' }).click();
+
+  // Third: no sheet, so the corners are inset by 8 %; skipped.
+  d = await cornerDialog(page, shown);
+  const W = noSheet.width;
+  const H = noSheet.height;
+  await assertHandlesAt(
+    page,
+    noSheet,
+    [
+      { x: 0.08 * W, y: 0.08 * H },
+      { x: 0.92 * W, y: 0.08 * H },
+      { x: 0.92 * W, y: 0.92 * H },
+      { x: 0.08 * W, y: 0.92 * H },
+    ],
+    1,
+    'default corners',
+  );
+  await d.getByRole('button', { name: '跳过本张' }).click();
+  await page.getByRole('dialog', { name: '校正四角' }).waitFor({ state: 'detached' });
+
+  await page.getByRole('heading', { name: '已添加 2 页' }).waitFor({ timeout: 30_000 });
+  await waitForRecompute(page);
+  assert.equal(await page.getByRole('button', { name: '相册上传' }).isEnabled(), true, 'photos can be added again');
+  const rows = page.locator('.qv-scan-page');
+  assert.equal(await rows.count(), 2);
+  assert.deepEqual(await rows.locator('span').allInnerTexts(), ['第 1 页', '第 2 页']);
+  assert.equal(await rows.nth(0).getByRole('button', { name: '上移' }).isDisabled(), true);
+  assert.equal(await rows.nth(1).getByRole('button', { name: '下移' }).isDisabled(), true);
+  await screenshot(page, 'scan-page-list');
+
+  // Reorder: the second page comes first.
+  const before = await thumbnails(page);
+  await rows.nth(1).getByRole('button', { name: '上移' }).click();
+  await page.waitForFunction((tail) => document.querySelector<HTMLImageElement>('.qv-scan-page img')?.src.endsWith(tail), before[1]!.src);
+  const moved = await thumbnails(page);
+  assert.deepEqual(moved.map((t) => t.src), [before[1]!.src, before[0]!.src]);
+
+  // Two mode changes in quick succession: only the second one's images stay.
+  const select = page.getByLabel('模式');
+  await select.selectOption({ label: '彩色（保留原色·提亮）' });
+  await page.getByText('正在按当前模式与亮度更新 2 页…').waitFor();
+  await select.selectOption({ label: '柔和（灰度·清晰）' });
+  await waitForRecompute(page);
+  const soft = await thumbnails(page);
+  for (const t of soft) {
+    assert.equal(t.width, 1654, 'soft pages keep the A4 raster');
+    assert.ok(t.chroma <= 2, `soft pages are grey (chroma ${t.chroma})`);
+  }
+  await select.selectOption({ label: '扫描件(智能去底)' });
+  await waitForRecompute(page);
+
+  // Preview: the overlay shows the two pages.
+  await page.getByRole('button', { name: '预览 PDF' }).click();
+  const preview = page.getByRole('dialog', { name: 'PDF 预览' });
+  await preview.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelectorAll('[aria-label="PDF 预览"] canvas').length >= 2, null, { timeout: 30_000 });
+  await screenshot(page, 'scan-preview');
+  await preview.getByRole('button', { name: '关闭' }).click();
+  await preview.waitFor({ state: 'detached' });
+
+  // Share in a browser: a download named after the title.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '分享 PDF' }).click();
+  const got = await download;
+  assert.equal(got.suggestedFilename(), '六号楼送货单-扫描.pdf');
+  const pdfPath = join(work, 'scan.pdf');
+  await got.saveAs(pdfPath);
+  const bytes = new Uint8Array(readFileSync(pdfPath));
+  const pages = await pdfPlacements(bytes);
+  assert.equal(pages.length, 2);
+  for (const [i, p] of pages.entries()) {
+    assert.ok(Math.abs(p.width - 210) < 0.1 && Math.abs(p.height - 297) < 0.1, `page ${i + 1} is A4 portrait`);
+    const [img, footer] = p.images;
+    assert.ok(img && footer, `page ${i + 1} holds the page image and the footer`);
+    assert.ok(Math.abs(img.w - 183.15) < 0.2 && Math.abs(img.h - 259) < 0.2, `image ${img.w.toFixed(2)} × ${img.h.toFixed(2)} mm`);
+    assert.ok(Math.abs(img.x - 13.43) < 0.2 && Math.abs(img.top - 12) < 0.2, `image at ${img.x.toFixed(2)}, ${img.top.toFixed(2)} mm`);
+    assert.ok(footer.top > 280, 'footer at the foot of the page');
+  }
+
+  // Rendered: the page with the detected corners (now second) is a white sheet with dark print.
+  mkdirSync(OUT_DIR, { recursive: true });
+  execFileSync('pdftoppm', ['-png', '-r', '80', pdfPath, join(OUT_DIR, 'scan-pdf')]);
+  const prefix = join(work, 'g');
+  execFileSync('pdftoppm', ['-gray', '-r', '40', '-f', '2', '-l', '2', pdfPath, prefix]);
+  const pgm = readFileSync(join(work, readdirSync(work).find((f) => f.startsWith('g') && f.endsWith('.pgm')) as string));
+  const [, wS, hS] = pgm.subarray(0, 20).toString('latin1').split(/\s+/);
+  const gw = Number(wS);
+  const gh = Number(hS);
+  const px = pgm.subarray(pgm.length - gw * gh);
+  const mm = 40 / 25.4;
+  let dark = 0;
+  let edgeMin = 255;
+  for (let y = Math.round(17 * mm); y < Math.round(266 * mm); y++) {
+    for (let x = Math.round(15 * mm); x < Math.round(195 * mm); x++) if ((px[y * gw + x] as number) < 128) dark++;
+    // Lines a few millimetres inside the image's left and right edges: the sheet's own white margin.
+    for (const x of [Math.round(18 * mm), Math.round(192 * mm)]) edgeMin = Math.min(edgeMin, px[y * gw + x] as number);
+  }
+  assert.ok(edgeMin > 200, `white along the sheet's edges (min ${edgeMin})`);
+  assert.ok(dark > 200, `print on the page (${dark} dark pixels)`);
+
+  // Delete a page at once; clear asks first.
+  await page.locator('.qv-scan-page').nth(1).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('heading', { name: '已添加 1 页' }).waitFor();
+  w.answer(true);
+  await page.getByRole('button', { name: '清空' }).click();
+  await page.getByText('暂无扫描页').waitFor();
+  assert.deepEqual(w.dialogs, ['清空全部扫描页？']);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('an unreadable photo can only be skipped; clearing keeps the photos still pending', { timeout: 120_000 }, async () => {
+  const w = await openScanTab();
+  const { page } = w;
+  await pickFromGallery(page, [broken, sheetA, noSheet]);
+  const d = await page.getByRole('dialog', { name: '校正四角' });
+  await d.getByText('这张图片无法读取').waitFor({ timeout: 20_000 });
+  assert.equal(await d.getByRole('button', { name: '加入扫描页' }).isDisabled(), true);
+  assert.equal(await d.getByRole('button', { name: '重新检测角点' }).isDisabled(), true);
+  await screenshot(page, 'scan-unreadable');
+  await d.getByRole('button', { name: '跳过本张' }).click();
+
+  const next = await cornerDialog(page);
+  const shown = await shownPhoto(page);
+  await next.getByRole('button', { name: '加入扫描页' }).click();
+  // The third photo is pending now; the page list stands behind the dialog.
+  await page.getByRole('heading', { name: '已添加 1 页' }).waitFor({ timeout: 30_000 });
+  await cornerDialog(page, shown);
+  w.answer(true);
+  await page.getByRole('button', { name: '清空' }).dispatchEvent('click');
+  await page.getByText('暂无扫描页').waitFor();
+  const still = await cornerDialog(page);
+  await assertHandlesAt(page, noSheet, [{ x: 64, y: 48 }, { x: 736, y: 48 }, { x: 736, y: 552 }, { x: 64, y: 552 }], 1, 'pending photo kept');
+
+  // Re-detection of a sheet-less photo keeps the default corners and ends its busy text.
+  await still.getByRole('button', { name: '重新检测角点' }).click();
+  await still.getByRole('button', { name: '重新检测角点' }).waitFor();
+  await still.getByRole('button', { name: '跳过本张' }).click();
+  assert.deepEqual(w.dialogs, ['清空全部扫描页？']);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
