@@ -145,6 +145,8 @@ function pdfPlacements(bytes: Uint8Array) {
 test('photos from the gallery become corrected pages and a PDF that opens as A4', { timeout: 180_000 }, async () => {
   const w = await openScanTab();
   const { page } = w;
+  const workers: string[] = [];
+  page.on('worker', (wk) => workers.push(wk.url()));
   await page.getByText('暂无扫描页').waitFor();
   await page.getByLabel('文档标题（用于导出 PDF 文件名）').fill('六号楼送货单');
 
@@ -232,6 +234,7 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   await select.selectOption({ label: '柔和（灰度·清晰）' });
   await waitForRecompute(page);
   const soft = await thumbnails(page);
+  assert.ok(workers.some((u) => u.includes('enhance.worker')), `the pages were made in the worker pool (${workers.join(', ')})`);
   for (const t of soft) {
     assert.equal(t.width, 1654, 'soft pages keep the A4 raster');
     assert.ok(t.chroma <= 2, `soft pages are grey (chroma ${t.chroma})`);

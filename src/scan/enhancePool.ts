@@ -67,6 +67,11 @@ function startWorkers(): Slot[] | null {
   return slots;
 }
 
+/** How many workers are running (0 before the first use or where there is no pool). */
+export function runningWorkers(): number {
+  return slots?.length ?? 0;
+}
+
 /** Stops the workers (they start again on the next use). */
 export function stopPool(): void {
   for (const s of slots ?? []) s.worker.terminate();
