@@ -7,6 +7,7 @@ import { MeScreen } from '../me/MeScreen';
 import { TableScreen } from '../table/TableScreen';
 
 const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
+const ProgressScreen = lazy(() => import('../progress/ProgressScreen').then((m) => ({ default: m.ProgressScreen })));
 
 /** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
 const SCREENS: Record<TabId, () => ReactNode> = {
@@ -17,7 +18,11 @@ const SCREENS: Record<TabId, () => ReactNode> = {
     </Suspense>
   ),
   table: () => <TableScreen />,
-  progress: () => <PlaceholderScreen icon="progress" title="进度表" />,
+  progress: () => (
+    <Suspense fallback={<PlaceholderScreen icon="progress" title="进度表" />}>
+      <ProgressScreen />
+    </Suspense>
+  ),
   me: () => <MeScreen />,
 };
 

@@ -1,0 +1,147 @@
+import { useCallback, useState } from 'react';
+import { ScreenHeader } from '../app/ScreenHeader';
+import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
+import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
+import { ExportPanel } from '../export/ExportPanel';
+import { jsonFileName } from '../export/names';
+import { WatermarkControls } from '../export/WatermarkControls';
+import { ScheduleTable } from './ScheduleTable';
+import { buildProgressPdfFile, buildProgressWorkbookFile } from './services';
+import { TemplateDialog } from './TemplateDialog';
+import { progressTemplateCategories } from './templates';
+import { useScheduleEditor } from './useScheduleEditor';
+import './progress.css';
+
+/** The 进度表 tab: one schedule edited in memory and stored at named moments. */
+export function ProgressScreen() {
+  const ed = useScheduleEditor();
+  const { state } = ed;
+  const [dataOpen, setDataOpen] = useState(false);
+  const [templateOpen, setTemplateOpen] = useState(false);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+
+  const openTemplates = () => {
+    ed.reloadTemplates();
+    setCategoryId(null);
+    setTemplateOpen(true);
+  };
+  const closeTemplates = useCallback(() => setTemplateOpen(false), []);
+  const applied = (ok: boolean) => {
+    if (!ok) return;
+    setTemplateOpen(false);
+    setCategoryId(null);
+  };
+
+  const { current } = ed;
+  const buildPdf = useCallback(() => buildProgressPdfFile(current()), [current]);
+  const buildWorkbook = useCallback(() => buildProgressWorkbookFile(current()), [current]);
+  const month = state.mode === 'month';
+
+  return (
+    <div style={pageColumn} className="pg-screen">
+      <ScreenHeader icon="progress" title="进度表" />
+
+      <section style={card} aria-label="标题">
+        <label className="pg-field">
+          <span className="pg-label">主标题</span>
+          <input style={textInput} placeholder="项目进度表" value={state.title} onChange={(e) => ed.setTitle(e.target.value)} />
+        </label>
+        <label className="pg-field">
+          <span className="pg-label">制表人：</span>
+          <input style={textInput} placeholder="—" value={state.author} onChange={(e) => ed.setAuthor(e.target.value)} />
+        </label>
+      </section>
+
+      <div className="pg-actions">
+        <button type="button" style={buttonStyle('import')} onClick={() => void ed.importJson()} disabled={busy !== null}>
+          <FolderIcon color="var(--color-primary)" />
+          导入
+        </button>
+        <button type="button" style={buttonStyle('import')} onClick={openTemplates}>
+          <DocumentIcon color="var(--color-primary)" />
+          模板
+        </button>
+        <button type="button" style={buttonStyle('save')} onClick={() => void ed.save()} disabled={busy !== null}>
+          <SaveIcon color="var(--color-primary)" />
+          保存
+        </button>
+        <button type="button" style={buttonStyle('clearRed')} onClick={() => void ed.clear()} disabled={busy !== null}>
+          <BinIcon color="var(--color-danger)" />
+          清空数据
+        </button>
+      </div>
+
+      <p className="pg-hint">
+        保存的 JSON / PDF 位于系统「Download」目录，文件名以主标题命名（如「{jsonFileName(state.title, 'progress')}」）。点「模板」可选用内置进度范本，或将当前内容存为模板。
+      </p>
+
+      <section style={card} aria-label="进度模式">
+        <h2 className="pg-card-title">📋 进度模式</h2>
+        <div className="pg-mode-line">
+          <span className="pg-label">项目总时间：</span>
+          <label className="pg-radio">
+            <input type="radio" name="pg-mode" checked={month} onChange={() => ed.setMode('month')} />月
+          </label>
+          <label className="pg-radio">
+            <input type="radio" name="pg-mode" checked={!month} onChange={() => ed.setMode('day')} />天
+          </label>
+        </div>
+        <label className="pg-span-line">
+          <span className="pg-label">横轴：</span>
+          <input
+            className="pg-input pg-span"
+            inputMode="numeric"
+            aria-label="横轴"
+            placeholder={month ? '默认12' : '默认31'}
+            value={state.spanEntry}
+            onChange={(e) => ed.setSpanEntry(e.target.value)}
+          />
+          <span>{month ? '个月' : '天'}</span>
+        </label>
+      </section>
+
+      <button
+        type="button"
+        className="pg-fill-toggle"
+        style={buttonStyle('fill')}
+        aria-expanded={dataOpen}
+        onClick={() => setDataOpen((o) => !o)}
+      >
+        <ClipboardIcon color="var(--color-primary)" />
+        {dataOpen ? '收起填写数据' : '填写数据'}
+      </button>
+
+      {dataOpen ? (
+        <div className="pg-data-area">
+          <section style={card} aria-label="填写数据">
+            <div className="pg-chips">
+              <span className="pg-chip">🏷️ 主标题：{state.title || '—'}</span>
+              <span className="pg-chip">✍️ 制表人：{state.author || '—'}</span>
+            </div>
+            <ScheduleTable rows={state.rows} noteRows={state.noteRows} actions={ed.rowActions} />
+          </section>
+          <section style={card} aria-label="导出">
+            <h2 className="pg-card-title">导出与分享</h2>
+            <WatermarkControls />
+            <ExportPanel kind="progress" title={state.title} buildPdf={buildPdf} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />
+          </section>
+        </div>
+      ) : null}
+
+      {templateOpen ? (
+        <TemplateDialog
+          categories={progressTemplateCategories}
+          categoryId={categoryId}
+          templates={ed.templates}
+          onClose={closeTemplates}
+          onChooseCategory={setCategoryId}
+          onSaveCurrent={() => void ed.saveAsTemplate()}
+          onApplyBuiltIn={(c, t) => void ed.applyTemplate(t.data, `${c.name} · ${t.name}`).then(applied)}
+          onApplyUser={(r) => void ed.applyTemplate(r.data, r.name).then(applied)}
+          onDeleteUser={(r) => void ed.removeTemplate(r)}
+        />
+      ) : null}
+    </div>
+  );
+}

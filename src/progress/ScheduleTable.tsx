@@ -1,0 +1,161 @@
+import { memo, useState } from 'react';
+import { dateInputValue, formatIsoDate, rowSchedule, totalSpanDays } from './dates';
+import type { ProgressRow } from './model';
+import type { RowActions } from './useScheduleEditor';
+
+/** Rows drawn at first; a longer list (an imported file) is shown on demand, so the tab never stalls. */
+const ROWS_PER_STEP = 300;
+
+interface LineProps {
+  row: ProgressRow;
+  index: number;
+  actions: RowActions;
+}
+
+/** One work item. Redrawn only when its row, its place or the row count changes. */
+const ScheduleLine = memo(function ScheduleLine({ row, index, actions }: LineProps) {
+  const { end } = rowSchedule(row);
+  const n = index + 1;
+  const size = Math.min(6, Math.max(1, row.plannedDays.length));
+  return (
+    <tr>
+      <td className="pg-num">{n}</td>
+      <td>
+        <input
+          className="pg-input pg-project"
+          placeholder="项目"
+          aria-label={`第${n}行 项目`}
+          value={row.project}
+          onChange={(e) => actions.setProject(row.id, e.target.value)}
+        />
+      </td>
+      <td>
+        <input
+          type="date"
+          className="pg-input pg-date"
+          title="开始日期（按月模式也需选完整年月日）"
+          aria-label={`第${n}行 开始`}
+          value={dateInputValue(row.start)}
+          onChange={(e) => actions.setStart(row.id, e.target.value)}
+        />
+      </td>
+      <td className="pg-end" aria-label={`第${n}行 结束`}>
+        {end ? formatIsoDate(end) : '—'}
+      </td>
+      <td>
+        <span className="pg-days">
+          <input
+            className="pg-input pg-days-input"
+            inputMode="numeric"
+            placeholder="天"
+            aria-label={`第${n}行 计划天数`}
+            size={size}
+            value={row.plannedDays}
+            onChange={(e) => actions.setPlannedDays(row.id, e.target.value)}
+          />
+          天
+        </span>
+      </td>
+      <td>
+        <span className="pg-ops">
+          <button type="button" className="pg-mini" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.move(index, -1)}>
+            ↑
+          </button>
+          <button type="button" className="pg-mini" title="下移" aria-label={`第${n}行 下移`} onClick={() => actions.move(index, 1)}>
+            ↓
+          </button>
+          <button type="button" className="pg-mini" title="在下方添加一行" aria-label={`第${n}行 在下方添加一行`} onClick={() => actions.insertBelow(index)}>
+            +
+          </button>
+          <button type="button" className="pg-mini pg-mini-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.remove(index)}>
+            ✕
+          </button>
+        </span>
+      </td>
+    </tr>
+  );
+});
+
+const NoteLine = memo(function NoteLine({ text, index, actions }: { text: string; index: number; actions: RowActions }) {
+  return (
+    <tr className="pg-note-row">
+      <td colSpan={5}>
+        <textarea
+          className="pg-input pg-note"
+          rows={2}
+          placeholder="备注（可多行）"
+          aria-label={`备注 ${index + 1}`}
+          value={text}
+          onChange={(e) => actions.setNote(index, e.target.value)}
+        />
+      </td>
+      <td>
+        <button type="button" className="pg-mini pg-mini-danger" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.removeNote(index)}>
+          ✕
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+export interface ScheduleTableProps {
+  rows: ProgressRow[];
+  noteRows: string[];
+  actions: RowActions;
+}
+
+/** The data table of the screen: one line per item, the totals line and the note lines. */
+export function ScheduleTable({ rows, noteRows, actions }: ScheduleTableProps) {
+  const [shown, setShown] = useState(ROWS_PER_STEP);
+  const total = totalSpanDays(rows);
+  const visible = rows.length > shown ? rows.slice(0, shown) : rows;
+  const hidden = rows.length - visible.length;
+  return (
+    <>
+      <div className="pg-table-wrap">
+        <table className="pg-table">
+          <thead>
+            <tr>
+              <th>序号</th>
+              <th>项目</th>
+              <th>开始</th>
+              <th>结束</th>
+              <th>计划天数</th>
+              <th>操作</th>
+            </tr>
+          </thead>
+          <tbody>
+            {visible.map((row, i) => (
+              <ScheduleLine key={row.id} row={row} index={i} actions={actions} />
+            ))}
+            {hidden > 0 ? (
+              <tr>
+                <td colSpan={6}>
+                  <button type="button" className="pg-more" onClick={() => setShown((s) => s + ROWS_PER_STEP)}>
+                    显示其余 {hidden} 行
+                  </button>
+                </td>
+              </tr>
+            ) : null}
+            {total !== null ? (
+              <tr className="pg-total" aria-label="合计">
+                <td className="pg-num">合</td>
+                <td>合计</td>
+                <td>—</td>
+                <td>—</td>
+                <td>{total}天</td>
+                <td />
+              </tr>
+            ) : null}
+            {noteRows.map((text, i) => (
+              <NoteLine key={i} text={text} index={i} actions={actions} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <button type="button" className="pg-add-note" onClick={actions.addNote}>
+        ＋ 添加备注行
+      </button>
+    </>
+  );
+}

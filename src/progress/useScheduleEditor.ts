@@ -1,0 +1,219 @@
+/**
+ * The Progress screen's state and actions: the schedule edited in memory, and
+ * the storing moments ("保存", "导入", "清空数据", applying a template).
+ */
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
+import { addTemplate, deleteTemplate, listTemplates, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
+import {
+  copyTemplateDoc,
+  currentProgressDoc,
+  deleteProgressRow,
+  emptyProgressDoc,
+  insertProgressRowBelow,
+  moveProgressRow,
+  plannedDaysText,
+  rewriteStartsForMode,
+  spanEntryText,
+  updateProgressRow,
+  type ProgressDoc,
+  type ProgressRow,
+  type ScheduleMode,
+} from './model';
+import { failureText, importFailureText, readProgressFile, readStoredProgress, saveProgressJson, storeProgress } from './files';
+
+export interface ScheduleState {
+  title: string;
+  author: string;
+  mode: ScheduleMode;
+  /** The span field as typed: digits only, may be empty. */
+  spanEntry: string;
+  rows: ProgressRow[];
+  noteRows: string[];
+}
+
+function stateOf(doc: ProgressDoc): ScheduleState {
+  return {
+    title: doc.title,
+    author: doc.author,
+    mode: doc.mode,
+    spanEntry: String(doc.timelineSpan),
+    rows: doc.rows,
+    noteRows: doc.noteRows,
+  };
+}
+
+/** Row edits by id or index; stable for the whole life of the screen. */
+export interface RowActions {
+  setProject(id: string, text: string): void;
+  setStart(id: string, value: string): void;
+  setPlannedDays(id: string, text: string): void;
+  move(index: number, dir: -1 | 1): void;
+  insertBelow(index: number): void;
+  remove(index: number): void;
+  setNote(index: number, text: string): void;
+  removeNote(index: number): void;
+  addNote(): void;
+}
+
+const JSON_ACCEPT = '.json,application/json';
+
+export function useScheduleEditor() {
+  const [state, setState] = useState<ScheduleState>(() => stateOf(readStoredProgress()));
+  const ref = useRef(state);
+  const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('progress'));
+
+  const update = useCallback((fn: (s: ScheduleState) => ScheduleState) => {
+    const next = fn(ref.current);
+    if (next === ref.current) return;
+    ref.current = next;
+    setState(next);
+  }, []);
+  const setRows = useCallback(
+    (fn: (rows: ProgressRow[]) => ProgressRow[]) =>
+      update((s) => {
+        const rows = fn(s.rows);
+        return rows === s.rows ? s : { ...s, rows };
+      }),
+    [update],
+  );
+
+  /** The document every save and export uses. */
+  const current = useCallback(() => currentProgressDoc(ref.current), []);
+
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      setProject: (id, project) => setRows((rows) => updateProgressRow(rows, id, { project })),
+      setStart: (id, start) => setRows((rows) => updateProgressRow(rows, id, { start })),
+      setPlannedDays: (id, text) => setRows((rows) => updateProgressRow(rows, id, { plannedDays: plannedDaysText(text) })),
+      move: (i, dir) => setRows((rows) => moveProgressRow(rows, i, dir)),
+      insertBelow: (i) => setRows((rows) => insertProgressRowBelow(rows, i)),
+      remove: (i) => setRows((rows) => deleteProgressRow(rows, i)),
+      setNote: (i, text) => update((s) => ({ ...s, noteRows: s.noteRows.map((n, k) => (k === i ? text : n)) })),
+      removeNote: (i) => update((s) => ({ ...s, noteRows: s.noteRows.filter((_, k) => k !== i) })),
+      addNote: () => update((s) => ({ ...s, noteRows: [...s.noteRows, ''] })),
+    }),
+    [setRows, update],
+  );
+
+  const setTitle = useCallback((title: string) => update((s) => ({ ...s, title })), [update]);
+  const setAuthor = useCallback((author: string) => update((s) => ({ ...s, author })), [update]);
+  const setSpanEntry = useCallback((typed: string) => update((s) => ({ ...s, spanEntry: spanEntryText(typed) })), [update]);
+  const setMode = useCallback(
+    (mode: ScheduleMode) =>
+      update((s) => (s.mode === mode ? s : { ...s, mode, spanEntry: '', rows: rewriteStartsForMode(s.rows) })),
+    [update],
+  );
+
+  /** Stores the document, then shows it; a refused write leaves the screen as it was. */
+  const applyDocument = useCallback(
+    async (doc: ProgressDoc, message: string, action: string): Promise<boolean> => {
+      try {
+        await storeProgress(doc);
+      } catch (e) {
+        console.error('progress store', e);
+        showMessage(action === '导入' ? importFailureText(e) : failureText(action, e));
+        return false;
+      }
+      update(() => stateOf(doc));
+      showMessage(message);
+      return true;
+    },
+    [update],
+  );
+
+  const save = useCallback(async () => {
+    showMessage(await saveProgressJson(current()));
+  }, [current]);
+
+  const importJson = useCallback(async () => {
+    const [file] = await pickFiles({ accept: JSON_ACCEPT });
+    if (!file) return;
+    let doc: ProgressDoc;
+    try {
+      doc = await readProgressFile(file);
+    } catch (e) {
+      showMessage(importFailureText(e));
+      return;
+    }
+    await applyDocument(doc, 'JSON 导入成功。', '导入');
+  }, [applyDocument]);
+
+  const clear = useCallback(async () => {
+    if (!askConfirm('确定清空当前进度表配置与数据？')) return;
+    const doc = emptyProgressDoc();
+    try {
+      await storeProgress(doc);
+    } catch (e) {
+      console.error('progress store', e);
+      showMessage(failureText('清空', e));
+      return;
+    }
+    update(() => stateOf(doc));
+  }, [update]);
+
+  // ---- templates ----
+  const reloadTemplates = useCallback(() => setTemplates(listTemplates('progress')), []);
+
+  const saveAsTemplate = useCallback(async () => {
+    const title = ref.current.title;
+    const proposed = (title === '' ? '未命名进度表' : title).trim() || UNNAMED_TEMPLATE;
+    const answer = askText('请输入模板名称', proposed);
+    if (answer === null) return;
+    const name = answer.trim();
+    if (!name) {
+      showMessage('模板名称不能为空。');
+      return;
+    }
+    try {
+      await addTemplate('progress', name, current());
+    } catch (e) {
+      console.error('progress template save', e);
+      showMessage(failureText('保存模板', e));
+      return;
+    }
+    reloadTemplates();
+    showMessage(`已保存为模板「${name}」。`);
+  }, [current, reloadTemplates]);
+
+  const removeTemplate = useCallback(
+    async (record: TemplateRecord) => {
+      if (!askConfirm(`确定删除模板「${record.name}」？`)) return;
+      try {
+        await deleteTemplate('progress', record.id);
+      } catch (e) {
+        console.error('progress template delete', e);
+        showMessage(failureText('删除模板', e));
+      }
+      reloadTemplates();
+    },
+    [reloadTemplates],
+  );
+
+  /** Applies built-in or saved template data under its display name; true when applied. */
+  const applyTemplate = useCallback(
+    async (data: unknown, name: string): Promise<boolean> => {
+      if (!askConfirm(`应用模板「${name}」将覆盖当前主标题、制表人、进度模式、数据行与备注，是否继续？`)) return false;
+      return applyDocument(copyTemplateDoc(data), `已应用模板「${name}」。`, '应用模板');
+    },
+    [applyDocument],
+  );
+
+  return {
+    state,
+    current,
+    rowActions,
+    setTitle,
+    setAuthor,
+    setMode,
+    setSpanEntry,
+    save,
+    importJson,
+    clear,
+    templates,
+    reloadTemplates,
+    saveAsTemplate,
+    removeTemplate,
+    applyTemplate,
+  };
+}
