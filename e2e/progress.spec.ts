@@ -4,21 +4,18 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { OUT_DIR, openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { isoPlus, progressTab } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 let w: WatchedPage;
 let page: Page;
-
-async function openTab() {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '进度表' }).click();
-  await page.getByRole('button', { name: '填写数据' }).waitFor();
-}
 
 before(async () => {
   mkdirSync(OUT_DIR, { recursive: true });
   app = await openApp();
   w = await watchedPage(app.session.context);
   page = w.page;
+  tab = progressTab(w);
   await page.goto(app.served.url);
   await page.evaluate(() => localStorage.clear());
   await page.goto('about:blank');
@@ -29,26 +26,14 @@ after(async () => {
   await app?.close();
 });
 
-const pane = () => page.locator('section[data-tab="progress"]');
-const cell = (row: number, name: string) => pane().getByLabel(`第${row}行 ${name}`, { exact: true });
-
-async function waitDialogs(count: number): Promise<void> {
-  const deadline = Date.now() + 10000;
-  while (w.dialogs.length <= count) {
-    if (Date.now() > deadline) throw new Error(`no dialog after ${count}: ${w.dialogs.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function isoPlus(days: number, from = new Date()): string {
-  const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
+let tab: ReturnType<typeof progressTab>;
+const pane = () => tab.pane();
+const cell = (row: number, name: string) => tab.cell(row, name);
+const openTab = () => tab.open();
+const waitDialogs = (n: number) => tab.dialogsAfter(n);
 
 async function importFile(path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await pane().getByRole('button', { name: '导入', exact: true }).click();
-  await (await chooser).setFiles(path);
+  await tab.importFile(path);
 }
 
 async function saveJson(): Promise<Record<string, unknown>> {

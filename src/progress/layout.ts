@@ -19,7 +19,7 @@ const GREEN_DARK = '#1b5e20';
 
 /** Column widths in CSS px; the table's width is their sum. */
 const LEFT_COLUMNS = [36, 150, 76, 76, 60];
-const TIMELINE_COLUMN = { day: 24, month: 46 } as const;
+const TIMELINE_COLUMN = { day: 24, month: 56 } as const;
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -30,7 +30,7 @@ const HEAD2 = `border:1px solid ${GREEN_DARK};background:#43a047;color:#fff;font
 const BODY = 'border:1px solid #333;padding:4px;background:#fff';
 const GRID = 'border:1px solid #d7d7d7;padding:0';
 const TOTAL = 'border:1px solid #333;padding:5px 4px;font-weight:bold';
-const BAR_TEXT = `font-size:7px;font-weight:bold;color:${GREEN_DARK};line-height:24px;text-align:center;white-space:nowrap`;
+const BAR_TEXT = `display:flex;align-items:center;font-size:7px;font-weight:bold;color:${GREEN_DARK};white-space:nowrap`;
 const JUSTIFY = { left: 'flex-start', right: 'flex-end', center: 'center' } as const;
 
 /** The page content of the schedule PDF, detached, before capture. */
@@ -73,9 +73,11 @@ export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): H
     } else {
       for (let c = 0; c < span; c++) {
         const pct = monthCellPercent(s.start, s.end, c, tlStart);
+        // a share too long for a narrow bar runs over into the empty part of the cell, never out of it
+        const side = JUSTIFY[monthCellAlign(s.start, s.end, c, span, tlStart)];
         const bar =
           pct > 0
-            ? `<div style="display:flex;justify-content:${JUSTIFY[monthCellAlign(s.start, s.end, c, span, tlStart)]};height:24px"><div style="width:${pct}%;min-width:12px;height:24px;background:#a5d6a7;${BAR_TEXT}">${pct}%</div></div>`
+            ? `<div style="display:flex;justify-content:${side};height:24px"><div style="width:${pct}%;min-width:12px;height:24px;background:#a5d6a7;justify-content:${side};${BAR_TEXT}"><span style="padding:0 1px">${pct}%</span></div></div>`
             : '';
         parts.push(`<td style="${GRID};height:26px;${dayEmpty}">${bar}</td>`);
       }

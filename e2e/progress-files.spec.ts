@@ -1,0 +1,280 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { OUT_DIR, openApp, watchedPage, type WatchedPage } from './harness';
+import { progressTab } from './progressPage';
+
+// pdf.js calls Promise.withResolvers, which Node 20 lacks
+if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
+  Object.assign(Promise, {
+    withResolvers<T>() {
+      let resolve!: (v: T) => void;
+      let reject!: (e: unknown) => void;
+      const promise = new Promise<T>((a, b) => {
+        resolve = a;
+        reject = b;
+      });
+      return { promise, resolve, reject };
+    },
+  });
+}
+
+let app: Awaited<ReturnType<typeof openApp>>;
+let w: WatchedPage;
+let page: Page;
+let tab: ReturnType<typeof progressTab>;
+const work = mkdtempSync(join(tmpdir(), 'mirelo-progress-'));
+
+before(async () => {
+  mkdirSync(OUT_DIR, { recursive: true });
+  app = await openApp();
+  w = await watchedPage(app.session.context);
+  page = w.page;
+  tab = progressTab(w);
+  await page.goto(app.served.url);
+  await tab.open();
+  await tab.pane().getByRole('button', { name: '填写数据' }).click();
+});
+after(async () => {
+  await app?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function savePdf(name: string): Promise<string> {
+  const d = await tab.download(async () => {
+    await tab.pane().getByRole('button', { name: '分享 PDF', exact: true }).click();
+    await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
+  });
+  const path = join(OUT_DIR, name);
+  await d.saveAs(path);
+  await tab.pane().getByRole('button', { name: '分享 PDF', exact: true }).waitFor();
+  return path;
+}
+
+async function pdfPages(path: string) {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 });
+  const doc = await task.promise;
+  const pages: Array<{ width: number; height: number; images: number }> = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const p = await doc.getPage(i);
+    const ops = await p.getOperatorList();
+    const vp = p.getViewport({ scale: 1 });
+    pages.push({ width: Math.round(vp.width), height: Math.round(vp.height), images: ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length });
+  }
+  await task.destroy();
+  return pages;
+}
+
+interface Rgb {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  dpi: number;
+}
+
+/** Page 1..n of a PDF as RGB pixels (and a PNG under e2e/.out to look at). */
+function renderPage(pdfPath: string, pageNo: number, dpi: number, pngName: string): Rgb {
+  const prefix = join(work, `p${Date.now()}`);
+  execFileSync('pdftoppm', ['-r', String(dpi), '-f', String(pageNo), '-l', String(pageNo), '-singlefile', pdfPath, prefix]);
+  execFileSync('pdftoppm', ['-png', '-r', '110', '-f', String(pageNo), '-l', String(pageNo), '-singlefile', pdfPath, join(OUT_DIR, pngName)]);
+  const buf = readFileSync(`${prefix}.ppm`);
+  const fields: string[] = [];
+  let i = 0;
+  while (fields.length < 4) {
+    while (/\s/.test(String.fromCharCode(buf[i] as number))) i++;
+    let s = '';
+    while (!/\s/.test(String.fromCharCode(buf[i] as number))) s += String.fromCharCode(buf[i++] as number);
+    fields.push(s);
+  }
+  const [, width, height] = fields.map(Number) as [number, number, number];
+  return { width, height, data: buf.subarray(i + 1), dpi };
+}
+
+/** The bar colour #a5d6a7, allowing for JPEG noise. */
+function isBar(img: Rgb, x: number, y: number): boolean {
+  const k = (y * img.width + x) * 3;
+  const [r, g, b] = [img.data[k] as number, img.data[k + 1] as number, img.data[k + 2] as number];
+  return Math.abs(r - 165) < 22 && Math.abs(g - 214) < 22 && Math.abs(b - 167) < 22;
+}
+
+/** Runs of bar pixels down the page at x. */
+function barRunsDown(img: Rgb, x: number): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  let from = -1;
+  for (let y = 0; y <= img.height; y++) {
+    const on = y < img.height && isBar(img, x, y);
+    if (on && from < 0) from = y;
+    if (!on && from >= 0) {
+      // header text and JPEG noise give runs of a few pixels; bars are far taller
+      if (y - from >= 10) runs.push([from, y]);
+      from = -1;
+    }
+  }
+  return runs;
+}
+
+/** Horizontal pixel position of a layout CSS x on the page: the layout spans the 277 mm content width. */
+function pageX(img: Rgb, cssX: number, layoutWidth: number): number {
+  return Math.round(((10 + (cssX / layoutWidth) * 277) / 25.4) * img.dpi);
+}
+
+/** Dark pixels in the footer band of a page (the page number). */
+function footerInk(img: Rgb): number {
+  const mm = (v: number) => Math.round((v / 25.4) * img.dpi);
+  let n = 0;
+  for (let y = mm(199); y < mm(206.5); y++) {
+    for (let x = mm(128); x < mm(169); x++) {
+      const k = (y * img.width + x) * 3;
+      if ((img.data[k] as number) < 140) n++;
+    }
+  }
+  return n;
+}
+
+// Left columns 36 + 150 + 76 + 76 + 60 px and 16 px padding on each side.
+const LEFT_PX = 16 + 398;
+
+test('a day plan: landscape A4, bars in the right day columns, footers, no totals without dates', async () => {
+  assert.equal(
+    await tab.importDoc('progress-day.json', {
+      title: '幸福里 3 号楼 进度计划',
+      author: '李工',
+      mode: 'day',
+      timelineSpan: 7,
+      rows: [
+        { id: 'a', project: '施工准备', start: '2024-03-01', plannedDays: '3' },
+        { id: 'b', project: '基础（两天后开始）', start: '2024-03-03', plannedDays: '3' },
+        { id: 'c', project: '未排期', start: '', plannedDays: '' },
+      ],
+      noteRows: ['   ', '注意：雨天顺延'],
+    }),
+    'JSON 导入成功。',
+  );
+  const path = await savePdf('progress-day.pdf');
+  const pages = await pdfPages(path);
+  // the band of the capture and the page number
+  assert.deepEqual(pages, [{ width: 842, height: 595, images: 2 }]);
+  const img = renderPage(path, 1, 150, 'progress-day');
+  assert.ok(footerInk(img) > 30, 'page number at the foot');
+  const width = LEFT_PX + 7 * 24 + 16;
+  const runs = Array.from({ length: 7 }, (_, c) => barRunsDown(img, pageX(img, LEFT_PX + c * 24 + 12, width)).length);
+  assert.deepEqual(runs, [1, 1, 2, 1, 1, 0, 0]);
+  assert.deepEqual(w.errors, []);
+});
+
+test('a month plan: bars sit at the month end, across, and at the month start, with their shares', async () => {
+  await tab.importDoc('progress-month.json', {
+    title: '年度总控（月）',
+    mode: 'month',
+    timelineSpan: 3,
+    rows: [
+      { id: 'a', project: '主体结构', start: '2023-01-20', plannedDays: '50' },
+      { id: 'b', project: '半个月', start: '2023-01-17', plannedDays: '15' },
+    ],
+  });
+  const path = await savePdf('progress-month.pdf');
+  assert.equal((await pdfPages(path)).length, 1);
+  const img = renderPage(path, 1, 200, 'progress-month');
+  const width = LEFT_PX + 3 * 56 + 16;
+  const colX = (c: number, f: number) => pageX(img, LEFT_PX + c * 56 + f * 56, width);
+  const [bar] = barRunsDown(img, colX(1, 0.5));
+  assert.ok(bar, 'February is filled');
+  // along the bar's upper edge, away from the percentage text
+  const y = bar[0] + 2;
+  const share = (c: number) => {
+    let on = 0;
+    let first = -1;
+    let last = -1;
+    for (let x = colX(c, 0.06); x < colX(c, 0.94); x++) {
+      if (!isBar(img, x, y)) continue;
+      on++;
+      if (first < 0) first = x;
+      last = x;
+    }
+    const cell = colX(c, 0.94) - colX(c, 0.06);
+    return { on: on / cell, startsAt: (first - colX(c, 0.06)) / cell, endsAt: (last - colX(c, 0.06)) / cell };
+  };
+  const jan = share(0);
+  const feb = share(1);
+  const mar = share(2);
+  assert.ok(jan.endsAt > 0.95 && jan.startsAt > 0.45, `January at the right: ${JSON.stringify(jan)}`);
+  assert.ok(feb.on > 0.95, `February full: ${JSON.stringify(feb)}`);
+  assert.ok(mar.startsAt < 0.05 && mar.endsAt < 0.4, `March at the left: ${JSON.stringify(mar)}`);
+  assert.deepEqual(w.errors, []);
+});
+
+test('the workbook: rows as listed, the default span, no totals without dates, blank notes left out', async () => {
+  await tab.importDoc('progress-book.json', {
+    title: '工作簿',
+    author: '',
+    timelineSpan: 20,
+    rows: [
+      { id: 'a', project: '无日期', start: '', plannedDays: '4' },
+      { id: 'b', project: '无天数', start: '2024-03-01', plannedDays: '' },
+    ],
+    noteRows: ['  ', '带 空格 的备注 '],
+  });
+  await tab.pane().getByLabel('横轴').fill('');
+  const d = await tab.download(() => tab.pane().getByRole('button', { name: '分享 Excel', exact: true }).click());
+  assert.equal(d.suggestedFilename(), '工作簿-进度.xlsx');
+  const path = join(OUT_DIR, 'progress-book.xlsx');
+  await d.saveAs(path);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(path);
+  const ws = wb.getWorksheet('进度表');
+  assert.ok(ws);
+  const rows: unknown[][] = [];
+  ws.eachRow({ includeEmpty: true }, (r) => rows.push((r.values as unknown[]).slice(1)));
+  assert.deepEqual(rows, [
+    ['工作簿'],
+    ['制表人：—'],
+    ['mode:day;span:31'],
+    [],
+    ['序号', '项目', '开始', '结束', '计划天数'],
+    [1, '无日期', '', '', '4天'],
+    [2, '无天数', '2024-03-01', '', '—'],
+    ['备注：带 空格 的备注 '],
+  ]);
+  assert.equal(ws.properties.defaultRowHeight, 18);
+
+  // with dates, the totals row follows the items
+  await tab.cell(1, '开始').fill('2024-03-05');
+  await tab.cell(2, '计划天数').fill('2');
+  const d2 = await tab.download(() => tab.pane().getByRole('button', { name: '分享 Excel', exact: true }).click());
+  const path2 = join(OUT_DIR, 'progress-book-total.xlsx');
+  await d2.saveAs(path2);
+  const wb2 = new ExcelJS.Workbook();
+  await wb2.xlsx.readFile(path2);
+  const ws2 = wb2.getWorksheet('进度表');
+  assert.deepEqual((ws2?.getRow(8).values as unknown[]).slice(1), ['合', '合计', '—', '—', '8天']);
+  assert.deepEqual((ws2?.getRow(6).values as unknown[]).slice(1), [1, '无日期', '2024-03-05', '2024-03-08', '4天']);
+  assert.deepEqual(w.errors, []);
+});
+
+const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((p) => existsSync(p));
+test('LibreOffice opens the exported workbook', { skip: soffice ? false : 'LibreOffice (soffice) not installed' }, async () => {
+  const outDir = join(OUT_DIR, 'libreoffice');
+  mkdirSync(outDir, { recursive: true });
+  const profile = mkdtempSync(join(tmpdir(), 'mirelo-lo-'));
+  try {
+    const r = spawnSync(
+      soffice as string,
+      [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', outDir, join(OUT_DIR, 'progress-book-total.xlsx')],
+      { encoding: 'utf8', timeout: 120000 },
+    );
+    assert.equal(r.status, 0, r.stderr);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const pdf = join(outDir, 'progress-book-total.pdf');
+  assert.ok(readdirSync(outDir).includes('progress-book-total.pdf'));
+  const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
+  if (text.status === 0) assert.match(text.stdout, /mode:day;span:31[\s\S]*合计[\s\S]*8天/);
+  execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', '-singlefile', pdf, join(OUT_DIR, 'progress-book-libreoffice')]);
+});
