@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
 import { isoPlus, progressTab } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -17,15 +17,13 @@ before(async () => {
   page = w.page;
   tab = progressTab(w);
   await page.goto(app.served.url);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto('about:blank');
-  await page.goto(app.served.url);
   await openTab();
 });
 after(async () => {
   await app?.close();
 });
 
+const DOC_KEY = 'qelvo_progress_v1';
 let tab: ReturnType<typeof progressTab>;
 const pane = () => tab.pane();
 const cell = (row: number, name: string) => tab.cell(row, name);
@@ -149,13 +147,13 @@ test('a reload keeps only what a storing moment stored; JSON save and import rou
   assert.equal(await pane().getByLabel('横轴').inputValue(), '6');
   assert.equal(await pane().getByLabel('月', { exact: true }).isChecked(), true);
   assert.equal(await cell(1, '项目').inputValue(), '放线');
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qelvo_progress_v1') ?? 'null') as { title: string });
+  const stored = (await storedJson<{ title: string }>(page, DOC_KEY)) ?? { title: '' };
   assert.equal(stored.title, '导入的进度');
   assert.deepEqual(w.errors, []);
 });
 
 test('bad files: not JSON, another shape, another tab, odd dates and 10,000 rows never break the tab', async () => {
-  const before = await page.evaluate(() => localStorage.getItem('qelvo_progress_v1'));
+  const before = await storedText(page, DOC_KEY);
   const notJson = join(OUT_DIR, 'progress-not.json');
   writeFileSync(notJson, 'hello, not json');
   let seen = w.dialogs.length;
@@ -169,7 +167,7 @@ test('bad files: not JSON, another shape, another tab, odd dates and 10,000 rows
   await importFile(list);
   await waitDialogs(seen);
   assert.equal(w.dialogs.at(-1), '导入失败：文件内容不是进度表数据');
-  assert.equal(await page.evaluate(() => localStorage.getItem('qelvo_progress_v1')), before);
+  assert.equal(await storedText(page, DOC_KEY), before);
 
   // a table file: its title and rows come in, rows without schedule fields as empty lines
   const table = join(OUT_DIR, 'progress-from-table.json');
@@ -265,7 +263,7 @@ test('templates: a built-in plan by days and one by months, user templates liste
   assert.equal(await pane().getByLabel('月', { exact: true }).isChecked(), true);
   assert.equal(await pane().getByLabel('横轴').inputValue(), '12');
   assert.equal(await cell(1, '开始').inputValue(), today);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qelvo_progress_v1') ?? '{}') as { mode: string; rows: unknown[] });
+  const stored = (await storedJson<{ mode: string; rows: unknown[] }>(page, DOC_KEY)) ?? { mode: '', rows: [] };
   assert.deepEqual([stored.mode, stored.rows.length], ['month', 5]);
 
   // saved as a template under the proposed name, then listed and deleted
@@ -298,7 +296,7 @@ test('templates: a built-in plan by days and one by months, user templates liste
   await dialog.getByRole('button', { name: '删除模板 年度施工总控进度（月）' }).click();
   await item.waitFor({ state: 'detached' });
   assert.equal(w.dialogs.at(seen), '确定删除模板「年度施工总控进度（月）」？');
-  const list = await page.evaluate(() => JSON.parse(localStorage.getItem('qelvo_progress_templates_v1') ?? '[]') as Array<{ name: string }>);
+  const list = (await storedJson<Array<{ name: string }>>(page, 'qelvo_progress_templates_v1')) ?? [];
   assert.deepEqual(list.map((t) => t.name), ['未命名进度表']);
 
   // a saved template applies under its own name
@@ -312,7 +310,7 @@ test('templates: a built-in plan by days and one by months, user templates liste
   assert.equal(await rowCount(), 1);
   assert.equal(await pane().getByPlaceholder('项目进度表').inputValue(), '项目进度表');
   assert.equal(await pane().getByLabel('天', { exact: true }).isChecked(), true);
-  const cleared = await page.evaluate(() => JSON.parse(localStorage.getItem('qelvo_progress_v1') ?? '{}') as { mode: string; rows: unknown[]; noteRows: unknown[] });
+  const cleared = (await storedJson<{ mode: string; rows: unknown[]; noteRows: unknown[] }>(page, DOC_KEY)) ?? { mode: '', rows: [], noteRows: [] };
   assert.deepEqual([cleared.mode, cleared.rows.length, cleared.noteRows.length], ['day', 1, 0]);
   assert.deepEqual(w.errors, []);
 });
