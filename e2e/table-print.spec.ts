@@ -1,8 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
 import { OUT_DIR, openApp, watchedPage, type WatchedPage } from './harness';
 
@@ -303,5 +305,52 @@ test('twenty photos under a longer quote: none shrunk to a stamp, all on picture
   assert.equal(photosDrawn.length, 20, JSON.stringify(pages));
   for (const p of photosDrawn) assert.ok(p.h >= 50 && p.w >= 80, JSON.stringify(p));
   notes.push(`20-photo quote: ${pages.length} pages, ${(statSync(path).size / 1024 / pages.length).toFixed(0)} KB per page, photo heights ${[...new Set(photosDrawn.map((p) => p.h.toFixed(1)))].join(', ')} mm`);
+  assert.deepEqual(w.errors, []);
+});
+
+const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((p) => existsSync(p));
+
+test('the quote workbook: fitted widths, notes after the totals, pictures, one page wide in LibreOffice', async () => {
+  await quoteWithPhotos(3, 100, false, 'print-quote-xlsx');
+  const download: Promise<Download> = page.waitForEvent('download', { timeout: 60000 });
+  await page.getByRole('button', { name: '分享 Excel', exact: true }).click();
+  const xlsxPath = join(OUT_DIR, 'print-quote.xlsx');
+  await (await download).saveAs(xlsxPath);
+
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(xlsxPath);
+  const ws = wb.getWorksheet('表格') as ExcelJS.Worksheet;
+  const widths = Array.from({ length: 11 }, (_, i) => ws.getColumn(i + 1).width);
+  notes.push(`workbook column widths: ${widths.join(', ')}`);
+  // 墙面腻子乳胶漆 is 7 CJK characters: 14 places and a margin; 序号 and 单位 keep the floor
+  assert.deepEqual([widths[0], widths[2], widths[3]], [6, 16, 6]);
+  assert.equal(ws.getCell('A11').value, '合计');
+  assert.equal(ws.getCell('A12').value, '报价有效期 30 天');
+  assert.equal(ws.getCell('A14').value, '附件图片');
+  assert.equal(ws.getImages().length, 3);
+  assert.equal(ws.pageSetup.fitToWidth, 1);
+
+  if (!soffice) return;
+  const outDir = join(OUT_DIR, 'libreoffice-quote');
+  mkdirSync(outDir, { recursive: true });
+  const profile = mkdtempSync(join(tmpdir(), 'mirelo-lo-'));
+  try {
+    const r = spawnSync(soffice, [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', outDir, xlsxPath], {
+      encoding: 'utf8',
+      timeout: 120000,
+    });
+    assert.equal(r.status, 0, r.stderr);
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+  const pdfPath = join(outDir, 'print-quote.pdf');
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(pdfPath)), verbosity: 0 });
+  const doc = await task.promise;
+  // one page wide: every column on the first page, the text of the last column included
+  const text = (await (await doc.getPage(1)).getTextContent()).items.map((it) => ('str' in it ? it.str : '')).join('');
+  await task.destroy();
+  for (const t of ['序号', '项目名称', '工艺/品牌备注', '合计', '报价有效期 30 天']) assert.ok(text.includes(t), `${t} in ${text}`);
+  renderGray(pdfPath, 72, 'print-quote-xlsx-lo');
   assert.deepEqual(w.errors, []);
 });

@@ -549,7 +549,7 @@ export function TableScreen() {
   }, []);
   const buildWorkbook = useCallback(() => {
     const d = docRef.current;
-    return buildTableWorkbook({ title: d.title, author: d.author, columns: d.headers, rows: d.rows, images: d.images });
+    return buildTableWorkbook({ title: d.title, author: d.author, columns: d.headers, rows: d.rows, images: d.images, noteRows: d.noteRows });
   }, []);
   const onExportBusy = useCallback((id: ExportActionId | null) => setBusy(id), []);
 

@@ -37,6 +37,7 @@ export interface TableWorkbookInput {
   columns: TableColumn[];
   rows: TableRow[];
   images: string[];
+  noteRows: string[];
 }
 
 /** Builds the table PDF ("预览 PDF", "分享 PDF"). */
@@ -48,7 +49,7 @@ export async function buildTablePdf(input: TablePdfInput): Promise<Blob> {
 /** Builds the table workbook ("分享 Excel"). */
 export async function buildTableWorkbook(input: TableWorkbookInput): Promise<Blob> {
   const { exportTableXlsx } = await import('./xlsx');
-  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images);
+  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images, input.noteRows);
 }
 
 /** "保存": writes the JSON file and stores the document; reports its own messages. */

@@ -36,7 +36,8 @@ const JPEG_1PX =
 
 const asFile = (name: string, data: ArrayBuffer | Uint8Array) => ({
   name,
-  arrayBuffer: async () => (data instanceof Uint8Array ? data.slice().buffer : data),
+  // Buffer#slice is a view into a shared pool, so copy the bytes out
+  arrayBuffer: async () => (data instanceof Uint8Array ? Uint8Array.from(data).buffer : data),
 });
 
 async function readBack(blob: Blob): Promise<ExcelJS.Worksheet> {
@@ -105,9 +106,29 @@ describe('exportTableXlsx', () => {
   });
 });
 
+describe('exportTableXlsx layout', () => {
+  it('fits the columns to their texts (CJK counted double), puts the notes after the totals and prints one page wide', async () => {
+    const long = '墙面基层处理、找平、两遍腻子打磨以及三遍乳胶漆涂刷，含阴阳角护角条安装与成品保护';
+    const rows = [row({ A: '墙面乳胶漆', B: '12', C: '㎡', D: long, E: '' }), row({ A: 'x', B: '0.1', C: '', D: '', E: '' })];
+    const notes = ['报价有效期 30 天', '付款方式：签约付 30%，中期 40%，验收后 30%。'];
+    const ws = await readBack(await exportTableXlsx('装修报价', '张三', COLUMNS, rows, [], notes));
+    // 序号 at the floor, 墙面乳胶漆 (5 CJK) 10 + 2, 数量 from its header, the long text held to 40 and wrapped
+    expect([1, 2, 3, 4, 5, 6].map((c) => ws.getColumn(c).width)).toEqual([6, 12, 6, 6, 40, 6]);
+    expect(ws.getCell('E5').alignment?.wrapText).toBe(true);
+    expect(ws.getRow(5).height).toBeGreaterThan(18);
+    expect(ws.getCell('A4').font?.bold).toBe(true);
+    expect(ws.getCell('B5').border?.top?.style).toBe('thin');
+    // the totals, then one merged line per note across the table
+    expect(ws.getCell('A7').value).toBe('合计');
+    expect([ws.getCell('A8').value, ws.getCell('A9').value]).toEqual(notes);
+    expect(ws.model.merges).toEqual(['A8:F8', 'A9:F9']);
+    expect(ws.pageSetup).toMatchObject({ fitToPage: true, fitToWidth: 1, fitToHeight: 0, orientation: 'portrait', paperSize: 9 });
+  });
+});
+
 describe('importXlsxAsTableTemplate', () => {
   it('reads back what exportTableXlsx wrote', async () => {
-    const blob = await exportTableXlsx('装修报价', '', COLUMNS, ROWS, [PNG_1PX]);
+    const blob = await exportTableXlsx('装修报价', '', COLUMNS, ROWS, [PNG_1PX], ['备注：以上报价含税。']);
     const got = await importXlsxAsTableTemplate(asFile('whatever.xlsx', await blob.arrayBuffer()));
     expect(got.title).toBe('装修报价');
     expect(got.author).toBe('—');

@@ -3,7 +3,7 @@
  * workbook read back in as the start of a user template. exceljs is loaded on
  * first use.
  */
-import type { Cell, CellValue, Workbook, Worksheet } from 'exceljs';
+import type { Borders, Cell, CellValue, Workbook, Worksheet } from 'exceljs';
 import { newId } from '../store';
 import {
   columnLetter,
@@ -13,6 +13,7 @@ import {
   type TableColumn,
   type TableRow,
 } from './model';
+import { textDisplayWidth } from './textWidth';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const SHEET_NAME = '表格';
@@ -47,12 +48,105 @@ function pictureData(dataUrl: string): { base64: string; extension: 'png' | 'jpe
   };
 }
 
+/** Column widths in characters: fitted to the widest text, CJK counted double, within these bounds. */
+const MIN_COLUMN_CHARS = 6;
+const MAX_COLUMN_CHARS = 40;
+const LINE_PT = 15;
+/** exceljs's own default font; a font given without a name falls back to a serif one in LibreOffice. */
+const FONT = { name: 'Calibri', size: 11 };
+
+/**
+ * The width of each sheet column (序号 first) for the table's texts: the widest
+ * header, value or total plus a margin, held within 6 to 40 characters; longer
+ * texts wrap inside their cell.
+ */
+export function fittedColumnWidths(lines: readonly (readonly unknown[])[]): number[] {
+  const widths: number[] = [];
+  for (const line of lines) {
+    line.forEach((v, i) => {
+      // a total is the unrounded sum; it shows (and needs room) as its rounded value
+      const text = typeof v === 'number' ? String(Math.round(v * 100) / 100) : v === null || v === undefined ? '' : String(v);
+      const w = textDisplayWidth(text);
+      widths[i] = Math.max(widths[i] ?? 0, w);
+    });
+  }
+  return widths.map((w) => Math.min(MAX_COLUMN_CHARS, Math.max(MIN_COLUMN_CHARS, w + 2)));
+}
+
+/** Lines a text takes in a cell of the given width in characters. */
+function wrappedLines(text: string, widthChars: number): number {
+  const room = Math.max(1, widthChars - 1);
+  return text.split(/\r\n|\r|\n/).reduce((n, line) => n + Math.max(1, Math.ceil(textDisplayWidth(line) / room)), 0);
+}
+
+const THIN: Borders = {
+  top: { style: 'thin' },
+  left: { style: 'thin' },
+  bottom: { style: 'thin' },
+  right: { style: 'thin' },
+  diagonal: {},
+} as Borders;
+
+/**
+ * Makes the written table read well: fitted column widths, a bold title,
+ * a shaded header and totals line, thin borders around the table, long texts
+ * wrapped with rows tall enough for them, and printing fitted to one page
+ * wide with the header repeated on every page.
+ */
+function layoutSheet(ws: Worksheet, first: number, last: number, notes: readonly number[], columnCount: number): void {
+  const lines: unknown[][] = [];
+  for (let r = first; r <= last; r++) lines.push((ws.getRow(r).values as unknown[]).slice(1));
+  const widths = fittedColumnWidths(lines);
+  widths.forEach((w, i) => {
+    ws.getColumn(i + 1).width = w;
+  });
+  ws.getCell(1, 1).font = { ...FONT, bold: true, size: 14 };
+  for (let r = first; r <= last; r++) {
+    const row = ws.getRow(r);
+    let tallest = 1;
+    for (let c = 1; c <= columnCount; c++) {
+      const cell = row.getCell(c);
+      cell.border = THIN;
+      const text = cell.value === null || cell.value === undefined ? '' : String(cell.value);
+      const lineCount = wrappedLines(text, widths[c - 1] ?? MIN_COLUMN_CHARS);
+      cell.alignment = { vertical: 'middle', horizontal: c === 1 ? 'center' : undefined, wrapText: lineCount > 1 };
+      tallest = Math.max(tallest, lineCount);
+      if (r === first || r === last) {
+        cell.font = { ...FONT, bold: true };
+        cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: r === first ? 'FFCFE8FF' : 'FFEEF1F4' } };
+      }
+    }
+    if (tallest > 1) row.height = tallest * LINE_PT + 4;
+  }
+  const tableChars = widths.reduce((a, b) => a + b, 0);
+  for (const r of notes) {
+    ws.mergeCells(r, 1, r, columnCount);
+    const cell = ws.getCell(r, 1);
+    cell.alignment = { vertical: 'top', wrapText: true };
+    cell.border = THIN;
+    const text = cell.value === null || cell.value === undefined ? '' : String(cell.value);
+    ws.getRow(r).height = Math.max(18, wrappedLines(text, tableChars) * LINE_PT + 4);
+  }
+  ws.pageSetup = {
+    ...ws.pageSetup,
+    paperSize: 9,
+    orientation: 'portrait',
+    fitToPage: true,
+    fitToWidth: 1,
+    fitToHeight: 0,
+    horizontalCentered: true,
+    margins: { left: 0.5, right: 0.5, top: 0.6, bottom: 0.6, header: 0.3, footer: 0.3 },
+    printTitlesRow: `${first}:${first}`,
+  };
+}
+
 export async function exportTableXlsx(
   title: string,
   author: string,
   columns: TableColumn[],
   rows: TableRow[],
   pictures: string[],
+  noteLines: readonly string[] = [],
 ): Promise<Blob> {
   const ExcelJS = await loadExcel();
   const wb = new ExcelJS.Workbook();
@@ -65,7 +159,10 @@ export async function exportTableXlsx(
     const values = computeRowValues(row, columns);
     ws.addRow([i + 1, ...columns.map((c) => String(values[c.letter] ?? ''))]);
   });
-  ws.addRow(['合计', ...statTotals(columns, rows)]);
+  const totalsRow = ws.addRow(['合计', ...statTotals(columns, rows)]).number;
+  // the note lines follow the totals, each across the table; the import stops at 合计 and never reads them
+  const noteRowNumbers = noteLines.map((line) => ws.addRow([line]).number);
+  layoutSheet(ws, 4, totalsRow, noteRowNumbers, columns.length + 1);
 
   if (pictures.length > 0) {
     const fitted = await fitAttachedImages(pictures, 746);
