@@ -256,8 +256,8 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   await dialogsAfter(seen);
   assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
 
-  await page.getByLabel('导出 PDF 加水印').check();
-  await page.getByLabel('水印文字').fill('样稿 仅供参考');
+  await page.locator('.tb-screen').getByLabel('导出 PDF 加水印').check();
+  await page.locator('.tb-screen').getByLabel('水印文字').fill('样稿 仅供参考');
 
   const pages = await openPdf(await savePdf('table-long.pdf'));
   for (const p of pages) assert.deepEqual([p.width, p.height], [595, 842]);
@@ -268,7 +268,7 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   // besides its pictures, a table page draws its capture and footer, a picture page the watermark and footer
   const pictures = pages.reduce((sum, p) => sum + p.images - 2, 0);
   assert.equal(pictures, 10, JSON.stringify(pages));
-  await page.getByLabel('导出 PDF 加水印').uncheck();
+  await page.locator('.tb-screen').getByLabel('导出 PDF 加水印').uncheck();
 
   // the workbook holds the ten pictures, each anchored in a row of its own
   const xlsx = await exportWith(() => page.getByRole('button', { name: '分享 Excel', exact: true }).click(), '分享 Excel', '分享 Excel');
@@ -278,9 +278,11 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   const ws = wb.getWorksheet('表格') as ExcelJS.Worksheet;
   const totalsRow = 4 + 120 + 12 + 1;
   assert.equal(ws.getCell(`A${totalsRow}`).value, '合计');
-  assert.equal(ws.getCell(`A${totalsRow + 2}`).value, '附件图片');
+  // the note line follows the totals
+  assert.equal(ws.getCell(`A${totalsRow + 1}`).value, '验收签字：________');
+  assert.equal(ws.getCell(`A${totalsRow + 3}`).value, '附件图片');
   const anchors = ws.getImages().map((im) => im.range.tl.nativeRow + 1);
-  assert.deepEqual(anchors, Array.from({ length: 10 }, (_, i) => totalsRow + 3 + i));
+  assert.deepEqual(anchors, Array.from({ length: 10 }, (_, i) => totalsRow + 4 + i));
   // fitted to 746 px: 4:3 photos are 560 px tall (428 pt), 16:9 ones 420 px (323 pt)
   const heights = anchors.map((r) => ws.getRow(r).height);
   assert.deepEqual(heights, Array.from({ length: 10 }, (_, i) => (i % 2 ? Math.round(560 * 0.75) + 8 : Math.round(420 * 0.75) + 8)));
