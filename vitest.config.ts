@@ -6,11 +6,12 @@ const DATE_RULE_TESTS = ['src/progress/**/*.test.ts'];
 
 export default defineConfig({
   test: {
+    // The operator service's suite has its own config (server/vitest.config.ts, npm run test:server).
     environment: 'node',
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'] },
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'] },
       },
       ...['America/New_York', 'Asia/Shanghai'].map((tz) => ({
         extends: true as const,

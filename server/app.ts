@@ -1,0 +1,92 @@
+/** Builds the whole service: the app's API, media, the console, the download page and the built app. */
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ORIGINS, type ServiceConfig } from './config';
+import { registerConsole, servePage } from './console';
+import type { Db } from './db';
+import { createRepo, type Repo } from './repo';
+import { registerWire } from './wire';
+
+export interface Service {
+  app: FastifyInstance;
+  repo: Repo;
+}
+
+export async function buildService(config: ServiceConfig, db: Db): Promise<Service> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Ids of the form req-1 would repeat across instances; the log line carries route and status instead.
+    genReqId: () => '',
+  });
+  const repo = createRepo(db, config);
+  const origins = new Set([...APP_ORIGINS, ...config.webOrigins]);
+
+  // The app posts JSON; a text/plain body (a simple cross-origin request) is read as JSON too.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(Object.assign(new Error('bad json'), { statusCode: 400 }), undefined);
+    }
+  });
+
+  // CORS for the app's origins on the API only; the console and its cookie stay same-origin.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    const origin = req.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'POST, GET, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    } else if (req.method === 'OPTIONS') {
+      return reply.code(403).send();
+    }
+  });
+
+  // One line per request: route, action, status, time. Never bodies, texts or media.
+  app.addHook('onResponse', async (req: FastifyRequest & { action?: string }, reply) => {
+    req.log.info(
+      { method: req.method, route: req.routeOptions.url ?? req.url.split('?')[0], action: req.action, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) {
+      const tooLarge = (req.routeOptions.config as { tooLarge?: string } | undefined)?.tooLarge ?? '请求内容过大';
+      return reply.code(413).send({ ok: false, hint: tooLarge });
+    }
+    if (status === 415) return reply.code(415).send({ ok: false, error: '请求类型不支持，请发送 JSON' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ ok: false, error: '请求格式错误' });
+    req.log.error({ err: { message: (err as Error).message, code: (err as { code?: string }).code } }, 'request failed');
+    return reply.code(500).send({ ok: false, error: '服务暂时不可用，请稍后再试' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: '接口不存在' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
+  });
+
+  registerWire(app, repo, config);
+  registerConsole(app, repo, config);
+  servePage(app, '/download', 'download.html', 'text/html; charset=utf-8', { economy: `/api${config.economyPath}` });
+  servePage(app, '/download/download.js', 'download.js', 'text/javascript; charset=utf-8');
+  servePage(app, '/download/download.css', 'download.css', 'text/css; charset=utf-8');
+  app.get('/healthz', async () => ({ ok: true }));
+
+  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: 'index.html' });
+  }
+  return { app, repo };
+}

@@ -1,0 +1,423 @@
+/**
+ * The service's rules on top of the SQL door: profiles, referral points, the
+ * ledger, withdrawals, chat, notices and the console's views. Nothing is kept in
+ * memory between calls, so any number of instances can share one database.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import type { ServiceConfig } from './config';
+import type { Db, Sql } from './db';
+import { mediaFileName, mediaUrl, type MediaKind } from './media';
+
+export type Rules = Pick<ServiceConfig, 'minWithdrawYuan' | 'pointsPerYuan' | 'referralPoints'>;
+
+/** A refusal the user should read: answered as {ok:false, hint}. */
+export class Refusal extends Error {
+  constructor(
+    readonly hint: string,
+    readonly status = 200,
+  ) {
+    super(hint);
+  }
+}
+
+const iso = (ms: number | null | undefined) => (ms == null ? '' : new Date(Number(ms)).toISOString());
+const REF_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const newRefCode = () => Array.from({ length: 6 }, () => REF_ALPHABET[randomInt(REF_ALPHABET.length)]).join('');
+export const yuanText = (fen: number) => (fen / 100).toFixed(2);
+const cut = (s: string, n: number) => ([...s].length > n ? [...s].slice(0, n).join('') + '…' : s);
+
+interface DeviceRow {
+  device_id: string;
+  nickname: string;
+  avatar: string;
+  short_ref: string;
+  points: number;
+  referred_by: string | null;
+  installed_at: number | null;
+  created_at: number;
+}
+
+interface MessageRow {
+  id: number;
+  device_id: string;
+  sender: string;
+  type: string;
+  text: string;
+  media_file: string | null;
+  at: number;
+}
+
+const messageOut = (m: MessageRow) => ({
+  id: Number(m.id),
+  from: m.sender,
+  type: m.type,
+  text: m.text,
+  media_url: m.media_file ? mediaUrl(m.media_file) : '',
+  at: iso(m.at),
+});
+
+export interface NewMedia {
+  bytes: Buffer;
+  kind: MediaKind;
+}
+
+export function createRepo(db: Db, rules: Rules) {
+  const now = () => Date.now();
+
+  /** The device's profile, created on first sight with a unique short referral code. */
+  async function ensureDevice(q: Sql, deviceId: string, nickname = ''): Promise<DeviceRow> {
+    for (let attempt = 0; ; attempt++) {
+      const found = await q.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [deviceId]);
+      if (found) return found;
+      if (attempt > 8) throw new Error('no free referral code');
+      // A clash on the code (or a twin request creating the same device) inserts nothing; look again.
+      await q.run(
+        `INSERT INTO devices (device_id, nickname, short_ref, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [deviceId, nickname, newRefCode(), now()],
+      );
+    }
+  }
+
+  async function addLedger(q: Sql, deviceId: string, reason: string, delta: number, balance: number) {
+    await q.run(`INSERT INTO ledger (device_id, reason, delta, balance, at) VALUES (?, ?, ?, ?, ?)`, [
+      deviceId,
+      reason,
+      delta,
+      balance,
+      now(),
+    ]);
+  }
+
+  async function addNotice(q: Sql, deviceId: string, n: { type: string; text: string; preview?: string; yuan?: number }) {
+    await q.run(`INSERT INTO notices (device_id, type, text, preview, yuan, created_at) VALUES (?, ?, ?, ?, ?, ?)`, [
+      deviceId,
+      n.type,
+      n.text,
+      n.preview ?? '',
+      n.yuan ?? null,
+      now(),
+    ]);
+  }
+
+  async function profileAnswer(d: DeviceRow) {
+    const [ledger, targets] = await Promise.all([
+      db.all<{ id: number; reason: string; delta: number; balance: number; at: number }>(
+        `SELECT id, reason, delta, balance, at FROM ledger WHERE device_id = ? ORDER BY id DESC LIMIT 100`,
+        [d.device_id],
+      ),
+      db.all<{ device_id: string; nickname: string; installed_at: number | null; created_at: number }>(
+        `SELECT device_id, nickname, installed_at, created_at FROM devices WHERE referred_by = ? ORDER BY installed_at DESC LIMIT 500`,
+        [d.device_id],
+      ),
+    ]);
+    const points = Number(d.points);
+    return {
+      points,
+      cash_yuan: Math.floor((points * 100) / rules.pointsPerYuan) / 100,
+      ledger: ledger.map((e) => ({ id: Number(e.id), reason: e.reason, delta: Number(e.delta), balance: Number(e.balance), at: iso(e.at) })),
+      share_targets: targets.map((t) => ({ deviceId: t.device_id, nickname: t.nickname, installedAt: iso(t.installed_at ?? t.created_at) })),
+      nickname: d.nickname,
+      avatar: d.avatar,
+      short_ref: d.short_ref,
+      min_withdraw_yuan: rules.minWithdrawYuan,
+      points_per_yuan: rules.pointsPerYuan,
+    };
+  }
+
+  return {
+    ensureDevice: (deviceId: string, nickname?: string) => ensureDevice(db, deviceId, nickname),
+
+    async profile(deviceId: string, nickname: string) {
+      let d = await ensureDevice(db, deviceId, nickname);
+      if (!d.nickname && nickname) {
+        await db.run(`UPDATE devices SET nickname = ? WHERE device_id = ? AND nickname = ''`, [nickname, deviceId]);
+        d = { ...d, nickname };
+      }
+      return profileAnswer(d);
+    },
+
+    async profileSet(deviceId: string, fields: { nickname?: string; avatar?: string }) {
+      await ensureDevice(db, deviceId);
+      if (fields.nickname !== undefined) await db.run(`UPDATE devices SET nickname = ? WHERE device_id = ?`, [fields.nickname, deviceId]);
+      if (fields.avatar !== undefined) await db.run(`UPDATE devices SET avatar = ? WHERE device_id = ?`, [fields.avatar, deviceId]);
+      const d = (await db.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [deviceId]))!;
+      return { nickname: d.nickname, avatar: d.avatar, short_ref: d.short_ref };
+    },
+
+    /**
+     * The first install report that names a known referrer other than the device
+     * itself ties the device to it and pays the referrer once; later reports change nothing.
+     */
+    async installRef(deviceId: string, ref: string, nickname: string) {
+      return db.tx(async (q) => {
+        const d = await ensureDevice(q, deviceId, nickname);
+        if (!d.nickname && nickname) await q.run(`UPDATE devices SET nickname = ? WHERE device_id = ?`, [nickname, deviceId]);
+        if (d.installed_at == null) await q.run(`UPDATE devices SET installed_at = ? WHERE device_id = ?`, [now(), deviceId]);
+        if (d.referred_by || !ref) return { credited: false };
+        const referrer =
+          (await q.get<DeviceRow>(`SELECT * FROM devices WHERE short_ref = ?`, [ref.toUpperCase()])) ??
+          (await q.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [ref]));
+        if (!referrer || referrer.device_id === deviceId) return { credited: false };
+        const tied = await q.run(`UPDATE devices SET referred_by = ? WHERE device_id = ? AND referred_by IS NULL`, [
+          referrer.device_id,
+          deviceId,
+        ]);
+        if (tied.changes !== 1 || rules.referralPoints <= 0) return { credited: false };
+        const row = (await q.get<{ points: number }>(`UPDATE devices SET points = points + ? WHERE device_id = ? RETURNING points`, [
+          rules.referralPoints,
+          referrer.device_id,
+        ]))!;
+        await addLedger(q, referrer.device_id, `好友安装奖励（${cut(nickname || deviceId, 18)}）`, rules.referralPoints, Number(row.points));
+        return { credited: true };
+      });
+    },
+
+    async shareReport(deviceId: string, shareUrl: string, activityType: string) {
+      await ensureDevice(db, deviceId);
+      await db.run(`INSERT INTO shares (device_id, share_url, activity_type, at) VALUES (?, ?, ?, ?)`, [deviceId, shareUrl, activityType, now()]);
+      return rules.referralPoints > 0
+        ? `已记录分享。好友通过该链接下载并打开 App 后，您将获得 ${rules.referralPoints} 积分。`
+        : '已记录分享。好友通过该链接下载并打开 App 后，才算分享成功。';
+    },
+
+    /** Deducts the points and files a pending withdrawal in one transaction; never overdraws. */
+    async withdrawApply(deviceId: string, yuan: number, wechat: string) {
+      const fen = Math.round(yuan * 100);
+      if (Math.abs(yuan * 100 - fen) > 1e-6) throw new Refusal('提现金额最多保留两位小数');
+      if (fen < Math.round(rules.minWithdrawYuan * 100)) throw new Refusal(`满 ${rules.minWithdrawYuan} 元可申请提现`);
+      if (fen > 100_000_000) throw new Refusal('单次提现金额过大');
+      const needed = Math.round((fen * rules.pointsPerYuan) / 100);
+      return db.tx(async (q) => {
+        const d = await ensureDevice(q, deviceId);
+        const row = await q.get<{ points: number }>(
+          `UPDATE devices SET points = points - ? WHERE device_id = ? AND points >= ? RETURNING points`,
+          [needed, deviceId, needed],
+        );
+        if (!row) {
+          const cur = await q.get<{ points: number }>(`SELECT points FROM devices WHERE device_id = ?`, [deviceId]);
+          throw new Refusal(`积分不足：提现 ${fen / 100} 元需 ${needed} 积分（当前 ${Number(cur?.points ?? d.points)}）`);
+        }
+        const w = (await q.get<{ id: number }>(
+          `INSERT INTO withdrawals (device_id, fen, points, wechat, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?) RETURNING id`,
+          [deviceId, fen, needed, wechat, now()],
+        ))!;
+        await addLedger(q, deviceId, `申请提现 ${yuanText(fen)} 元`, -needed, Number(row.points));
+        return { id: Number(w.id), yuan: fen / 100, points: Number(row.points) };
+      });
+    },
+
+    async noticesPoll(deviceId: string) {
+      const rows = await db.all<{ id: number; type: string; text: string; preview: string; yuan: number | null; created_at: number }>(
+        `SELECT id, type, text, preview, yuan, created_at FROM notices WHERE device_id = ? AND acked_at IS NULL ORDER BY id LIMIT 50`,
+        [deviceId],
+      );
+      return rows.map((n) => ({
+        id: Number(n.id),
+        type: n.type,
+        text: n.text,
+        preview: n.preview,
+        ...(n.yuan == null ? {} : { yuan: Number(n.yuan) }),
+        at: iso(n.created_at),
+      }));
+    },
+
+    async noticesAck(deviceId: string, ids: number[]) {
+      if (!ids.length) return 0;
+      const r = await db.run(
+        `UPDATE notices SET acked_at = ? WHERE device_id = ? AND acked_at IS NULL AND id IN (${ids.map(() => '?').join(', ')})`,
+        [now(), deviceId, ...ids],
+      );
+      return r.changes;
+    },
+
+    async versionGet() {
+      const row = await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = 'version'`);
+      const v = row ? (JSON.parse(row.value) as Record<string, unknown>) : {};
+      return {
+        version: typeof v.version === 'string' ? v.version : '',
+        versionCode: typeof v.versionCode === 'number' ? v.versionCode : 0,
+        apkUrl: typeof v.apkUrl === 'string' ? v.apkUrl : '',
+        note: typeof v.note === 'string' ? v.note : '',
+      };
+    },
+
+    async setVersion(v: { version: string; versionCode: number; apkUrl: string; note: string }) {
+      await db.run(`INSERT INTO settings (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [
+        JSON.stringify(v),
+      ]);
+    },
+
+    async chatList(deviceId: string) {
+      const rows = await db.all<MessageRow>(
+        `SELECT * FROM (SELECT * FROM messages WHERE device_id = ? ORDER BY id DESC LIMIT 300) recent ORDER BY id`,
+        [deviceId],
+      );
+      return rows.map(messageOut);
+    },
+
+    /** Stores a message (and its media) from the user or the operator in one transaction. */
+    async addMessage(deviceId: string, from: 'user' | 'admin', type: 'text' | 'image' | 'voice', text: string, media?: NewMedia) {
+      return db.tx(async (q) => {
+        if (from === 'user') await ensureDevice(q, deviceId);
+        const at = now();
+        let file: string | null = null;
+        if (media) {
+          file = mediaFileName(media.kind);
+          await q.run(`INSERT INTO media (file, mime, size, bytes, created_at) VALUES (?, ?, ?, ?, ?)`, [
+            file,
+            media.kind.mime,
+            media.bytes.length,
+            media.bytes,
+            at,
+          ]);
+        }
+        const m = (await q.get<MessageRow>(
+          `INSERT INTO messages (device_id, sender, type, text, media_file, at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+          [deviceId, from, type, text, file, at],
+        ))!;
+        await q.run(
+          `INSERT INTO conversations (device_id, last_at, last_text, unread) VALUES (?, ?, ?, ?)
+           ON CONFLICT (device_id) DO UPDATE SET last_at = excluded.last_at, last_text = excluded.last_text,
+             unread = CASE WHEN ? = 1 THEN conversations.unread + 1 ELSE 0 END`,
+          [deviceId, at, cut(text, 60), from === 'user' ? 1 : 0, from === 'user' ? 1 : 0],
+        );
+        if (from === 'admin') {
+          const preview = cut(text, 60);
+          await addNotice(q, deviceId, { type: 'chat_reply', text: `客服回复：${preview}`, preview });
+        }
+        return messageOut(m);
+      });
+    },
+
+    async media(file: string) {
+      return db.get<{ mime: string; size: number; bytes: Uint8Array }>(`SELECT mime, size, bytes FROM media WHERE file = ?`, [file]);
+    },
+
+    async recordVisit(ref: string) {
+      await db.run(`INSERT INTO download_visits (ref, at) VALUES (?, ?)`, [ref, now()]);
+    },
+
+    /** Adds one to a counter of this time window and answers the new count. */
+    async count(key: string, windowMs: number, add = 1) {
+      const win = Math.floor(now() / windowMs);
+      if (Math.random() < 0.01) await db.run(`DELETE FROM counters WHERE win < ?`, [Math.floor(now() / 3_600_000) - 2]);
+      const row = await db.get<{ n: number }>(
+        `INSERT INTO counters (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key, win) DO UPDATE SET n = counters.n + excluded.n RETURNING n`,
+        [`${key}:${windowMs}`, win, add],
+      );
+      return Number(row!.n);
+    },
+
+    // ---- the operator's side ----
+
+    async conversations() {
+      const rows = await db.all<{ device_id: string; last_at: number; last_text: string; unread: number; nickname: string | null }>(
+        `SELECT c.device_id, c.last_at, c.last_text, c.unread, d.nickname FROM conversations c
+         LEFT JOIN devices d ON d.device_id = c.device_id ORDER BY c.last_at DESC, c.device_id LIMIT 500`,
+      );
+      return rows.map((r) => ({ device_id: r.device_id, nickname: r.nickname ?? '', last_at: iso(r.last_at), last_text: r.last_text, unread: Number(r.unread) }));
+    },
+
+    async openThread(deviceId: string) {
+      await db.run(`UPDATE conversations SET unread = 0 WHERE device_id = ?`, [deviceId]);
+      const d = await db.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [deviceId]);
+      const rows = await db.all<MessageRow>(
+        `SELECT * FROM (SELECT * FROM messages WHERE device_id = ? ORDER BY id DESC LIMIT 500) recent ORDER BY id`,
+        [deviceId],
+      );
+      return { device_id: deviceId, nickname: d?.nickname ?? '', messages: rows.map(messageOut) };
+    },
+
+    async withdrawals() {
+      const rows = await db.all<{
+        id: number; device_id: string; fen: number; points: number; wechat: string; status: string; reason: string;
+        created_at: number; settled_at: number | null; nickname: string | null;
+      }>(
+        `SELECT w.*, d.nickname FROM withdrawals w LEFT JOIN devices d ON d.device_id = w.device_id
+         ORDER BY CASE WHEN w.status = 'pending' THEN 0 ELSE 1 END, CASE WHEN w.status = 'pending' THEN w.id ELSE -w.id END LIMIT 500`,
+      );
+      return rows.map((w) => ({
+        id: Number(w.id), device_id: w.device_id, nickname: w.nickname ?? '', yuan: Number(w.fen) / 100, points: Number(w.points),
+        wechat: w.wechat, status: w.status, reason: w.reason, created_at: iso(w.created_at), settled_at: iso(w.settled_at),
+      }));
+    },
+
+    /** Settles a pending withdrawal once: paid sends a notice; rejected returns the points. */
+    async settleWithdrawal(id: number, outcome: 'paid' | 'rejected', reason = '') {
+      return db.tx(async (q) => {
+        const w = await q.get<{ device_id: string; fen: number; points: number }>(
+          `UPDATE withdrawals SET status = ?, reason = ?, settled_at = ? WHERE id = ? AND status = 'pending' RETURNING device_id, fen, points`,
+          [outcome, reason, now(), id],
+        );
+        if (!w) throw new Refusal('该提现申请不存在或已处理', 409);
+        const yuan = Number(w.fen) / 100;
+        if (outcome === 'paid') {
+          await addNotice(q, w.device_id, { type: 'withdraw_paid', text: `您的提现 ${yuanText(Number(w.fen))} 元已打款，请注意查收微信。`, yuan });
+        } else {
+          const row = (await q.get<{ points: number }>(`UPDATE devices SET points = points + ? WHERE device_id = ? RETURNING points`, [
+            w.points,
+            w.device_id,
+          ]))!;
+          await addLedger(q, w.device_id, `提现退回 ${yuanText(Number(w.fen))} 元`, Number(w.points), Number(row.points));
+          await addNotice(q, w.device_id, {
+            type: 'withdraw_rejected',
+            text: `您的提现申请 ${yuanText(Number(w.fen))} 元未通过${reason ? `：${reason}` : ''}，积分已退回。`,
+            yuan,
+          });
+        }
+        return { id, status: outcome };
+      });
+    },
+
+    async users() {
+      const rows = await db.all<{ device_id: string; nickname: string; points: number; installed_at: number | null; created_at: number; referred: number; referred_by: string | null }>(
+        `SELECT d.device_id, d.nickname, d.points, d.installed_at, d.created_at, d.referred_by,
+           (SELECT COUNT(*) FROM devices r WHERE r.referred_by = d.device_id) AS referred
+         FROM devices d ORDER BY d.created_at DESC LIMIT 500`,
+      );
+      return rows.map((u) => ({
+        device_id: u.device_id, nickname: u.nickname, points: Number(u.points), referred: Number(u.referred),
+        referred_by: u.referred_by ?? '', installed_at: iso(u.installed_at), created_at: iso(u.created_at),
+      }));
+    },
+
+    async shares() {
+      const [shares, visits] = await Promise.all([
+        db.all<{ id: number; device_id: string; share_url: string; activity_type: string; at: number; nickname: string | null }>(
+          `SELECT s.*, d.nickname FROM shares s LEFT JOIN devices d ON d.device_id = s.device_id ORDER BY s.id DESC LIMIT 300`,
+        ),
+        db.all<{ ref: string; visits: number; last_at: number }>(
+          `SELECT ref, COUNT(*) AS visits, MAX(at) AS last_at FROM download_visits GROUP BY ref ORDER BY MAX(at) DESC LIMIT 300`,
+        ),
+      ]);
+      return {
+        shares: shares.map((s) => ({ id: Number(s.id), device_id: s.device_id, nickname: s.nickname ?? '', share_url: s.share_url, activity_type: s.activity_type, at: iso(s.at) })),
+        visits: visits.map((v) => ({ ref: v.ref, visits: Number(v.visits), last_at: iso(v.last_at) })),
+      };
+    },
+
+    // ---- console sign-in ----
+
+    async getSetting(key: string) {
+      return (await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = ?`, [key]))?.value;
+    },
+    /** Stores the value unless one is there; answers whether this call stored it. */
+    async putSettingOnce(key: string, value: string) {
+      return (await db.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING`, [key, value])).changes === 1;
+    },
+    async createSession(idHash: string, ttlMs: number) {
+      const csrf = randomBytes(24).toString('base64url');
+      await db.run(`DELETE FROM sessions WHERE expires_at < ?`, [now()]);
+      await db.run(`INSERT INTO sessions (id_hash, csrf, expires_at) VALUES (?, ?, ?)`, [idHash, csrf, now() + ttlMs]);
+      return csrf;
+    },
+    async session(idHash: string) {
+      return db.get<{ csrf: string }>(`SELECT csrf FROM sessions WHERE id_hash = ? AND expires_at > ?`, [idHash, now()]);
+    },
+    async dropSession(idHash: string) {
+      await db.run(`DELETE FROM sessions WHERE id_hash = ?`, [idHash]);
+    },
+  };
+}
+
+export type Repo = ReturnType<typeof createRepo>;

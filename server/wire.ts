@@ -1,0 +1,184 @@
+/**
+ * The app's two endpoints and the media address. Each action has a JSON schema;
+ * every answer is {ok:true, …} or {ok:false, hint|error}.
+ */
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceConfig } from './config';
+import { decodeMedia, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
+import { Refusal, type Repo } from './repo';
+
+const ajv = new Ajv({ allErrors: false, strict: false });
+
+const deviceId = { type: 'string', minLength: 1, maxLength: 80, pattern: '^[^\\u0000-\\u001f\\u007f]+$' };
+const shortText = (max: number) => ({ type: 'string', maxLength: max });
+const obj = (props: Record<string, unknown>, required: string[]) => ({ type: 'object', properties: props, required });
+
+const CHAT_SCHEMAS = {
+  chat_list: obj({ device_id: deviceId }, ['device_id']),
+  chat_send: obj(
+    {
+      device_id: deviceId,
+      text: shortText(4000),
+      type: { enum: ['text', 'image', 'voice'] },
+      media: shortText(MAX_DATA_URL_CHARS + 1024),
+    },
+    ['device_id'],
+  ),
+};
+
+const ECONOMY_SCHEMAS = {
+  notices_poll: obj({ device_id: deviceId }, ['device_id']),
+  notices_ack: obj(
+    { device_id: deviceId, ids: { type: 'array', maxItems: 500, items: { type: ['integer', 'string'], maxLength: 20 } } },
+    ['device_id', 'ids'],
+  ),
+  version_get: obj({}, []),
+  profile: obj({ device_id: deviceId, nickname: shortText(200) }, ['device_id']),
+  profile_set: obj({ device_id: deviceId, nickname: shortText(200), avatar: shortText(2 * 1024 * 1024 + 1024) }, ['device_id']),
+  install_ref: obj({ device_id: deviceId, ref_device_id: shortText(200), nickname: shortText(200) }, ['device_id']),
+  share_report: obj({ device_id: deviceId, share_url: shortText(2000), activity_type: shortText(200) }, ['device_id']),
+  withdraw_apply: obj(
+    { device_id: deviceId, yuan: { type: 'number' }, wechat: { type: 'string', maxLength: 64 } },
+    ['device_id', 'yuan', 'wechat'],
+  ),
+  download_visit: obj({ ref: shortText(200) }, []),
+};
+
+type Body = Record<string, unknown>;
+type Handler = (b: Body, req: FastifyRequest) => Promise<Record<string, unknown>>;
+
+function compile(schemas: Record<string, object>) {
+  return new Map<string, ValidateFunction>(Object.entries(schemas).map(([k, s]) => [k, ajv.compile(s)]));
+}
+
+function fieldOf(v: ValidateFunction): string {
+  const e = v.errors?.[0];
+  if (!e) return '';
+  if (e.keyword === 'required') return String((e.params as { missingProperty?: string }).missingProperty ?? '');
+  return e.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+/** Nicknames are kept without white space, like the app stores them, and at most 24 characters. */
+const nick = (v: unknown) => [...str(v).replace(/\s+/g, '')].slice(0, 24).join('');
+
+/** One POST route that validates the body and runs the named action. */
+function endpoint(app: FastifyInstance, path: string, bodyLimit: number, tooLarge: string, schemas: Record<string, object>, handlers: Record<string, Handler>) {
+  const validators = compile(schemas);
+  app.post(path, { bodyLimit, config: { tooLarge } }, async (req, reply) => {
+    const body = req.body;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return reply.code(400).send({ ok: false, error: '请求格式错误' });
+    const b = body as Body;
+    const action = typeof b.action === 'string' ? b.action : '';
+    const validate = validators.get(action);
+    const handler = handlers[action];
+    if (!validate || !handler) return reply.code(400).send({ ok: false, error: action ? `未知操作：${action.slice(0, 40)}` : '缺少 action' });
+    if (!validate(b)) return reply.code(400).send({ ok: false, error: `请求参数不正确：${fieldOf(validate)}` });
+    (req as FastifyRequest & { action?: string }).action = action;
+    try {
+      return { ok: true, ...(await handler(b, req)) };
+    } catch (e) {
+      if (e instanceof Refusal) return reply.code(e.status).send({ ok: false, hint: e.hint });
+      throw e;
+    }
+  });
+}
+
+export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceConfig) {
+  const limitSends = async (deviceId: string, req: FastifyRequest) => {
+    const [byDevice, byAddress] = await Promise.all([repo.count(`send:d:${deviceId}`, 60_000), repo.count(`send:a:${req.ip}`, 60_000)]);
+    if (byDevice > config.sendsPerMinuteDevice || byAddress > config.sendsPerMinuteAddress) {
+      throw new Refusal('发送太频繁，请稍后再试', 429);
+    }
+  };
+
+  endpoint(app, '/api/support_chat.php', MAX_DATA_URL_CHARS + 64 * 1024, '图片或语音过大，请发送小于 10MB 的内容', CHAT_SCHEMAS, {
+    chat_list: async (b) => ({ messages: await repo.chatList(str(b.device_id)) }),
+    chat_send: async (b, req) => {
+      const id = str(b.device_id);
+      const type = (str(b.type) || 'text') as 'text' | 'image' | 'voice';
+      let text = str(b.text).trim();
+      const media = str(b.media);
+      if (type === 'text' && !text) throw new Refusal('请输入消息内容', 400);
+      let decoded;
+      if (type !== 'text') {
+        if (!media) throw new Refusal(type === 'image' ? '缺少图片内容' : '缺少语音内容', 400);
+        const d = decodeMedia(media, type);
+        if (!d.ok) throw new Refusal(d.hint, 400);
+        decoded = d;
+        text ||= type === 'image' ? '[图片]' : '[语音]';
+      }
+      await limitSends(id, req);
+      const message = await repo.addMessage(id, 'user', type, text, decoded);
+      return { message };
+    },
+  });
+
+  endpoint(app, `/api${config.economyPath}`, 3 * 1024 * 1024, '请求内容过大', ECONOMY_SCHEMAS, {
+    notices_poll: async (b) => ({ unread: await repo.noticesPoll(str(b.device_id)) }),
+    notices_ack: async (b) => {
+      const ids = (b.ids as unknown[]).map((v) => Number(v)).filter((n) => Number.isSafeInteger(n) && n > 0);
+      return { acked: await repo.noticesAck(str(b.device_id), ids) };
+    },
+    version_get: async () => ({ version: await repo.versionGet() }),
+    profile: async (b) => repo.profile(str(b.device_id), nick(b.nickname)),
+    profile_set: async (b) => {
+      const fields: { nickname?: string; avatar?: string } = {};
+      if (typeof b.nickname === 'string') {
+        const n = nick(b.nickname);
+        if (!n) throw new Refusal('请填写昵称', 400);
+        fields.nickname = n;
+      }
+      if (typeof b.avatar === 'string') {
+        if (b.avatar) {
+          const d = decodeMedia(b.avatar, 'image');
+          if (!d.ok) throw new Refusal(d.hint.replace(/^图片/, '头像'), 400);
+          fields.avatar = `data:${d.kind.mime};base64,${d.bytes.toString('base64')}`;
+        } else fields.avatar = '';
+      }
+      return repo.profileSet(str(b.device_id), fields);
+    },
+    install_ref: async (b) => repo.installRef(str(b.device_id), str(b.ref_device_id).trim(), nick(b.nickname)),
+    share_report: async (b) => ({ hint: await repo.shareReport(str(b.device_id), str(b.share_url), str(b.activity_type)) }),
+    withdraw_apply: async (b) => {
+      const wechat = str(b.wechat).trim();
+      if (!wechat) throw new Refusal('请填写用于收款的微信账号', 400);
+      const yuan = b.yuan as number;
+      if (!Number.isFinite(yuan)) throw new Refusal('提现金额不正确', 400);
+      return { withdrawal: await repo.withdrawApply(str(b.device_id), yuan, wechat) };
+    },
+    download_visit: async (b) => {
+      await repo.recordVisit(str(b.ref).trim().slice(0, 80));
+      return { apk_url: config.apkUrl || (await repo.versionGet()).apkUrl };
+    },
+  });
+
+  app.get('/api/chat_media.php', async (req: FastifyRequest<{ Querystring: { f?: string } }>, reply: FastifyReply) => {
+    const f = typeof req.query.f === 'string' ? req.query.f : '';
+    if (!isMediaFileName(f)) return reply.code(400).send({ ok: false, error: '文件名不正确' });
+    const m = await repo.media(f);
+    if (!m) return reply.code(404).send({ ok: false, error: '文件不存在' });
+    const bytes = Buffer.from(m.bytes);
+    reply
+      .header('Content-Type', m.mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', `"${f}"`)
+      .header('Accept-Ranges', 'bytes');
+    if (req.headers['if-none-match'] === `"${f}"`) return reply.code(304).send();
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (range && (range[1] || range[2])) {
+      const size = bytes.length;
+      let start = range[1] ? Number(range[1]) : size - Number(range[2]);
+      let end = range[1] && range[2] ? Number(range[2]) : size - 1;
+      start = Math.max(0, start);
+      end = Math.min(end, size - 1);
+      if (start > end) return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      return reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).send(bytes.subarray(start, end + 1));
+    }
+    return reply.send(bytes);
+  });
+}
