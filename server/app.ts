@@ -14,6 +14,31 @@ export interface Service {
   repo: Repo;
 }
 
+function drain(stream: NodeJS.ReadableStream & { readableEnded?: boolean; destroy(): void }, max: number): Promise<void> {
+  if (stream.readableEnded) return Promise.resolve();
+  return new Promise((res) => {
+    let seen = 0;
+    const timer = setTimeout(stop, 15_000);
+    function stop() {
+      clearTimeout(timer);
+      stream.removeListener('data', onData);
+      res();
+    }
+    function onData(chunk: Buffer) {
+      seen += chunk.length;
+      if (seen > max) {
+        stream.destroy();
+        stop();
+      }
+    }
+    stream.on('data', onData);
+    stream.once('end', stop);
+    stream.once('error', stop);
+    stream.once('close', stop);
+    stream.resume();
+  });
+}
+
 export async function buildService(config: ServiceConfig, db: Db): Promise<Service> {
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -61,9 +86,11 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
     );
   });
 
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler(async (err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) {
+      // Read (and drop) the rest of the body first, so the sender sees the answer instead of a broken pipe.
+      await drain(req.raw, 64 * 1024 * 1024);
       const tooLarge = (req.routeOptions.config as { tooLarge?: string } | undefined)?.tooLarge ?? '请求内容过大';
       return reply.code(413).send({ ok: false, hint: tooLarge });
     }

@@ -276,10 +276,10 @@ export function createRepo(db: Db, rules: Rules) {
           [deviceId, from, type, text, file, at],
         ))!;
         await q.run(
-          `INSERT INTO conversations (device_id, last_at, last_text, unread) VALUES (?, ?, ?, ?)
-           ON CONFLICT (device_id) DO UPDATE SET last_at = excluded.last_at, last_text = excluded.last_text,
-             unread = CASE WHEN ? = 1 THEN conversations.unread + 1 ELSE 0 END`,
-          [deviceId, at, cut(text, 60), from === 'user' ? 1 : 0, from === 'user' ? 1 : 0],
+          `INSERT INTO conversations (device_id, last_id, last_at, last_text, unread) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (device_id) DO UPDATE SET last_id = excluded.last_id, last_at = excluded.last_at,
+             last_text = excluded.last_text, unread = CASE WHEN ? = 1 THEN conversations.unread + 1 ELSE 0 END`,
+          [deviceId, m.id, at, cut(text, 60), from === 'user' ? 1 : 0, from === 'user' ? 1 : 0],
         );
         if (from === 'admin') {
           const preview = cut(text, 60);
@@ -313,7 +313,7 @@ export function createRepo(db: Db, rules: Rules) {
     async conversations() {
       const rows = await db.all<{ device_id: string; last_at: number; last_text: string; unread: number; nickname: string | null }>(
         `SELECT c.device_id, c.last_at, c.last_text, c.unread, d.nickname FROM conversations c
-         LEFT JOIN devices d ON d.device_id = c.device_id ORDER BY c.last_at DESC, c.device_id LIMIT 500`,
+         LEFT JOIN devices d ON d.device_id = c.device_id ORDER BY c.last_id DESC LIMIT 500`,
       );
       return rows.map((r) => ({ device_id: r.device_id, nickname: r.nickname ?? '', last_at: iso(r.last_at), last_text: r.last_text, unread: Number(r.unread) }));
     },

@@ -35,10 +35,10 @@ const MIGRATIONS: { version: number; statements: string[] }[] = [
       )`,
       `CREATE INDEX messages_device ON messages (device_id, id)`,
       `CREATE TABLE conversations (
-        device_id TEXT PRIMARY KEY, last_at BIGINT NOT NULL, last_text TEXT NOT NULL,
+        device_id TEXT PRIMARY KEY, last_id BIGINT NOT NULL, last_at BIGINT NOT NULL, last_text TEXT NOT NULL,
         unread BIGINT NOT NULL DEFAULT 0
       )`,
-      `CREATE INDEX conversations_last ON conversations (last_at)`,
+      `CREATE INDEX conversations_last ON conversations (last_id)`,
       `CREATE TABLE notices (
         id {pk}, device_id TEXT NOT NULL, type TEXT NOT NULL, text TEXT NOT NULL,
         preview TEXT NOT NULL DEFAULT '', yuan {real}, created_at BIGINT NOT NULL, acked_at BIGINT
