@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { CDPSession, Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
-import { launchBrowser, OUT_DIR, ROOT, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { launchBrowser, OUT_DIR, recordCanvasSizes, ROOT, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -40,25 +40,6 @@ after(async () => {
   rmSync(dist, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
-
-/** Records the largest canvas ever sized on the page, and how many came near the cap. */
-function recordCanvasSizes() {
-  const rec = { max: 0, large: 0 };
-  (window as unknown as { __canvas: typeof rec }).__canvas = rec;
-  const proto = HTMLCanvasElement.prototype;
-  for (const prop of ['width', 'height'] as const) {
-    const d = Object.getOwnPropertyDescriptor(proto, prop) as PropertyDescriptor;
-    Object.defineProperty(proto, prop, {
-      ...d,
-      set(this: HTMLCanvasElement, v: number) {
-        (d.set as (v: number) => void).call(this, v);
-        const area = this.width * this.height;
-        if (area > rec.max) rec.max = area;
-        if (prop === 'height' && area > 8_000_000) rec.large++;
-      },
-    });
-  }
-}
 
 async function harnessPage(): Promise<WatchedPage & { fontRequests: string[] }> {
   const w = await watchedPage(session.context);

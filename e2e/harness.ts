@@ -216,6 +216,25 @@ export async function storedJson<T = Record<string, unknown>>(page: Page, key: s
   return t ? (JSON.parse(t) as T) : null;
 }
 
+/** Records the largest canvas ever sized on the page, and how many came near the cap. */
+export function recordCanvasSizes() {
+  const rec = { max: 0, large: 0 };
+  (window as unknown as { __canvas: typeof rec }).__canvas = rec;
+  const proto = HTMLCanvasElement.prototype;
+  for (const prop of ['width', 'height'] as const) {
+    const d = Object.getOwnPropertyDescriptor(proto, prop) as PropertyDescriptor;
+    Object.defineProperty(proto, prop, {
+      ...d,
+      set(this: HTMLCanvasElement, v: number) {
+        (d.set as (v: number) => void).call(this, v);
+        const area = this.width * this.height;
+        if (area > rec.max) rec.max = area;
+        if (prop === 'height' && area > 8_000_000) rec.large++;
+      },
+    });
+  }
+}
+
 /** Saves a screenshot under e2e/.out for looking at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUT_DIR, { recursive: true });

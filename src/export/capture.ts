@@ -3,7 +3,7 @@ import { twoFrames } from './frames';
 import { overlayWatermark } from './overlay';
 import { placeOffscreen } from './paginate';
 import { MAX_CANVAS_PIXELS, type PageEncoding } from './pdfCommon';
-import { addSlicedPages } from './pdfPage';
+import { addSlicedPages, type SliceObserver } from './pdfPage';
 import { bandedRaster, bandRowsFor, type TallRaster } from './raster';
 
 type Html2Canvas = typeof import('html2canvas-pro').default;
@@ -155,6 +155,10 @@ export interface SlicedLayoutOptions extends CaptureOptions {
   encoding?: PageEncoding;
   /** Band size limit, for tests; the canvas cap by default. */
   maxBandPixels?: number;
+  /** Runs on the placed layout right before the first band is captured. */
+  beforeCapture?: (el: HTMLElement) => Promise<void>;
+  /** Sees every slice while its rows are readable. */
+  onSlice?: SliceObserver;
 }
 
 /**
@@ -163,9 +167,10 @@ export interface SlicedLayoutOptions extends CaptureOptions {
  */
 export function addLayoutAsSlicedPages(doc: jsPDF, el: HTMLElement, opts: SlicedLayoutOptions): Promise<number> {
   return withPlacedLayout(el, opts, async () => {
+    await opts.beforeCapture?.(el);
     const raster = bandedLayoutRaster(el, opts, opts.maxBandPixels);
     try {
-      return (await addSlicedPages(doc, raster, opts.marginMm, opts.encoding)).pages;
+      return (await addSlicedPages(doc, raster, opts.marginMm, opts.encoding, opts.onSlice)).pages;
     } finally {
       raster.dispose();
     }

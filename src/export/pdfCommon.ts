@@ -12,9 +12,12 @@ export const MAX_CANVAS_PIXELS = 16_777_216;
 /** Longest canvas side used; old web views cap a side at 32,767. */
 export const MAX_CANVAS_SIDE = 16_384;
 
-/** Page images: "png" (lossless) or "jpeg" with a quality. */
+/**
+ * Page images: "png" (lossless), "jpeg" with a quality, or "auto": a grey PNG
+ * for a page of plain text, else JPEG with the quality.
+ */
 export interface PageEncoding {
-  kind: 'png' | 'jpeg';
+  kind: 'png' | 'jpeg' | 'auto';
   quality?: number;
 }
 

@@ -1,4 +1,5 @@
 import type { jsPDF } from 'jspdf';
+import { GREY_FORMAT, greyImage, greyImageBytes, greyPage, registerGreyFormat } from './greyImage';
 import { PX_MM, pdfPixelRatio, uniqueAlias, usableHeightMm, MAX_CANVAS_PIXELS, type PageEncoding } from './pdfCommon';
 import { canvasRaster, createCanvas, isTallRaster, releaseCanvas, type TallRaster } from './raster';
 import { BLANK_ROW_RATIO, nextSliceCut, rowInkRatio, rowsNeededForCut, sliceRules } from './slicing';
@@ -7,6 +8,7 @@ import { breakWatermarkLines, watermarkGrid, WATERMARK_ANGLE_DEG, WATERMARK_FONT
 /** Loads the PDF writer on first use. */
 export async function createPdfDocument(orientation: 'portrait' | 'landscape' = 'portrait'): Promise<jsPDF> {
   const { jsPDF } = await import('jspdf');
+  registerGreyFormat(jsPDF.API as unknown as Record<string, unknown>);
   return new jsPDF({ unit: 'mm', format: 'a4', orientation, compress: true });
 }
 
@@ -100,9 +102,16 @@ export function drawPageWatermark(doc: jsPDF, text: string, count: number): void
   doc.addImage(image.dataUrl, 'PNG', (W - image.w) / 2, (H - image.h) / 2, image.w, image.h, image.alias, 'FAST');
 }
 
-/** Encodes a canvas as the PDF writer wants it: JPEG bytes, or PNG. */
-export async function encodeCanvas(canvas: HTMLCanvasElement, encoding?: PageEncoding): Promise<{ bytes: Uint8Array; format: 'PNG' | 'JPEG' }> {
-  const jpeg = encoding?.kind === 'jpeg';
+export type PageImageFormat = 'PNG' | 'JPEG' | typeof GREY_FORMAT;
+
+/** Encodes a canvas as the PDF writer wants it: JPEG bytes, PNG, or for "auto" a grey stream when the page is plain text. */
+export async function encodeCanvas(canvas: HTMLCanvasElement, encoding?: PageEncoding): Promise<{ bytes: Uint8Array; format: PageImageFormat }> {
+  if (encoding?.kind === 'auto' && canvas.width && canvas.height) {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    const page = ctx ? greyPage(ctx.getImageData(0, 0, canvas.width, canvas.height).data, canvas.width, canvas.height) : null;
+    if (page?.rows) return { bytes: greyImageBytes(greyImage(page.rows, canvas.width, canvas.height)), format: GREY_FORMAT };
+  }
+  const jpeg = encoding?.kind === 'jpeg' || encoding?.kind === 'auto';
   const type = jpeg ? 'image/jpeg' : 'image/png';
   const blob = await new Promise<Blob | null>((resolve) => {
     try {
@@ -133,7 +142,7 @@ export async function addCanvasAsSinglePage(doc: jsPDF, canvas: HTMLCanvasElemen
     w = (canvas.width / canvas.height) * boxH;
   }
   const { bytes, format } = await encodeCanvas(canvas, encoding);
-  doc.addImage(bytes, format, marginMm + (boxW - w) / 2, marginMm, w, h, uniqueAlias('page'), format === 'JPEG' ? 'NONE' : 'FAST');
+  doc.addImage(bytes, format, marginMm + (boxW - w) / 2, marginMm, w, h, uniqueAlias('page'), format === 'PNG' ? 'FAST' : 'NONE');
   drawPageFooter(doc, info.pageIndex1Based, info.totalPages);
 }
 
@@ -144,6 +153,9 @@ export async function addCanvasAsSinglePage(doc: jsPDF, canvas: HTMLCanvasElemen
 export async function addCanvasAsSlicedPages(doc: jsPDF, source: HTMLCanvasElement | TallRaster, marginMm: number, encoding?: PageEncoding): Promise<number> {
   return (await addSlicedPages(doc, source, marginMm, encoding)).pages;
 }
+
+/** Sees each slice [top, end) while its rows are readable (tests and benchmarks check the cuts). */
+export type SliceObserver = (top: number, end: number, raster: TallRaster) => void;
 
 /**
  * The work of addCanvasAsSlicedPages; also returns the cut rows (first 0, last
@@ -156,6 +168,7 @@ export async function addSlicedPages(
   source: HTMLCanvasElement | TallRaster,
   marginMm: number,
   encoding?: PageEncoding,
+  onSlice?: SliceObserver,
 ): Promise<{ cuts: number[]; pages: number }> {
   const raster = isTallRaster(source) ? source : canvasRaster(source);
   const { W, H } = pageSize(doc);
@@ -191,6 +204,7 @@ export async function addSlicedPages(
       cut = nextSliceCut(raster, start, rules);
     }
     await raster.ensureRows(start, cut);
+    onSlice?.(start, cut, raster);
     cuts.push(cut);
     if (cut >= ch && drawn.length > 0 && readable && rowsAreBlank(raster, start, cut)) break;
     if (drawn.length > 0) doc.addPage([W, H], W > H ? 'landscape' : 'portrait');
@@ -247,7 +261,7 @@ async function emitSlice(
     if (k < 1) ctx.setTransform(k, 0, 0, k, 0, 0);
     raster.drawRows(ctx, top, rows, 0);
     const { bytes, format } = await encodeCanvas(canvas, encoding);
-    doc.addImage(bytes, format, marginMm, marginMm, contentW, ((end - top) / raster.height) * drawnH, uniqueAlias('slice'), format === 'JPEG' ? 'NONE' : 'FAST');
+    doc.addImage(bytes, format, marginMm, marginMm, contentW, ((end - top) / raster.height) * drawnH, uniqueAlias('slice'), format === 'PNG' ? 'FAST' : 'NONE');
     return true;
   } finally {
     releaseCanvas(canvas);
