@@ -102,7 +102,7 @@ test('the defaults print one A4 page with the title and "（空）"; sections, e
     contract: false,
     parties: [{ id: 'p1', value: '张三', idCard1: '', idCard2: '' }, { id: 'p2', value: '李四', idCard1: '', idCard2: '' }],
     blocks: [
-      block('<p>正文<span data-probe="span" style="font-size:14px">十四</span><font data-probe="font5" size="5">五号</font><font data-probe="font2" size="2">二</font><font data-probe="font7" size="7">七</font></p>', '总则', true),
+      block('<p>正文<span data-qv-probe="span" style="font-size:14px">十四</span><font data-qv-probe="font5" size="5">五号</font><font data-qv-probe="font2" size="2">二</font><font data-qv-probe="font7" size="7">七</font></p>', '总则', true),
       block('<p>第二块</p>'),
       block('<p>第三块</p>', '   ', true),
       block('<p>x</p>', '<b>粗</b> & "引号"', true),
@@ -146,7 +146,7 @@ test('a contract prints its party box and signature; pictures and active content
   assert.deepEqual(lines.slice(1, 5), ['甲方：张三', '证件号码： 联系电话：', '乙方：', '证件号码： 联系电话：']);
   const headings = lines.filter((l) => /^[一二三四五六七八九]、/.test(l));
   assert.deepEqual(headings.map((h) => h.slice(0, 2)), ['一、', '二、', '三、', '四、', '五、', '六、', '七、', '八、']);
-  assert.match(lines.at(-1) as string, /^乙方（签字\/盖章）：__________　　日期：____年__月__日$/);
+  assert.match(lines.at(-1) as string, /^乙方（签字\/盖章）：__________\u3000\u3000日期：____年__月__日$/);
   const r = await qv(w.page, (q, d) => q.pdf(d), doc);
   const info = pdfInfo(r.pdf, 'rent-housing');
   assert.ok(info.pages >= 3 && info.pages <= 6, String(info.pages));

@@ -69,7 +69,7 @@ export function greyPage(rgba: Uint8ClampedArray | Uint8Array, width: number, he
 
 /** Compresses predicted rows into the image stream. */
 export function greyImage(rows: Uint8Array, width: number, height: number): GreyImage {
-  return { width, height, data: zlibSync(rows, { level: 6 }) };
+  return { width, height, data: zlibSync(rows, { level: 3 }) };
 }
 
 const streams = new WeakMap<Uint8Array, GreyImage>();

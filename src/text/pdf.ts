@@ -17,6 +17,12 @@ export const TEXT_PDF_WIDTH = 794;
 export const TEXT_PDF_SCALE = 2.05;
 export const TEXT_PDF_MARGIN_MM = 12;
 
+/**
+ * Pages of plain text go in as 4-bit grey (crisp, a fraction of the bytes);
+ * pages with colour or pictures as JPEG at 0.78.
+ */
+export const TEXT_PAGE_ENCODING: PageEncoding = { kind: 'auto', quality: PAGE_JPEG.quality };
+
 const px = (base: number) => `${base + PDF_FONT_OFFSET}px`;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
@@ -159,7 +165,7 @@ export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}
     scale: TEXT_PDF_SCALE,
     leftPx: 12000,
     marginMm: TEXT_PDF_MARGIN_MM,
-    encoding: opts.encoding ?? PAGE_JPEG,
+    encoding: opts.encoding ?? TEXT_PAGE_ENCODING,
     maxBandPixels: opts.maxBandPixels,
     onSlice: opts.onSlice,
     waitForImages: true,

@@ -62,7 +62,7 @@ function clauseHtml(clauses: string[]): string {
   return clauses.map((c) => `<p>${escapeText(expandClause(c))}</p>`).join('');
 }
 
-/** A signer line: caption：__________　　[second：__________　　]日期：____年__月__日. */
+/** A signer line: caption：__________, two ideographic spaces, optionally a second caption and blank likewise, then 日期：____年__月__日. */
 export function signerLine(signer: SignerSpec): string {
   const [first, second] = typeof signer === 'string' ? [signer, ''] : signer;
   const gap = '\u3000\u3000';
