@@ -80,6 +80,8 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         if (req.routeOptions.url === '/console/api/login') return;
         const id = cookieOf(req, SESSION_COOKIE);
         const s = id ? await repo.session(hashToken(id)) : undefined;
+        // The page's first question ("am I signed in?") is answered, not refused.
+        if (!s && req.routeOptions.url === '/console/api/session') return reply.send({ ok: false, signed_in: false });
         if (!s) return reply.code(401).send({ ok: false, error: '请先登录' });
         req.csrf = s.csrf;
         if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -127,7 +129,7 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         return { ok: true };
       });
 
-      api.get('/session', async (req: Req) => ({ ok: true, csrf: req.csrf }));
+      api.get('/session', async (req: Req) => ({ ok: true, signed_in: true, csrf: req.csrf }));
       api.get('/conversations', async () => ({ ok: true, conversations: await repo.conversations() }));
       api.get('/thread', async (req: FastifyRequest<{ Querystring: { device_id?: string } }>) => ({
         ok: true,
