@@ -4,6 +4,8 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { crc32, deflateRawSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
@@ -140,8 +142,9 @@ test('crafted table and client files are refused in Chinese, and change nothing'
     if (name !== 'deep.json') assert.equal(await storedDoc(page), before, name);
     await responsive(page);
   }
+  const again = w.dialogs.length;
   await importJson(page, 'mine.json', tableJson(3, { title: '我的报价' }));
-  await waitForDialog(w, 'JSON 导入成功。', w.dialogs.length - 1);
+  await waitForDialog(w, 'JSON 导入成功。', again);
   const stored = await storedDoc(page);
 
   // a 6 KB client file that would expand to a million cells
@@ -161,5 +164,139 @@ test('crafted table and client files are refused in Chinese, and change nothing'
   assert.equal(await storedDoc(page), stored);
   await responsive(page);
   assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+/**
+ * Runs the work and samples, every 50 ms, the page's JS heap and the resident
+ * memory of the browser's renderer processes; gives the peaks above the start, in MB.
+ */
+async function peakMemory(page: Page, work: () => Promise<void>): Promise<{ heap: number; resident: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser();
+  const bcdp = browser ? await browser.newBrowserCDPSession() : null;
+  const renderers = async (): Promise<number[]> => {
+    if (!bcdp) return [];
+    const info = (await bcdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  const rss = async () => {
+    let most = 0;
+    for (const pid of await renderers()) {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        most = Math.max(most, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+      } catch {
+        // gone
+      }
+    }
+    return most;
+  };
+  const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap0 = await heap();
+  const rss0 = await rss();
+  let heapPeak = heap0;
+  let rssPeak = rss0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
+      rssPeak = Math.max(rssPeak, await rss());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+    await cdp.detach();
+    await bcdp?.detach();
+  }
+  return { heap: (heapPeak - heap0) / 2 ** 20, resident: (rssPeak - rss0) / 2 ** 20 };
+}
+
+/** A zip of stored-as-deflate entries; `declare` overrides the size an entry claims. */
+function zip(entries: Array<{ name: string; data: Buffer; declare?: number }>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const packed = deflateRawSync(e.data, { level: 9 });
+    const name = Buffer.from(e.name);
+    const size = e.declare ?? e.data.length;
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(8, 8);
+    head.writeUInt32LE(crc32(e.data), 14);
+    head.writeUInt32LE(packed.length, 18);
+    head.writeUInt32LE(size, 22);
+    head.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc32(e.data), 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(head, name, packed);
+    centrals.push(central, name);
+    offset += 30 + name.length + packed.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+/** An 18 MB-class sheet: a million rows of one cell each, as the reader would meet it. */
+function millionRowSheet(): Buffer {
+  const rows: string[] = [];
+  for (let r = 1; r <= 1_048_576; r++) rows.push(`<row r="${r}"><c r="A${r}" t="n"><v>${r}</v></c></row>`);
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows.join('')}</sheetData></worksheet>`);
+}
+
+test('workbook bombs, huge sheets and files that are no workbook are refused in Chinese, in little memory', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await page.getByRole('button', { name: '模板', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '选择表格模板' });
+  const before = await storedText(page, 'qelvo_table_templates_v1');
+  const sheet = millionRowSheet();
+  const cases: Array<[string, Buffer, RegExp | string]> = [
+    ['bomb.xlsx', zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(600 * 1024 * 1024, 0x20) }]), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['liar.xlsx', zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(300 * 1024 * 1024, 0x20), declare: 4096 }]), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['rows.xlsx', zip([{ name: 'xl/worksheets/sheet1.xml', data: sheet }]), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['old.xlsx', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(2000)]), '暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。'],
+    ['list.xlsx', Buffer.from('项目,数量\n瓷砖,3\n'), '请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。'],
+    ['cut.xlsx', Buffer.from([0x50, 0x4b, 3, 4, 20, 0, 0, 0, 8, 0]), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],
+  ];
+  for (const [name, bytes, message] of cases) {
+    const from = w.dialogs.length;
+    const t0 = Date.now();
+    const peak = await peakMemory(page, async () => {
+      await pick(page, () => dialog.getByRole('button', { name: '导入excel表格当模板' }).click(), name, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes);
+      await waitForDialog(w, /./, from);
+    });
+    const got = w.dialogs[from] ?? '';
+    if (typeof message === 'string') assert.equal(got, message, name);
+    else assert.match(got, message, name);
+    console.log(`${name} (${Math.round(bytes.length / 1024)} KB): ${Date.now() - t0} ms, heap +${peak.heap.toFixed(0)} MB, renderer +${peak.resident.toFixed(0)} MB`);
+    assert.ok(peak.heap < 300 && peak.resident < 300, `${name}: ${JSON.stringify(peak)}`);
+    assert.equal(await dialog.getByRole('button', { name: '导入excel表格当模板' }).isEnabled(), true);
+  }
+  assert.equal(await storedText(page, 'qelvo_table_templates_v1'), before);
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await responsive(page);
+  assert.deepEqual(w.errors.filter((e) => !e.includes('workbook reader')), []);
   await page.close();
 });

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { computeRowValues, normaliseTableDocument, type TableColumn, type TableRow } from './model';
-import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, readSheetRow } from './xlsx';
+import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, pictureRow, readSheetRow, workbookValue } from './xlsx';
 
 const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
   id: `c${letter}`,
@@ -69,14 +70,64 @@ describe('exportTableXlsx', () => {
     expect(ws.getCell('A2').value).toBe('制表人：—');
     expect(ws.findRow(3)?.cellCount ?? 0).toBe(0);
     expect(ws.getRow(4).values).toEqual([undefined, '序号', '项目', '数量', 'C', '单价', '总价']);
-    expect(ws.getRow(5).values).toEqual([undefined, 1, '涂料', '2', '平方', '55', '110']);
-    expect(ws.getRow(6).values).toEqual([undefined, 2, '瓷砖', '1.5', '', '130.25', '195.38']);
-    expect(ws.getRow(7).values).toEqual([undefined, 3, '', '', '', '', '0']);
+    // plain numbers arrive as numbers, so the customer's SUM counts them
+    expect(ws.getRow(5).values).toEqual([undefined, 1, '涂料', 2, '平方', 55, 110]);
+    expect(ws.getRow(6).values).toEqual([undefined, 2, '瓷砖', 1.5, '', 130.25, 195.38]);
+    expect(ws.getRow(7).values).toEqual([undefined, 3, '', '', '', '', 0]);
     // the totals sum the statistic columns unrounded, as numbers
     expect(ws.getRow(9).values).toEqual([undefined, '合计', '—', 6.5, '—', '—', 110 + 195.38 + 0 + 900]);
     expect(ws.rowCount).toBe(9);
     expect(ws.model.merges).toEqual([]);
     for (let r = 1; r <= 9; r++) ws.getRow(r).eachCell((c) => expect(c.formula).toBeUndefined());
+  });
+
+  it.each([
+    ['12', 12],
+    ['-3', -3],
+    ['0.5', 0.5],
+    ['37.5', 37.5],
+    ['007', '007'],
+    ['1.50', '1.50'],
+    ['1,000', '1,000'],
+    ['1e3', '1e3'],
+    [' 5', ' 5'],
+    ['-0', '-0'],
+    ['.5', '.5'],
+    ['1234567890123456', '1234567890123456'],
+    ['123456789012345', 123456789012345],
+    ['单价\uFFFE\u0001', '单价'],
+    ['—', '—'],
+  ])('the cell text %j is written as %j', (text, value) => {
+    expect(workbookValue(text)).toBe(value);
+  });
+
+  it('what it writes reads back as the same texts; characters XML cannot hold are left out; a non-finite total is "—"', async () => {
+    const cols = [col('A', '名\uFFFF称'), col('B', '数', { stat: true }), col('C', '编号')];
+    const rows = [row({ A: 'a\uFFFEb\u0007', B: '1e308', C: '007' }), row({ A: '12', B: '1e308', C: '1.50' })];
+    const blob = await exportTableXlsx('报价\uFFFF', '张\u0000三', cols, rows, []);
+    const ws = await readBack(blob);
+    expect(ws.getCell('A1').value).toBe('报价');
+    expect(ws.getCell('A2').value).toBe('制表人：张三');
+    expect(ws.getRow(4).values).toEqual([undefined, '序号', '名称', '数', '编号']);
+    expect(ws.getRow(7).values).toEqual([undefined, '合计', '—', '—', '—']);
+    const back = await importXlsxAsTableTemplate(asFile('报价.xlsx', await blob.arrayBuffer()));
+    expect(back.rows.map((r) => Object.values(r.cells))).toEqual([
+      ['ab', '1e308', '007'],
+      ['12', '1e308', '1.50'],
+    ]);
+  });
+
+  it.each([
+    [746, 400, { rowHeight: 308, width: 746, height: 400 }],
+    [746, 2000, { rowHeight: 409, width: 199, height: 534 }],
+    [300, 545, { rowHeight: 409, width: 294, height: 534 }],
+    [300, 534, { rowHeight: 409, width: 300, height: 534 }],
+  ])('a %i × %i picture sits in its row', (w, h, place) => {
+    expect(pictureRow(w, h)).toEqual(place);
+  });
+
+  it('a picture that is no image data fails the export with a Chinese message, before the writer runs', async () => {
+    await expect(exportTableXlsx('t', '', COLUMNS, ROWS, [JPEG_1PX, 'data:image/jpeg;base64,%%%'])).rejects.toThrow('第 2 张附图无法读取，请删除后再导出');
   });
 
   it('writes the totals of 0.1 and 0.2 unrounded', async () => {
@@ -291,5 +342,105 @@ describe('cell texts and rows', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(await workbook(rows as ExcelJS.CellValue[][]));
     expect(detectHeaderRow(wb.worksheets[0] as ExcelJS.Worksheet)).toEqual(expected);
+  });
+});
+
+/** A zip of the given entries, deflated; `declare` overrides the size an entry claims. */
+function zip(entries: Array<{ name: string; data: Buffer; declare?: number }>): Uint8Array {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const packed = deflateRawSync(e.data);
+    const name = Buffer.from(e.name);
+    const size = e.declare ?? e.data.length;
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    head.writeUInt16LE(8, 8);
+    head.writeUInt32LE(crc32(e.data), 14);
+    head.writeUInt32LE(packed.length, 18);
+    head.writeUInt32LE(size, 22);
+    head.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc32(e.data), 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(head, name, packed);
+    centrals.push(central, name);
+    offset += 30 + name.length + packed.length;
+  }
+  const cd = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(cd.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return new Uint8Array(Buffer.concat([...locals, cd, end]));
+}
+
+describe('workbooks that are no workbook, or too large, are refused before the reader runs', () => {
+  const ole2 = (extra = '') => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(500), Buffer.from(extra, 'utf16le')]);
+  const sheetOf = (bytes: number) => Buffer.alloc(bytes, 0x20);
+  it.each([
+    ['an old .xls renamed', ole2(), '暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。'],
+    ['an encrypted workbook', ole2('EncryptedPackage'), '工作簿已加密，请在 Excel 中取消密码后另存为 .xlsx 再导入。'],
+    ['a CSV renamed', Buffer.from('项目,数量\n瓷砖,3\n'), '请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。'],
+    ['an empty file', Buffer.alloc(0), '无法解析 Excel 文件：文件是空的'],
+    ['a picture', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],
+    ['a cut zip', Buffer.from(zip([{ name: 'a.xml', data: sheetOf(1000) }]).subarray(0, 60)), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],
+    ['a zip without a workbook', Buffer.from(zip([{ name: 'a.txt', data: sheetOf(10) }])), '工作簿无工作表'],
+    ['a bomb that declares 200 MB', Buffer.from(zip([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(200 * 1024 * 1024) }])), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['a bomb that declares 1 KB and holds 40 MB', Buffer.from(zip([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(40 * 1024 * 1024), declare: 1024 }])), /^无法解析 Excel 文件：工作簿解压后过大/],
+  ])('%s', async (_label, bytes, message) => {
+    await expect(importXlsxAsTableTemplate(asFile('报价.xlsx', new Uint8Array(bytes)))).rejects.toThrow(message);
+  });
+
+  it('a file over 10 MB is not read at all', async () => {
+    let read = false;
+    const big = { name: 'a.xlsx', size: 11 * 1024 * 1024, arrayBuffer: async () => ((read = true), new ArrayBuffer(0)) };
+    await expect(importXlsxAsTableTemplate(big)).rejects.toThrow('无法解析 Excel 文件：文件过大（11 MB，最大 10 MB）');
+    expect(read).toBe(false);
+  });
+
+  it('a sheet of more rows than a table holds is refused', async () => {
+    const rows: ExcelJS.CellValue[][] = [['项目', '数量']];
+    for (let i = 0; i < 20_001; i++) rows.push([`r${i}`, i]);
+    await expect(importXlsxAsTableTemplate(asFile('大.xlsx', new Uint8Array(await workbook(rows))))).rejects.toThrow(/^表格过大（超过 100 列或 20000 行）/);
+  });
+});
+
+describe('cell texts read from a workbook', () => {
+  it.each([
+    [1e21, '1000000000000000000000'],
+    [1e-7, '0.0000001'],
+    [-2.5e-8, '-0.000000025'],
+    [12.25, '12.25'],
+  ])('%d reads %s', (n, text) => {
+    expect(cellText(n)).toBe(text);
+  });
+
+  it('a formula whose cached value is 0 or FALSE reads it; a file named ".xlsx" takes the sheet name as title', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('三月');
+    ws.getRow(1).values = ['项目', '小计', '有货'];
+    ws.getCell('A2').value = 'a';
+    ws.getCell('B2').value = { formula: 'C9*2', result: 0, shareType: 'shared', ref: 'B2:B3' } as ExcelJS.CellValue;
+    ws.getCell('C2').value = { formula: 'C9>1', result: false };
+    ws.getCell('A3').value = 'b';
+    ws.getCell('B3').value = { sharedFormula: 'B2', result: 0 };
+    const got = await importXlsxAsTableTemplate(asFile('.xlsx', new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer)));
+    expect(got.title).toBe('三月');
+    expect(got.rows.map((r) => Object.values(r.cells))).toEqual([
+      ['a', '0', 'FALSE'],
+      ['b', '0', ''],
+    ]);
   });
 });

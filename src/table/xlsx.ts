@@ -5,6 +5,11 @@
  */
 import type { Borders, Cell, CellValue, Workbook, Worksheet } from 'exceljs';
 import { newId } from '../store';
+import { fileSignature, isEncryptedWorkbook } from './fileChecks';
+import { plainDecimal } from './formula';
+import { FILE_SIZE_LIMITS, TABLE_LIMITS, fileTooLarge } from './limits';
+import { DAMAGED_WORKBOOK, ENCRYPTED_WORKBOOK, verifyZipSizes, zipEntries } from './zipCheck';
+import { pictureBase64, pictureBytes } from './pictures';
 import {
   columnLetter,
   computeRowValues,
@@ -18,7 +23,12 @@ import { textDisplayWidth } from './textWidth';
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const SHEET_NAME = '表格';
 const DEFAULT_TITLE = '项目数据统计表';
-const MAX_PICTURE_ROW_PT = 500;
+/** Excel's tallest row. */
+const MAX_PICTURE_ROW_PT = 409;
+/** Points of a row around its picture. */
+const PICTURE_ROW_MARGIN_PT = 8;
+/** Digits Excel keeps of a number; longer digit texts stay text so they arrive as typed. */
+const EXCEL_DIGITS = 15;
 
 type ExcelModule = typeof import('exceljs');
 
@@ -40,12 +50,46 @@ export function columnCaption(col: TableColumn): string {
   return col.name.trim() ? col.name : col.letter;
 }
 
-function pictureData(dataUrl: string): { base64: string; extension: 'png' | 'jpeg' } {
-  const comma = dataUrl.indexOf(',');
-  return {
-    base64: comma >= 0 ? dataUrl.slice(comma + 1) : dataUrl,
-    extension: /^data:image\/png/i.test(dataUrl) ? 'png' : 'jpeg',
-  };
+/** Characters XML 1.0 cannot hold (controls, lone surrogates, U+FFFE, U+FFFF); one would spoil the whole sheet. */
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+export function xmlSafe(text: string): string {
+  return text.replace(NOT_XML, '');
+}
+
+/**
+ * A cell's text as the workbook holds it: a number when the text is a plain
+ * number that reads back as the same text (so a customer's SUM counts it and
+ * the template import gives the text again), else the text. "007", "1.50",
+ * "1,000", "1e3" and texts of more digits than Excel keeps stay text.
+ */
+export function workbookValue(text: string): string | number {
+  const t = text.trim();
+  if (t === text && /^-?(?:0|[1-9]\d*)(?:\.\d*[1-9])?$/.test(t) && t.replace(/^-|\.|^0\.0*/g, '').length <= EXCEL_DIGITS) {
+    const n = Number(t);
+    if (Number.isFinite(n) && plainDecimal(n) === t) return n;
+  }
+  return xmlSafe(text);
+}
+
+/** A total as the workbook holds it: the unrounded sum, "—" when it is none or not finite. */
+function totalValue(total: number | string): number | string {
+  return typeof total === 'number' && Number.isFinite(total) ? total : '—';
+}
+
+/** The picture's Base64 and kind; a picture that is no decodable image data fails the export in Chinese. */
+function pictureData(dataUrl: string, index: number): { base64: string; extension: 'png' | 'jpeg' } {
+  const base64 = pictureBase64(dataUrl);
+  if (base64 === null || pictureBytes(dataUrl) === null) throw new Error(`第 ${index + 1} 张附图无法读取，请删除后再导出`);
+  return { base64, extension: /^data:image\/png/i.test(dataUrl) ? 'png' : 'jpeg' };
+}
+
+/** The row height for a picture and the picture's size in it: a picture taller than the tallest row is scaled to fit. */
+export function pictureRow(width: number, height: number): { rowHeight: number; width: number; height: number } {
+  const natural = Math.round(height * 0.75) + PICTURE_ROW_MARGIN_PT;
+  if (natural <= MAX_PICTURE_ROW_PT) return { rowHeight: natural, width, height };
+  const k = (MAX_PICTURE_ROW_PT - PICTURE_ROW_MARGIN_PT) / 0.75 / height;
+  return { rowHeight: MAX_PICTURE_ROW_PT, width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.floor(height * k)) };
 }
 
 /** Column widths in characters: fitted to the widest text, CJK counted double, within these bounds. */
@@ -148,32 +192,36 @@ export async function exportTableXlsx(
   pictures: string[],
   noteLines: readonly string[] = [],
 ): Promise<Blob> {
+  // every picture is checked before the writer sees it: broken data would fail inside the writer, outside any promise
+  const data = pictures.map(pictureData);
   const ExcelJS = await loadExcel();
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet(SHEET_NAME, { properties: { defaultRowHeight: 18 } });
-  ws.addRow([title]);
-  ws.addRow([authorLine(author)]);
+  ws.addRow([xmlSafe(title)]);
+  ws.addRow([xmlSafe(authorLine(author))]);
   ws.addRow([]);
-  ws.addRow(['序号', ...columns.map(columnCaption)]);
+  ws.addRow(['序号', ...columns.map((c) => xmlSafe(columnCaption(c)))]);
   rows.forEach((row, i) => {
     const values = computeRowValues(row, columns);
-    ws.addRow([i + 1, ...columns.map((c) => String(values[c.letter] ?? ''))]);
+    ws.addRow([i + 1, ...columns.map((c) => workbookValue(String(values[c.letter] ?? '')))]);
   });
-  const totalsRow = ws.addRow(['合计', ...statTotals(columns, rows)]).number;
+  const totalsRow = ws.addRow(['合计', ...statTotals(columns, rows).map(totalValue)]).number;
   // the note lines follow the totals, each across the table; the import stops at 合计 and never reads them
-  const noteRowNumbers = noteLines.map((line) => ws.addRow([line]).number);
+  const noteRowNumbers = noteLines.map((line) => ws.addRow([xmlSafe(line)]).number);
   layoutSheet(ws, 4, totalsRow, noteRowNumbers, columns.length + 1);
 
   if (pictures.length > 0) {
     const fitted = await fitAttachedImages(pictures, 746);
     ws.addRow([]);
     ws.addRow(['附件图片']);
-    for (const pic of fitted) {
+    fitted.forEach((pic, i) => {
       const row = ws.addRow([]);
-      row.height = Math.min(Math.round(pic.height * 0.75) + 8, MAX_PICTURE_ROW_PT);
-      const id = wb.addImage(pictureData(pic.dataUrl));
-      ws.addImage(id, { tl: { col: 0, row: row.number - 1 }, ext: { width: pic.width, height: pic.height } });
-    }
+      const place = pictureRow(pic.width, pic.height);
+      row.height = place.rowHeight;
+      const fresh = pic.dataUrl === pictures[i] ? data[i] : pictureData(pic.dataUrl, i);
+      const id = wb.addImage(fresh as { base64: string; extension: 'png' | 'jpeg' });
+      ws.addImage(id, { tl: { col: 0, row: row.number - 1 }, ext: { width: place.width, height: place.height } });
+    });
   }
 
   const buffer = await wb.xlsx.writeBuffer();
@@ -204,7 +252,7 @@ function dateText(d: Date): string {
 /** The text a cell value reads as. */
 export function cellText(value: CellValue | unknown): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'number') return Number.isFinite(value) ? plainDecimal(value) : '';
   if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
   if (typeof value === 'string') return value.trim();
   if (value instanceof Date) return dateText(value);
@@ -223,7 +271,12 @@ export function cellText(value: CellValue | unknown): string {
 /** A cell's own value; the covered cells of a merged range hold nothing in the file. */
 function ownValue(cell: Cell): unknown {
   if (cell.isMerged && cell.master && cell.master.address !== cell.address) return null;
-  return cell.value;
+  const value = cell.value;
+  // the reader's value drops a cached result of 0 or FALSE; the cell still holds it
+  if (value && typeof value === 'object' && ('formula' in value || 'sharedFormula' in value) && (value as { result?: unknown }).result === undefined) {
+    return { ...value, result: (cell as { result?: unknown }).result };
+  }
+  return value;
 }
 
 /** Texts of row r from column A to its last used cell, trailing empty texts dropped. */
@@ -282,6 +335,9 @@ function readTable(sheet: Worksheet, h: number): { headers: TableColumn[]; rows:
   const numbered = header[0] === '序号';
   if (numbered) header = header.slice(1);
   if (header.length === 0 || isEmptyRow(header)) throw new Error('表头无有效列');
+  const L = TABLE_LIMITS;
+  const tooLarge = `表格过大（超过 ${L.columns} 列或 ${L.rows} 行），最多 ${L.columns} 列、${L.rows} 行、共 ${L.cells} 个单元格`;
+  if (header.length > L.columns) throw new Error(tooLarge);
   const headers: TableColumn[] = header.map((text, i) => ({
     id: newId(),
     letter: columnLetter(i),
@@ -302,6 +358,8 @@ function readTable(sheet: Worksheet, h: number): { headers: TableColumn[]; rows:
     empties = 0;
     if (texts[0] === '合计') break;
     const data = numbered ? texts.slice(1) : texts;
+    // reading stops at the limit: a sheet of a million rows is refused, not read
+    if (rows.length >= L.rows || (rows.length + 1) * headers.length > L.cells) throw new Error(tooLarge);
     rows.push({ id: newId(), cells: Object.fromEntries(headers.map((c, i) => [c.letter, data[i] ?? ''])) });
   }
   if (rows.length === 0) rows.push({ id: newId(), cells: Object.fromEntries(headers.map((c) => [c.letter, ''])) });
@@ -310,28 +368,62 @@ function readTable(sheet: Worksheet, h: number): { headers: TableColumn[]; rows:
 
 const AUTHOR_PREFIX = /^制表人[：:]\s*/;
 
+/** The file name without its last extension (".xlsx" alone leaves nothing, so the sheet name is the title). */
 function baseName(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
-  return (dot > 0 ? fileName.slice(0, dot) : fileName).trim();
+  return (dot >= 0 ? fileName.slice(0, dot) : fileName).trim();
 }
 
 /** A picked file as far as the reader needs it. */
 export interface PickedFile {
   name: string;
+  size?: number;
   arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+const OLD_XLS = '暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。';
+const CSV_TEXT = '请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。';
+const CANNOT_READ = '无法解析 Excel 文件：';
+
+/**
+ * The file's bytes once they are known to be an xlsx zip within the limits:
+ * its first bytes tell an old .xls, an encrypted workbook or a CSV text before
+ * any parser runs, and the zip's sizes are checked, declared and real.
+ */
+async function workbookBytes(file: PickedFile): Promise<Uint8Array> {
+  const tooLarge = fileTooLarge(file.size ?? 0, FILE_SIZE_LIMITS.workbook);
+  if (tooLarge) throw new Error(CANNOT_READ + tooLarge);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const again = fileTooLarge(bytes.length, FILE_SIZE_LIMITS.workbook);
+  if (again) throw new Error(CANNOT_READ + again);
+  const kind = fileSignature(bytes);
+  if (kind === 'ole2') throw new Error(isEncryptedWorkbook(bytes) ? ENCRYPTED_WORKBOOK : OLD_XLS);
+  if (kind === 'text') throw new Error(CSV_TEXT);
+  if (kind === 'empty') throw new Error(`${CANNOT_READ}文件是空的`);
+  if (kind !== 'zip') throw new Error(CANNOT_READ + DAMAGED_WORKBOOK);
+  try {
+    await verifyZipSizes(bytes, zipEntries(bytes));
+  } catch (e) {
+    const m = e instanceof Error ? e.message : '';
+    throw new Error(m === ENCRYPTED_WORKBOOK ? m : CANNOT_READ + (m || DAMAGED_WORKBOOK));
+  }
+  return bytes;
 }
 
 export async function importXlsxAsTableTemplate(file: PickedFile): Promise<ImportedTableTemplate> {
   const lower = file.name.toLowerCase();
-  if (lower.endsWith('.xls')) throw new Error('暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。');
-  if (lower.endsWith('.csv')) throw new Error('请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。');
+  if (lower.endsWith('.xls')) throw new Error(OLD_XLS);
+  if (lower.endsWith('.csv')) throw new Error(CSV_TEXT);
 
+  const bytes = await workbookBytes(file);
   const ExcelJS = await loadExcel();
   const wb: Workbook = new ExcelJS.Workbook();
   try {
-    await wb.xlsx.load(await file.arrayBuffer());
+    await wb.xlsx.load(bytes.buffer as ArrayBuffer);
   } catch (e) {
-    throw new Error(`无法解析 Excel 文件：${e instanceof Error ? e.message : String(e)}`);
+    // the reader's own text is English and names its internals; the user reads what is wrong with the file
+    console.warn('workbook reader', e);
+    throw new Error(CANNOT_READ + DAMAGED_WORKBOOK);
   }
   const sheet = wb.worksheets[0];
   if (!sheet) throw new Error('工作簿无工作表');

@@ -1,0 +1,144 @@
+/**
+ * A look into a workbook's zip before any parser opens it: the sizes its
+ * entries declare (a few hundred KB can declare gigabytes), and then, entry by
+ * entry, that inflating gives no more than was declared (a zip may lie). The
+ * check streams and keeps nothing, so it costs no memory of its own.
+ */
+
+export interface ZipEntry {
+  name: string;
+  method: number;
+  flags: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+export interface ZipLimits {
+  /** Declared bytes of all entries together. */
+  total: number;
+  /** Declared bytes of the entries that are parsed as XML (everything but the pictures). */
+  parsed: number;
+  entries: number;
+}
+
+export const WORKBOOK_ZIP_LIMITS: ZipLimits = {
+  total: 80 * 1024 * 1024,
+  parsed: 12 * 1024 * 1024,
+  entries: 2000,
+};
+
+export const DAMAGED_WORKBOOK = '文件已损坏或不是 Excel 工作簿';
+export const WORKBOOK_TOO_LARGE = '工作簿解压后过大（可能是压缩炸弹），最多 80 MB，其中表格内容最多 12 MB';
+export const ENCRYPTED_WORKBOOK = '工作簿已加密，请在 Excel 中取消密码后另存为 .xlsx 再导入。';
+
+const u16 = (b: Uint8Array, i: number) => (b[i] ?? 0) | ((b[i + 1] ?? 0) << 8);
+const u32 = (b: Uint8Array, i: number) => (u16(b, i) | (u16(b, i + 2) << 16)) >>> 0;
+
+/** The central directory's entries; throws a Chinese message for a damaged or oversized zip. */
+export function zipEntries(b: Uint8Array, limits: ZipLimits = WORKBOOK_ZIP_LIMITS): ZipEntry[] {
+  let eocd = -1;
+  for (let i = b.length - 22; i >= Math.max(0, b.length - 22 - 65535); i--) {
+    if (u32(b, i) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw new Error(DAMAGED_WORKBOOK);
+  const count = u16(b, eocd + 10);
+  const cdSize = u32(b, eocd + 12);
+  const cdOffset = u32(b, eocd + 16);
+  // the 64-bit form only serves files of gigabytes
+  if (count === 0xffff || cdOffset === 0xffffffff || cdSize === 0xffffffff) throw new Error(WORKBOOK_TOO_LARGE);
+  if (count > limits.entries) throw new Error(WORKBOOK_TOO_LARGE);
+  if (cdOffset + cdSize > eocd) throw new Error(DAMAGED_WORKBOOK);
+  const decoder = new TextDecoder();
+  const entries: ZipEntry[] = [];
+  let total = 0;
+  let parsed = 0;
+  let p = cdOffset;
+  for (let k = 0; k < count; k++) {
+    if (p + 46 > eocd || u32(b, p) !== 0x02014b50) throw new Error(DAMAGED_WORKBOOK);
+    const nameLength = u16(b, p + 28);
+    const entry: ZipEntry = {
+      flags: u16(b, p + 8),
+      method: u16(b, p + 10),
+      compressedSize: u32(b, p + 20),
+      size: u32(b, p + 24),
+      localOffset: u32(b, p + 42),
+      name: decoder.decode(b.subarray(p + 46, p + 46 + nameLength)),
+    };
+    if (entry.size === 0xffffffff || entry.compressedSize === 0xffffffff) throw new Error(WORKBOOK_TOO_LARGE);
+    if (entry.flags & 1) throw new Error(ENCRYPTED_WORKBOOK);
+    total += entry.size;
+    if (!/^xl\/media\//i.test(entry.name)) parsed += entry.size;
+    if (total > limits.total || parsed > limits.parsed) throw new Error(WORKBOOK_TOO_LARGE);
+    entries.push(entry);
+    p += 46 + nameLength + u16(b, p + 30) + u16(b, p + 32);
+  }
+  return entries;
+}
+
+/** The entry's compressed bytes, found through its local header. */
+function entryData(b: Uint8Array, e: ZipEntry): Uint8Array {
+  const at = e.localOffset;
+  if (at + 30 > b.length || u32(b, at) !== 0x04034b50) throw new Error(DAMAGED_WORKBOOK);
+  const start = at + 30 + u16(b, at + 26) + u16(b, at + 28);
+  const end = start + e.compressedSize;
+  if (end > b.length) throw new Error(DAMAGED_WORKBOOK);
+  return b.subarray(start, end);
+}
+
+/** Compressed bytes fed at a time: deflate expands at most about 1,032 times, so one piece gives at most about 1 MB. */
+const PIECE = 1024;
+
+/** The inflated length of a raw deflate stream, stopping as soon as it passes the limit. */
+async function inflatedLength(data: Uint8Array, limit: number): Promise<number> {
+  const ds = new DecompressionStream('deflate-raw');
+  const writer = ds.writable.getWriter();
+  const reader = ds.readable.getReader();
+  let stopped = false;
+  const feeding = (async () => {
+    for (let at = 0; at < data.length && !stopped; at += PIECE) {
+      await writer.ready;
+      await writer.write(data.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>);
+    }
+    if (!stopped) await writer.close();
+  })().catch(() => {});
+  let got = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      got += value.length;
+      if (got > limit) throw new Error(WORKBOOK_TOO_LARGE);
+    }
+  } catch (err) {
+    if (err instanceof Error && err.message === WORKBOOK_TOO_LARGE) throw err;
+    throw new Error(DAMAGED_WORKBOOK);
+  } finally {
+    stopped = true;
+    void reader.cancel().catch(() => {});
+    void writer.abort().catch(() => {});
+    await feeding;
+  }
+  return got;
+}
+
+/**
+ * Inflates every entry as a stream and stops as soon as one gives more than it
+ * declared; throws the Chinese message. Needs DecompressionStream (browsers, Node).
+ */
+export async function verifyZipSizes(b: Uint8Array, entries: readonly ZipEntry[]): Promise<void> {
+  for (const e of entries) {
+    const data = entryData(b, e);
+    if (e.method === 0) {
+      if (data.length !== e.size) throw new Error(DAMAGED_WORKBOOK);
+      continue;
+    }
+    if (e.method !== 8) throw new Error(DAMAGED_WORKBOOK);
+    if (typeof DecompressionStream !== 'function') continue;
+    const got = await inflatedLength(data, e.size);
+    if (got !== e.size) throw new Error(DAMAGED_WORKBOOK);
+  }
+}
