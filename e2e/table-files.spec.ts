@@ -146,7 +146,8 @@ test('a quotation from the built-in template: PDF saved and previewed, Excel sha
   assert.equal(ws.getCell('A2').value, '制表人：—');
   const values4 = (ws.getRow(4).values as unknown[]).slice(1);
   assert.deepEqual(values4, ['序号', '序号', '项目名称', '单位', '数量', '主材单价', '辅料单价', '人工单价', '综合单价', '合价', '工艺/品牌备注']);
-  assert.deepEqual((ws.getRow(5).values as unknown[]).slice(1, 11), [1, '1', '墙面腻子乳胶漆', '㎡', '10', '25', '8.5', '12', '45.5', '455']);
+  // plain numbers arrive as numbers, so the customer's own SUM counts them
+  assert.deepEqual((ws.getRow(5).values as unknown[]).slice(1, 11), [1, 1, '墙面腻子乳胶漆', '㎡', 10, 25, 8.5, 12, 45.5, 455]);
   const totals = (ws.getRow(10).values as unknown[]).slice(1);
   assert.deepEqual([totals[0], totals[4], totals[9]], ['合计', 12, 815]);
   assert.deepEqual(w.errors, []);
@@ -283,9 +284,11 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   assert.equal(ws.getCell(`A${totalsRow + 3}`).value, '附件图片');
   const anchors = ws.getImages().map((im) => im.range.tl.nativeRow + 1);
   assert.deepEqual(anchors, Array.from({ length: 10 }, (_, i) => totalsRow + 4 + i));
-  // fitted to 746 px: 4:3 photos are 560 px tall (428 pt), 16:9 ones 420 px (323 pt)
+  // fitted to 746 px: 16:9 photos are 420 px tall (323 pt); 4:3 ones (560 px) would pass Excel's tallest row, so they are scaled into 409 pt
   const heights = anchors.map((r) => ws.getRow(r).height);
-  assert.deepEqual(heights, Array.from({ length: 10 }, (_, i) => (i % 2 ? Math.round(560 * 0.75) + 8 : Math.round(420 * 0.75) + 8)));
+  assert.deepEqual(heights, Array.from({ length: 10 }, (_, i) => (i % 2 ? 409 : Math.round(420 * 0.75) + 8)));
+  const sizes = ws.getImages().map((im) => [Math.round(im.range.ext.width), Math.round(im.range.ext.height)]);
+  assert.deepEqual(sizes, Array.from({ length: 10 }, (_, i) => (i % 2 ? [712, 534] : [746, 420])));
   assert.deepEqual(w.errors, []);
 });
 

@@ -51,6 +51,7 @@ export function columnCaption(col: TableColumn): string {
 }
 
 /** Characters XML 1.0 cannot hold (controls, lone surrogates, U+FFFE, U+FFFF); one would spoil the whole sheet. */
+// eslint-disable-next-line no-control-regex -- these are exactly the characters to remove
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export function xmlSafe(text: string): string {
