@@ -287,7 +287,10 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   // fitted to 746 px: 16:9 photos are 420 px tall (323 pt); 4:3 ones (560 px) would pass Excel's tallest row, so they are scaled into 409 pt
   const heights = anchors.map((r) => ws.getRow(r).height);
   assert.deepEqual(heights, Array.from({ length: 10 }, (_, i) => (i % 2 ? 409 : Math.round(420 * 0.75) + 8)));
-  const sizes = ws.getImages().map((im) => [Math.round(im.range.ext.width), Math.round(im.range.ext.height)]);
+  const sizes = ws.getImages().map((im) => {
+    const { ext } = im.range as unknown as { ext: { width: number; height: number } };
+    return [Math.round(ext.width), Math.round(ext.height)];
+  });
   assert.deepEqual(sizes, Array.from({ length: 10 }, (_, i) => (i % 2 ? [712, 534] : [746, 420])));
   assert.deepEqual(w.errors, []);
 });
