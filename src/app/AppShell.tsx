@@ -5,13 +5,14 @@ import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
 import { MeScreen } from '../me/MeScreen';
 import { TableScreen } from '../table/TableScreen';
+import { TextScreen } from '../text/TextScreen';
 
 const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
 const ProgressScreen = lazy(() => import('../progress/ProgressScreen').then((m) => ({ default: m.ProgressScreen })));
 
 /** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
 const SCREENS: Record<TabId, () => ReactNode> = {
-  text: () => <PlaceholderScreen icon="text" title="文字" />,
+  text: () => <TextScreen />,
   scan: () => (
     <Suspense fallback={<PlaceholderScreen icon="scan" title="扫描" />}>
       <ScanScreen />

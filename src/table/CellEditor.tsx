@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { buttonStyle } from '../app/styles';
-import { Sheet } from './Sheet';
+import { Sheet } from '../app/Sheet';
 
 export interface CellEditorProps {
   /** The cell's stored text. */

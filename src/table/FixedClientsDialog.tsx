@@ -12,7 +12,7 @@ import {
   renameFixedField,
   setFixedEntry,
 } from './fixedClients';
-import { Sheet } from './Sheet';
+import { Sheet } from '../app/Sheet';
 
 export interface FixedClientsDialogProps {
   clients: FixedClient[];

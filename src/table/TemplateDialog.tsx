@@ -2,7 +2,7 @@ import { buttonStyle } from '../app/styles';
 import { DocumentIcon, SaveIcon } from '../app/icons';
 import type { TemplateRecord } from '../store';
 import type { BuiltInTableCategory, BuiltInTableTemplate } from './services';
-import { Sheet } from './Sheet';
+import { Sheet } from '../app/Sheet';
 
 export interface TemplateDialogProps {
   categories: readonly BuiltInTableCategory[];

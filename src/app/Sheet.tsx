@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useCloseOnEscape } from '../app/useCloseOnEscape';
+import { useCloseOnEscape } from './useCloseOnEscape';
+import './sheet.css';
 
 export interface SheetProps {
   title: string;
@@ -16,7 +17,7 @@ export interface SheetProps {
 }
 
 /**
- * A modal panel of the Table screen. It stays inside the screen's pane (no
+ * A modal panel of a screen. It stays inside the screen's pane (no
  * portal) and under the bottom navigation, so a tab switch hides it with the
  * pane and the way back shows it again as it was.
  */
@@ -24,25 +25,25 @@ export function Sheet({ title, label, closeLabel, onClose, kind = 'sheet', intro
   useCloseOnEscape(onClose);
 
   return (
-    <div className={`tb-backdrop tb-backdrop-${kind}`} onClick={onClose}>
+    <div className={`qv-backdrop qv-backdrop-${kind}`} onClick={onClose}>
       <div
-        className={`tb-panel tb-panel-${kind}`}
+        className={`qv-panel qv-panel-${kind}`}
         role="dialog"
         aria-modal="true"
         aria-label={label ?? title}
         onClick={(e) => e.stopPropagation()}
       >
-        <div className="tb-panel-head">
-          <div className="tb-panel-title">{title}</div>
+        <div className="qv-panel-head">
+          <div className="qv-panel-title">{title}</div>
           {closeLabel ? (
-            <button type="button" className="tb-panel-close" onClick={onClose}>
+            <button type="button" className="qv-panel-close" onClick={onClose}>
               {closeLabel}
             </button>
           ) : null}
         </div>
-        {intro ? <div className="tb-panel-intro">{intro}</div> : null}
-        <div className="tb-panel-body">{children}</div>
-        {footer ? <div className="tb-panel-foot">{footer}</div> : null}
+        {intro ? <div className="qv-panel-intro">{intro}</div> : null}
+        <div className="qv-panel-body">{children}</div>
+        {footer ? <div className="qv-panel-foot">{footer}</div> : null}
       </div>
     </div>
   );

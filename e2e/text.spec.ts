@@ -1,0 +1,402 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+
+let app: Awaited<ReturnType<typeof openApp>>;
+before(async () => {
+  app = await openApp();
+});
+after(async () => {
+  await app?.close();
+});
+
+const DOC_KEY = 'qelvo_text_v1';
+
+/** A fresh start with empty storage (or the given stored values); reloads keep what the app stored. */
+async function fresh(stored: Record<string, string> = {}): Promise<WatchedPage> {
+  const w = await watchedPage(app.session.context);
+  await w.page.addInitScript((entries) => {
+    if (sessionStorage.getItem('tx-prepared')) return;
+    sessionStorage.setItem('tx-prepared', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  await w.page.goto(app.served.url);
+  await w.page.getByRole('heading', { name: '文字' }).waitFor();
+  return w;
+}
+
+function pane(page: Page): Locator {
+  return page.locator('section.qv-pane[data-tab="text"]');
+}
+
+function blockPanel(page: Page, n: number): Locator {
+  return pane(page).getByRole('group', { name: `正文 ${n}`, exact: true });
+}
+
+function editor(page: Page): Locator {
+  return page.getByRole('dialog', { name: '编辑正文' });
+}
+
+async function openEditor(page: Page, n: number): Promise<Locator> {
+  await blockPanel(page, n).getByRole('button', { name: `编辑正文 ${n}` }).click();
+  const area = editor(page).getByRole('textbox', { name: '正文内容' });
+  await area.waitFor();
+  return area;
+}
+
+async function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, DOC_KEY);
+}
+
+function fillRows(page: Page): Locator {
+  return pane(page).getByRole('table', { name: '填写项' }).locator('tbody tr');
+}
+
+/** Small PNG pictures of the given widths, drawn in the page. */
+async function pictures(page: Page, widths: number[]): Promise<Array<{ name: string; mimeType: string; buffer: Buffer }>> {
+  const urls = await page.evaluate((ws) => {
+    return ws.map((w, i) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = 60;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.fillStyle = ['#e11d48', '#16a34a', '#2563eb'][i % 3] as string;
+      ctx.fillRect(0, 0, w, 60);
+      return c.toDataURL('image/png');
+    });
+  }, widths);
+  return urls.map((u, i) => ({ name: `p${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(u.split(',')[1] ?? '', 'base64') }));
+}
+
+test('first start shows the defaults', async () => {
+  const w = await fresh();
+  const p = pane(w.page);
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
+  assert.equal(await p.getByRole('checkbox', { name: '合同' }).isChecked(), false);
+  assert.equal(await p.getByRole('checkbox', { name: '双方信息(身份证)' }).isDisabled(), true);
+  assert.equal(await blockPanel(w.page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '（点按编辑正文）');
+  assert.equal(await blockPanel(w.page, 1).getByRole('button', { name: '减项' }).isDisabled(), true);
+  await p.getByText('当前暂无下划线空白（如 ________）或□选项').waitFor();
+  assert.match(await p.locator('.tx-files-hint').innerText(), /文字文档-文字\.json/);
+  for (const label of ['导入', '模板', '保存', '清空文字', '预览 PDF', '分享 Word', '分享 PDF']) {
+    await p.getByRole('button', { name: label, exact: true }).waitFor();
+  }
+  await screenshot(w.page, 'text-start');
+  // an empty title names the files with the fallback
+  await p.getByPlaceholder('文字文档').fill('');
+  assert.match(await p.locator('.tx-files-hint').innerText(), /Mirelo-文字\.json/);
+  assert.deepEqual(w.errors, []);
+  await w.page.close();
+});
+
+test('contract parties: add and remove a party, the 信息二 dialog, and the switches', async () => {
+  const w = await fresh();
+  const p = pane(w.page);
+  await p.getByRole('checkbox', { name: '合同' }).check();
+  await p.getByRole('group', { name: '甲方' }).waitFor();
+  assert.equal(await p.getByRole('button', { name: '删除该方' }).count(), 0);
+  await p.getByRole('button', { name: '＋ 再追加一方' }).click();
+  await p.getByRole('group', { name: '丙方' }).waitFor();
+  assert.equal(await p.getByRole('button', { name: '删除该方' }).count(), 3);
+  await p.getByRole('textbox', { name: '乙方名称' }).fill('李四');
+  await p.getByRole('group', { name: '乙方' }).getByRole('button', { name: '删除该方' }).click();
+  assert.equal(await p.getByRole('button', { name: '删除该方' }).count(), 0);
+  // the third party moved up and is now 乙方; 李四 is gone
+  assert.equal(await p.getByRole('textbox', { name: '乙方名称' }).inputValue(), '');
+
+  await p.getByRole('checkbox', { name: '双方信息(身份证)' }).check();
+  await p.getByRole('textbox', { name: '甲方信息一' }).fill('证件号码：110');
+  const infoTwo = p.getByRole('button', { name: '甲方信息二' });
+  assert.equal(await infoTwo.innerText(), '信息二（点按编辑）');
+  await infoTwo.click();
+  const dialog = w.page.getByRole('dialog', { name: '编辑信息二' });
+  const thirty = `联系电话：${'1'.repeat(25)}`;
+  assert.equal(thirty.length, 30);
+  await dialog.getByPlaceholder('请输入').fill(thirty);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  assert.equal(await infoTwo.innerText(), `${thirty.slice(0, 24)}…`);
+  // the backdrop closes without saving
+  await infoTwo.click();
+  await dialog.getByPlaceholder('请输入').fill('别的');
+  await w.page.mouse.click(10, 10);
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await infoTwo.innerText(), `${thirty.slice(0, 24)}…`);
+  await screenshot(w.page, 'text-parties');
+
+  await p.getByRole('checkbox', { name: '合同' }).uncheck();
+  assert.equal(await p.getByRole('group', { name: '甲方' }).count(), 0);
+  assert.equal(await p.getByRole('checkbox', { name: '双方信息(身份证)' }).isChecked(), false);
+  await p.getByRole('checkbox', { name: '合同' }).check();
+  assert.equal(await p.getByRole('checkbox', { name: '双方信息(身份证)' }).isChecked(), false);
+  assert.equal(await p.getByRole('textbox', { name: '甲方信息一' }).count(), 0);
+  assert.deepEqual(w.errors, []);
+  await w.page.close();
+});
+
+test('the editor: bold and a colour, confirm, cancel, and blocks added and removed', async () => {
+  const w = await fresh();
+  const { page } = w;
+  let area = await openEditor(page, 1);
+  const toolbar = editor(page).getByRole('toolbar', { name: '格式' });
+  const captions = await toolbar.locator('[aria-label]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  assert.deepEqual(captions, [
+    '加粗', '倾斜', '下划线', '删除线', '字色', '背景色', '下标', '上标', '左对齐', '居中', '右对齐', '两端对齐',
+    '无序列表', '有序列表', '减少缩进', '增加缩进', '插入图片', '清除格式', '字体', '字号',
+  ]);
+  assert.equal(await toolbar.getByLabel('字色').inputValue(), '#000000');
+  assert.equal(await toolbar.getByLabel('背景色').inputValue(), '#ffff00');
+  await page.keyboard.type('租房合同正文');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowLeft');
+  await toolbar.getByRole('button', { name: '加粗' }).click();
+  await page.keyboard.press('Home');
+  for (let i = 0; i < 2; i++) await page.keyboard.press('Shift+ArrowRight');
+  await toolbar.getByLabel('字色').fill('#ff0000');
+  await screenshot(page, 'text-editor');
+  await editor(page).getByRole('button', { name: '确定' }).click();
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租房合同正文');
+
+  area = await openEditor(page, 1);
+  const html = await area.innerHTML();
+  assert.match(html, /<b>正文<\/b>/);
+  assert.match(html, /<span style="color: rgb\(255, 0, 0\);">租房<\/span>/);
+  // the pickers start again at black and yellow; 取消 leaves the block as it was
+  assert.equal(await editor(page).getByLabel('字色').inputValue(), '#000000');
+  await page.keyboard.type('多余');
+  await editor(page).getByRole('button', { name: '取消' }).click();
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租房合同正文');
+
+  // an empty block confirmed without typing stores one empty paragraph
+  await blockPanel(page, 1).getByRole('button', { name: '增项' }).click();
+  await openEditor(page, 2);
+  await editor(page).getByRole('button', { name: '确定' }).click();
+  await pane(page).getByRole('button', { name: '保存', exact: true }).click();
+  const doc = await storedDoc(page);
+  assert.deepEqual((doc?.blocks as Array<{ html: string }>).map((b) => b.html).slice(1), ['<p><br></p>']);
+  await blockPanel(page, 2).getByRole('checkbox', { name: '小节标题' }).check();
+  await pane(page).getByRole('textbox', { name: '正文 2 小节标题' }).fill('租金');
+  await blockPanel(page, 1).getByRole('button', { name: '减项' }).click();
+  assert.equal(await pane(page).getByRole('textbox', { name: '正文 1 小节标题' }).inputValue(), '租金');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '减项' }).isDisabled(), true);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('three pictures chosen at once go in chosen order at the remembered caret', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const area = await openEditor(page, 1);
+  await page.keyboard.type('前后');
+  await page.keyboard.press('ArrowLeft');
+  const files = await pictures(page, [2000, 300, 500]);
+  const chooser = page.waitForEvent('filechooser');
+  await editor(page).getByRole('button', { name: '插入图片' }).click();
+  await (await chooser).setFiles(files);
+  await page.waitForFunction(() => document.querySelectorAll('.tx-area img').length === 3);
+  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.tx-area img')).every((i) => i.complete && i.naturalWidth > 0));
+  const seen = await area.evaluate((el) =>
+    Array.from(el.querySelectorAll('p')[0]?.childNodes ?? []).map((n) =>
+      n.nodeName === 'IMG' ? `${(n as HTMLImageElement).naturalWidth}:${(n as HTMLImageElement).src.slice(0, 23)}` : n.textContent,
+    ),
+  );
+  assert.deepEqual(seen, ['前', '746:data:image/jpeg;base64,', '300:data:image/jpeg;base64,', '500:data:image/jpeg;base64,', '后']);
+  // a PDF file is not a picture
+  const chooser2 = page.waitForEvent('filechooser');
+  await editor(page).getByRole('button', { name: '插入图片' }).click();
+  await (await chooser2).setFiles({ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+  await page.waitForTimeout(300);
+  assert.equal(await area.locator('img').count(), 3);
+  await screenshot(page, 'text-editor-pictures');
+  await editor(page).getByRole('button', { name: '确定' }).click();
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '前后');
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('fill-in fields: rows from blanks and boxes write back into the block and the signature', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const p = pane(page);
+  await openEditor(page, 1);
+  await page.keyboard.type('租金________元，押金□是□否');
+  await editor(page).getByRole('button', { name: '确定' }).click();
+  await p.getByRole('checkbox', { name: '署名', exact: true }).check();
+  await p.getByRole('textbox', { name: '署名内容' }).fill('甲方（签字/盖章）：__________\n□同意');
+  const rows = fillRows(page);
+  await page.waitForFunction(() => document.querySelectorAll('.tx-fill-table tbody tr').length === 5);
+  const places = await rows.locator('.tx-fill-place').allInnerTexts();
+  assert.deepEqual(
+    places.map((t) => t.replace(/\n/g, ' | ')),
+    ['正文 1 | 租金〔 〕元，押金□是□否', '正文 1 | □是', '正文 1 | □否', '署名 | 甲方（签字/盖章）：〔 〕□同意', '署名 | □同意'],
+  );
+  await rows.nth(0).getByPlaceholder('点此填写').pressSequentially('3000');
+  await rows.nth(1).getByRole('checkbox').check();
+  await rows.nth(1).getByText('已勾选').waitFor();
+  await rows.nth(3).getByPlaceholder('点此填写').pressSequentially('张三');
+  await rows.nth(4).getByRole('checkbox').check();
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租金3000元，押金☑是□否');
+  assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：张三\n☑同意');
+  // the filled signature place keeps its row and shows what was written
+  assert.equal(await rows.nth(3).getByPlaceholder('点此填写').inputValue(), '张三');
+  await rows.nth(3).getByPlaceholder('点此填写').fill('张三丰');
+  assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：张三丰\n☑同意');
+  await screenshot(page, 'text-fill-in');
+  await rows.nth(0).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'e2e/.out/text-fill-in-card.png' });
+
+  const area = await openEditor(page, 1);
+  assert.equal(await area.locator('[data-qv-blank]').innerText(), '3000');
+  await editor(page).getByRole('button', { name: '取消' }).click();
+  // clearing a row brings the blank back
+  await rows.nth(0).getByPlaceholder('点此填写').fill('');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租金________元，押金☑是□否');
+  await rows.nth(3).getByPlaceholder('点此填写').fill('');
+  assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：__________\n☑同意');
+  // with the signature off only the block rows stay
+  await p.getByRole('checkbox', { name: '署名', exact: true }).uncheck();
+  assert.equal(await rows.count(), 3);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('a tab switch keeps unsaved edits and an open dialog; a reload keeps only what was stored', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const p = pane(page);
+  await p.getByPlaceholder('文字文档').fill('租房合同');
+  await openEditor(page, 1);
+  await page.keyboard.type('未确认');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await nav.getByRole('button', { name: '表格' }).click();
+  await page.getByRole('heading', { name: '表格' }).waitFor();
+  assert.equal(await editor(page).isVisible(), false);
+  await nav.getByRole('button', { name: '文字' }).click();
+  assert.equal(await editor(page).isVisible(), true);
+  assert.match(await editor(page).getByRole('textbox', { name: '正文内容' }).innerText(), /未确认/);
+  await editor(page).getByRole('button', { name: '确定' }).click();
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
+
+  // nothing was stored by editing
+  assert.equal(await storedDoc(page), null);
+  await page.reload();
+  await page.getByRole('heading', { name: '文字' }).waitFor();
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
+
+  // 保存 stores and downloads the JSON file named by the title
+  await p.getByPlaceholder('文字文档').fill('租房合同');
+  const download = page.waitForEvent('download');
+  await p.getByRole('button', { name: '保存', exact: true }).click();
+  const file = await download;
+  assert.equal(file.suggestedFilename(), '租房合同-文字.json');
+  const saved = JSON.parse(readFileSync(await file.path(), 'utf8')) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(saved), ['mainTitle', 'contract', 'partyIdInfoEnabled', 'parties', 'blocks', 'signatureEnabled', 'signature']);
+  assert.equal(saved.mainTitle, '租房合同');
+  assert.ok(w.dialogs.includes('已保存为 JSON 文件并同步到本机缓存。'));
+  await p.getByPlaceholder('文字文档').fill('没存的标题');
+  await page.reload();
+  await page.getByRole('heading', { name: '文字' }).waitFor();
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
+
+  // 清空文字 asks, then stores the defaults
+  w.answer(false);
+  await p.getByRole('button', { name: '清空文字' }).click();
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
+  await p.getByRole('button', { name: '清空文字' }).click();
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
+  assert.equal((await storedDoc(page))?.mainTitle, '文字文档');
+  assert.deepEqual(w.dialogs.filter((d) => d === '确定清空当前内容？').length, 2);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('JSON import: a round trip, and the two failure messages', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const p = pane(page);
+  const doc = {
+    mainTitle: '装修合同',
+    contract: true,
+    partyIdInfoEnabled: false,
+    parties: [{ jia: '业主', yi: '施工队' }],
+    blocks: [{ id: 'x', html: '<p>工期____天</p>', sectionHeading: '工期', sectionTitleEnabled: true }],
+    signatureEnabled: true,
+    signature: '甲方：____',
+  };
+  const choose = async (name: string, body: string) => {
+    const chooser = page.waitForEvent('filechooser');
+    await p.getByRole('button', { name: '导入', exact: true }).click();
+    await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(body) });
+  };
+  await choose('a.json', JSON.stringify(doc));
+  await page.waitForFunction(() => document.querySelectorAll('.tx-fill-table tbody tr').length === 2);
+  assert.ok(w.dialogs.includes('已从 JSON 导入。'));
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '装修合同');
+  assert.equal(await p.getByRole('textbox', { name: '甲方名称' }).inputValue(), '业主');
+  assert.equal(await p.getByRole('textbox', { name: '乙方名称' }).inputValue(), '施工队');
+  assert.deepEqual(await fillRows(page).locator('.tx-fill-place strong').allInnerTexts(), ['工期', '署名']);
+  const stored = await storedDoc(page);
+  assert.equal(stored?.mainTitle, '装修合同');
+
+  for (const [body, message] of [
+    ['null', '导入失败：JSON 须为本文档结构（含 parties、blocks 等）。'],
+    ['{"parties": [], "blocks": {}}', '导入失败：JSON 须为本文档结构（含 parties、blocks 等）。'],
+    ['not json', '导入失败，请确认文件为有效的 JSON。'],
+    ['{"parties": [], "blocks": [1]}', '导入失败，请确认文件为有效的 JSON。'],
+  ] as const) {
+    await choose('b.json', body);
+    await assertDialog(w, message);
+  }
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '装修合同');
+  assert.deepEqual(await storedDoc(page), stored);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+async function assertDialog(w: WatchedPage, message: string): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (w.dialogs.at(-1) !== message && Date.now() < deadline) await new Promise((r) => setTimeout(r, 30));
+  assert.equal(w.dialogs.at(-1), message);
+}
+
+test('user templates: save, apply with its question, delete', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const p = pane(page);
+  await p.getByPlaceholder('文字文档').fill('租房合同');
+  await p.getByRole('checkbox', { name: '合同' }).check();
+  await p.getByRole('button', { name: '模板', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '选择模板' });
+  await dialog.getByText('暂无自存模板，可保存当前内容或导入 Word 文件').waitFor();
+  await dialog.getByRole('heading', { name: '内置范本' }).waitFor();
+  w.answer('我的租房');
+  await dialog.getByRole('button', { name: '将当前内容保存为模板' }).click();
+  await assertDialog(w, '已保存为模板「我的租房」。');
+  await dialog.locator('.tx-tpl', { hasText: '我的租房' }).waitFor();
+  assert.match(await dialog.locator('.tx-tpl', { hasText: '我的租房' }).innerText(), /租房合同 · 合同 · 1 段正文/);
+  // a name of spaces is refused
+  w.answer('   ');
+  await dialog.getByRole('button', { name: '将当前内容保存为模板' }).click();
+  await assertDialog(w, '模板名称不能为空。');
+  await screenshot(page, 'text-templates');
+  await dialog.getByRole('button', { name: '关闭' }).click();
+
+  await p.getByPlaceholder('文字文档').fill('改过的标题');
+  await p.getByRole('button', { name: '模板', exact: true }).click();
+  w.answer(true);
+  await dialog.locator('.tx-tpl', { hasText: '我的租房' }).click();
+  await assertDialog(w, '已应用模板「我的租房」。');
+  assert.ok(w.dialogs.includes('应用模板「我的租房」将覆盖当前主标题、各方信息、正文与署名，是否继续？'));
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
+  assert.equal((await storedDoc(page))?.mainTitle, '租房合同');
+
+  await p.getByRole('button', { name: '模板', exact: true }).click();
+  w.answer(true);
+  await dialog.getByRole('button', { name: '删除模板 我的租房' }).click();
+  await dialog.getByText('暂无自存模板，可保存当前内容或导入 Word 文件').waitFor();
+  assert.ok(w.dialogs.includes('确定删除模板「我的租房」？'));
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});

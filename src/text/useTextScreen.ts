@@ -1,0 +1,378 @@
+/**
+ * The Text screen's actions: editing in memory, and the storing moments
+ * (apply, clear, save, the start of each export). The layout is TextScreen.
+ */
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
+import { saveBlobToDevice } from '../export/device';
+import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
+import { shareFile } from '../export/share';
+import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTemplates, loadDocument, saveDocument } from '../store';
+import type { BlockActions } from './BlockPanels';
+import { type TextDocument, copyTemplateData, isTextDocumentJson, normalizeTextDocument } from './model';
+import type { PartyActions } from './PartyRows';
+import {
+  type TextScreenState,
+  addParty,
+  changeDocument,
+  editFieldValue,
+  enterDocument,
+  insertBlockAfter,
+  removeBlock,
+  removeParty,
+  setContract,
+  updateBlock,
+  updateParty,
+} from './screenState';
+import type { ContractTemplateCategory } from './templates';
+
+export type TextBusy = 'pdf' | 'word' | 'pdf_share' | 'word-tpl';
+
+const JSON_ACCEPT = '.json,application/json';
+const DOCX_ACCEPT = '.docx,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : '';
+}
+
+function readStoredDocument(): TextDocument {
+  try {
+    return normalizeTextDocument(loadDocument(STORAGE_KEYS.textDocument));
+  } catch {
+    return normalizeTextDocument();
+  }
+}
+
+/** Stores the whole document; resolves with the failure's message, or null when stored. */
+async function storeText(doc: TextDocument): Promise<string | null> {
+  try {
+    await saveDocument(STORAGE_KEYS.textDocument, doc);
+    return null;
+  } catch (e) {
+    console.warn('text store failed', e);
+    return messageOf(e) || '存储空间不足';
+  }
+}
+
+async function storeOrSay(doc: TextDocument): Promise<void> {
+  const failed = await storeText(doc);
+  if (failed) showMessage(`写入本机缓存失败：${failed}`);
+}
+
+export function useTextScreen() {
+  const [state, setState] = useState<TextScreenState>(() => enterDocument(readStoredDocument()));
+  const stateRef = useRef(state);
+  const [busy, setBusy] = useState<TextBusy | null>(null);
+  const busyRef = useRef<TextBusy | null>(null);
+  const [preview, setPreview] = useState<Blob | null>(null);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [infoTwo, setInfoTwo] = useState<{ partyId: string; text: string } | null>(null);
+  const [templateOpen, setTemplateOpen] = useState(false);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [categories, setCategories] = useState<readonly ContractTemplateCategory[] | null>(null);
+  const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('text'));
+
+  const commit = useCallback((next: TextScreenState) => {
+    if (next === stateRef.current) return;
+    stateRef.current = next;
+    setState(next);
+  }, []);
+  const change = useCallback(
+    (fn: (d: TextDocument) => TextDocument) => commit(changeDocument(stateRef.current, fn(stateRef.current.doc))),
+    [commit],
+  );
+  const doc = () => stateRef.current.doc;
+
+  const startBusy = (id: TextBusy): boolean => {
+    if (busyRef.current !== null) return false;
+    busyRef.current = id;
+    setBusy(id);
+    return true;
+  };
+  const endBusy = () => {
+    busyRef.current = null;
+    setBusy(null);
+  };
+
+  /** The common last step of JSON import, template apply and Word template import. */
+  const applyDocument = useCallback(
+    async (next: TextDocument, message: string) => {
+      commit(enterDocument(next));
+      await storeOrSay(next);
+      showMessage(message);
+    },
+    [commit],
+  );
+
+  // ---- first card ----
+  const setTitle = useCallback((mainTitle: string) => change((d) => ({ ...d, mainTitle })), [change]);
+  const setContractOn = useCallback((on: boolean) => change((d) => setContract(d, on)), [change]);
+  const setPartyInfo = useCallback((on: boolean) => change((d) => ({ ...d, partyIdInfoEnabled: on })), [change]);
+  const partyActions = useMemo<PartyActions>(
+    () => ({
+      change: (id, fields) => change((d) => updateParty(d, id, fields)),
+      remove: (id) => change((d) => removeParty(d, id)),
+      add: () => change(addParty),
+      editInfoTwo: (id) => {
+        const p = stateRef.current.doc.parties.find((x) => x.id === id);
+        if (p) setInfoTwo({ partyId: id, text: p.idCard2 });
+      },
+    }),
+    [change],
+  );
+  const saveInfoTwo = (text: string) => {
+    const target = infoTwo;
+    setInfoTwo(null);
+    if (target) change((d) => updateParty(d, target.partyId, { idCard2: text }));
+  };
+
+  // ---- blocks, signature, fill-in ----
+  const warmUp = useCallback(() => void import('./RichTextEditorDialog'), []);
+  const blockActions = useMemo<BlockActions>(
+    () => ({
+      setSection: (id, on) => change((d) => updateBlock(d, id, { sectionTitleEnabled: on })),
+      setHeading: (id, sectionHeading) => change((d) => updateBlock(d, id, { sectionHeading })),
+      insertAfter: (id) => change((d) => insertBlockAfter(d, id)),
+      remove: (id) => change((d) => removeBlock(d, id)),
+      edit: (id) => setEditingId(id),
+      warmUp,
+    }),
+    [change, warmUp],
+  );
+  const saveBlockHtml = useCallback(
+    (html: string) => {
+      const id = editingId;
+      if (id !== null) change((d) => updateBlock(d, id, { html }));
+    },
+    [editingId, change],
+  );
+  const closeEditor = useCallback(() => setEditingId(null), []);
+  const setSignatureEnabled = useCallback((on: boolean) => change((d) => ({ ...d, signatureEnabled: on })), [change]);
+  const setSignature = useCallback((signature: string) => change((d) => ({ ...d, signature })), [change]);
+  const editField = useCallback((id: number, value: string) => commit(editFieldValue(stateRef.current, id, value)), [commit]);
+
+  // ---- files ----
+  const importJson = async () => {
+    const [file] = await pickFiles({ accept: JSON_ACCEPT });
+    if (!file) return;
+    let next: TextDocument;
+    try {
+      const parsed: unknown = JSON.parse(await file.text());
+      if (!isTextDocumentJson(parsed)) {
+        showMessage('导入失败：JSON 须为本文档结构（含 parties、blocks 等）。');
+        return;
+      }
+      next = normalizeTextDocument(parsed, '文字文档');
+    } catch {
+      showMessage('导入失败，请确认文件为有效的 JSON。');
+      return;
+    }
+    await applyDocument(next, '已从 JSON 导入。');
+  };
+
+  const saveJson = async () => {
+    const d = doc();
+    const storeFailed = await storeText(d);
+    const name = jsonFileName(d.mainTitle, 'document');
+    let where: string;
+    try {
+      const blob = new Blob([JSON.stringify(d, null, 2)], { type: MIME.jsonContent });
+      const saved = await saveBlobToDevice(blob, name, MIME.json);
+      where = saved.where === 'browser' ? '' : saved.where === 'download' ? name : saved.path;
+    } catch (e) {
+      console.error('text json save', e);
+      showMessage(storeFailed ? `JSON 文件保存失败，本机缓存也未写入：${storeFailed}` : '已写入本机缓存，但 JSON 文件保存失败。');
+      return;
+    }
+    if (storeFailed) showMessage(`已保存 JSON 文件，但写入本机缓存失败：${storeFailed}`);
+    else if (where === '') showMessage('已保存为 JSON 文件并同步到本机缓存。');
+    else showMessage(`已保存到手机 Download 目录：${where}（并已同步到本机缓存）。`);
+  };
+
+  const clear = async () => {
+    if (!askConfirm('确定清空当前内容？')) return;
+    const next = normalizeTextDocument();
+    commit(enterDocument(next));
+    await storeOrSay(next);
+  };
+
+  // ---- exports ----
+  const previewPdf = async () => {
+    if (!startBusy('pdf')) return;
+    try {
+      await storeOrSay(doc());
+      const { renderTextPdf } = await import('./pdf');
+      setPreview(await renderTextPdf(doc()));
+    } catch (e) {
+      console.error('text pdf preview', e);
+      showMessage('预览失败，请重试。');
+    } finally {
+      endBusy();
+    }
+  };
+  const closePreview = useCallback(() => setPreview(null), []);
+
+  const shareWord = async () => {
+    if (!startBusy('word')) return;
+    try {
+      const d = doc();
+      await storeOrSay(d);
+      const { buildTextDocx } = await import('./docx');
+      await shareFile(await buildTextDocx(d), docxFileName(d.mainTitle, 'document'), MIME.docx);
+    } catch (e) {
+      console.error('text word share', e);
+      const m = messageOf(e);
+      showMessage(m ? `导出 Word 失败：${m}` : '导出 Word 失败。');
+    } finally {
+      endBusy();
+    }
+  };
+
+  const sharePdf = async () => {
+    if (!startBusy('pdf_share')) return;
+    try {
+      const d = doc();
+      await storeOrSay(d);
+      const { renderTextPdf } = await import('./pdf');
+      await shareFile(await renderTextPdf(d), pdfFileName(d.mainTitle, 'document'), MIME.pdf);
+    } catch (e) {
+      console.error('text pdf share', e);
+      showMessage('生成 PDF 失败。');
+    } finally {
+      endBusy();
+    }
+  };
+
+  // ---- templates ----
+  const reloadTemplates = () => setTemplates(listTemplates('text'));
+  const openTemplates = () => {
+    reloadTemplates();
+    setCategoryId(null);
+    setTemplateOpen(true);
+    if (categories === null) {
+      import('./templates')
+        .then((m) => setCategories(m.contractTemplateCategories))
+        .catch((e: unknown) => {
+          console.warn('text templates', e);
+          setCategories([]);
+        });
+    }
+  };
+  const closeTemplates = useCallback(() => setTemplateOpen(false), []);
+
+  const saveAsTemplate = async () => {
+    const proposed = (doc().mainTitle || '文字文档').trim() || '未命名模板';
+    const answer = askText('请输入模板名称', proposed);
+    if (answer === null) return;
+    const name = answer.trim();
+    if (name === '') {
+      showMessage('模板名称不能为空。');
+      return;
+    }
+    let record: TemplateRecord;
+    try {
+      record = await addTemplate('text', name, doc());
+    } catch (e) {
+      console.warn('text template save', e);
+      const m = messageOf(e);
+      showMessage(m ? `保存模板失败：${m}` : '保存模板失败。');
+      return;
+    }
+    reloadTemplates();
+    showMessage(`已保存为模板「${record.name}」。`);
+  };
+
+  const importWordTemplate = async () => {
+    const [file] = await pickFiles({ accept: DOCX_ACCEPT });
+    if (!file || !startBusy('word-tpl')) return;
+    try {
+      const { importWordDocument } = await import('./wordImport');
+      const imported = await importWordDocument(file);
+      const proposed = (imported.mainTitle || file.name.replace(/\.[^.]*$/, '') || 'Word模板').trim();
+      const answer = askText('请输入模板名称', proposed);
+      if (answer === null) return;
+      if (answer.trim() === '') {
+        showMessage('模板名称不能为空。');
+        return;
+      }
+      const next = normalizeTextDocument(imported, '文字文档');
+      const record = await addTemplate('text', answer, next);
+      reloadTemplates();
+      await applyDocument(
+        next,
+        `已导入并应用模板「${record.name}」。文中的下划线空白与选择框已自动提取到「填写项一览」。`,
+      );
+    } catch (e) {
+      console.error('word template import', e);
+      showMessage(e instanceof Error && e.message ? e.message : '导入 Word 失败，请重试。');
+    } finally {
+      endBusy();
+    }
+  };
+
+  const applyTemplate = async (data: unknown, label: string) => {
+    if (!askConfirm(`应用模板「${label}」将覆盖当前主标题、各方信息、正文与署名，是否继续？`)) return;
+    let next: TextDocument;
+    try {
+      next = normalizeTextDocument(copyTemplateData(data), '文字文档');
+    } catch (e) {
+      const m = messageOf(e);
+      showMessage(m ? `应用模板失败：${m}` : '应用模板失败。');
+      return;
+    }
+    await applyDocument(next, `已应用模板「${label}」。`);
+    setTemplateOpen(false);
+  };
+
+  const deleteUserTemplate = async (record: TemplateRecord) => {
+    if (!askConfirm(`确定删除模板「${record.name}」？`)) return;
+    try {
+      await deleteTemplate('text', record.id);
+    } catch (e) {
+      console.warn('text template delete', e);
+      const m = messageOf(e);
+      showMessage(m ? `删除模板失败：${m}` : '删除模板失败。');
+    }
+    reloadTemplates();
+  };
+
+  return {
+    state,
+    busy,
+    preview,
+    closePreview,
+    editing: editingId === null ? null : (state.doc.blocks.find((b) => b.id === editingId) ?? null),
+    saveBlockHtml,
+    closeEditor,
+    infoTwo,
+    cancelInfoTwo: () => setInfoTwo(null),
+    saveInfoTwo,
+    setTitle,
+    setContractOn,
+    setPartyInfo,
+    partyActions,
+    blockActions,
+    setSignatureEnabled,
+    setSignature,
+    editField,
+    importJson,
+    saveJson,
+    clear,
+    previewPdf,
+    shareWord,
+    sharePdf,
+    templateDialog: {
+      open: templateOpen,
+      categories,
+      categoryId,
+      templates,
+      setCategoryId,
+      openTemplates,
+      closeTemplates,
+      saveAsTemplate,
+      importWordTemplate,
+      applyTemplate,
+      deleteUserTemplate,
+    },
+  };
+}
