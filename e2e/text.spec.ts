@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { openApp, screenshot, storedJson, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -48,7 +48,18 @@ async function openEditor(page: Page, n: number): Promise<Locator> {
 }
 
 async function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | null, DOC_KEY);
+  return storedJson(page, DOC_KEY);
+}
+
+/** Waits until the stored document passes `test` (stores complete asynchronously). */
+async function waitForStored(page: Page, test: (doc: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const doc = await storedDoc(page);
+    if (doc && test(doc)) return doc;
+    if (Date.now() > deadline) assert.fail(`stored document never matched: ${JSON.stringify(doc)?.slice(0, 200)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function fillRows(page: Page): Locator {
@@ -173,7 +184,7 @@ test('the editor: bold and a colour, confirm, cancel, and blocks added and remov
   await openEditor(page, 2);
   await editor(page).getByRole('button', { name: '确定' }).click();
   await pane(page).getByRole('button', { name: '保存', exact: true }).click();
-  const doc = await storedDoc(page);
+  const doc = await waitForStored(page, (d) => Array.isArray(d.blocks) && d.blocks.length === 2);
   assert.deepEqual((doc?.blocks as Array<{ html: string }>).map((b) => b.html).slice(1), ['<p><br></p>']);
   await blockPanel(page, 2).getByRole('checkbox', { name: '小节标题' }).check();
   await pane(page).getByRole('textbox', { name: '正文 2 小节标题' }).fill('租金');
@@ -305,7 +316,7 @@ test('a tab switch keeps unsaved edits and an open dialog; a reload keeps only w
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
   await p.getByRole('button', { name: '清空文字' }).click();
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
-  assert.equal((await storedDoc(page))?.mainTitle, '文字文档');
+  await waitForStored(page, (d) => d.mainTitle === '文字文档');
   assert.deepEqual(w.dialogs.filter((d) => d === '确定清空当前内容？').length, 2);
   assert.deepEqual(w.errors, []);
   await page.close();
@@ -336,8 +347,7 @@ test('JSON import: a round trip, and the two failure messages', async () => {
   assert.equal(await p.getByRole('textbox', { name: '甲方名称' }).inputValue(), '业主');
   assert.equal(await p.getByRole('textbox', { name: '乙方名称' }).inputValue(), '施工队');
   assert.deepEqual(await fillRows(page).locator('.tx-fill-place strong').allInnerTexts(), ['工期', '署名']);
-  const stored = await storedDoc(page);
-  assert.equal(stored?.mainTitle, '装修合同');
+  const stored = await waitForStored(page, (d) => d.mainTitle === '装修合同');
 
   for (const [body, message] of [
     ['null', '导入失败：JSON 须为本文档结构（含 parties、blocks 等）。'],
@@ -390,7 +400,7 @@ test('user templates: save, apply with its question, delete', async () => {
   assert.ok(w.dialogs.includes('应用模板「我的租房」将覆盖当前主标题、各方信息、正文与署名，是否继续？'));
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
-  assert.equal((await storedDoc(page))?.mainTitle, '租房合同');
+  await waitForStored(page, (d) => d.mainTitle === '租房合同');
 
   await p.getByRole('button', { name: '模板', exact: true }).click();
   w.answer(true);
