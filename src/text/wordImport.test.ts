@@ -108,7 +108,7 @@ describe('importWordDocument', () => {
         <p>甲方（出租方）：张三</p>
         <p>乙方（承租方）：李四</p>
         <p>一、房屋基本情况</p>
-        <p>甲方将位于<u>&nbsp;&nbsp;&nbsp;&nbsp;&nbsp;&nbsp;</u>的房屋出租给乙方，面积<u>　　　</u>平方米。</p>
+        <p>甲方将位于<u>&nbsp;&nbsp;&nbsp;&nbsp;&nbsp;&nbsp;</u>的房屋出租给乙方，面积<u>&#x3000;&#x3000;&#x3000;</u>平方米。</p>
         <p>房屋用途：☐居住☐办公</p>
         <p>二、租金</p>
         <p>月租金<u>&nbsp;&nbsp;&nbsp;&nbsp;</u>元，按月支付。</p>
