@@ -14,11 +14,10 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
 import type { TextDocument } from '../src/text/model';
+import { longContractSection, PAGE_LAYOUT_PX, sectionsForPages } from './fixtures/text/longContract';
 import { launchBrowser, OUT_DIR, recordCanvasSizes, ROOT, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
-/** Layout pixels of one page: 271 mm usable height at 186 mm for 794 px. */
-const PAGE_PX = (271 / 186) * 794;
 
 let dist = '';
 let served: Served;
@@ -158,22 +157,17 @@ test('a contract prints its party box and signature; pictures and active content
 
 test('a 60-page contract: about 60 pages, every cut in a blank band, no canvas above the cap', async () => {
   const w = await harnessPage();
-  const clause = (i: number) =>
-    `<p>（${i}）乙方应按时足额支付租金，每逾期一日按欠付金额的__%支付违约金；甲方应保证房屋及其附属设施处于正常可使用状态，并按约定承担维修责任。</p>`;
-  const section = (s: number) => block(Array.from({ length: 12 }, (_, i) => clause(i + 1)).join(''), `第${s + 1}部分 条款`, true);
   const base = await qv(w.page, (q) => q.template('rent-housing'));
-  const one = await qv(w.page, (q, d) => q.layout(d), { ...base, blocks: [section(0)] });
+  const one = await qv(w.page, (q, d) => q.layout(d), { ...base, blocks: [longContractSection(0)] });
   const empty = await qv(w.page, (q, d) => q.layout(d), { ...base, blocks: [] });
-  const perSection = one.height - empty.height;
-  // cuts at blank bands leave a few percent of each page empty: 57 pages of layout print on about 60
-  const count = Math.round((57 * PAGE_PX - empty.height) / perSection);
-  const doc = { ...base, blocks: Array.from({ length: count }, (_, s) => section(s)) };
+  const count = sectionsForPages(60, empty.height, one.height);
+  const doc = { ...base, blocks: Array.from({ length: count }, (_, s) => longContractSection(s)) };
   const laid = await qv(w.page, (q, d) => q.layout(d), doc);
 
   const r = await qv(w.page, (q, d) => q.pdf(d), doc);
   const info = pdfInfo(r.pdf, 'contract-60');
   console.log(`60-page contract: ${info.pages} pages, ${Math.round(r.ms)} ms, ${Math.round(r.size / info.pages / 1024)} KB/page`);
-  const layoutPages = laid.height / PAGE_PX;
+  const layoutPages = laid.height / PAGE_LAYOUT_PX;
   assert.ok(Math.abs(info.pages - 60) <= 2 && info.pages <= layoutPages * 1.1, `${info.pages} pages for ${layoutPages.toFixed(1)} pages of layout`);
   assert.equal(r.cuts.length, info.pages);
   r.cuts.forEach((c, i) => {
