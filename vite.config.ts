@@ -1,7 +1,17 @@
-import { defineConfig } from 'vite';
+import { createLogger, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The detector package's neural runtime finds its wasm loader beside itself at
+// run time, on purpose; that one build warning would hide real ones.
+const logger = createLogger();
+const warnOnce = logger.warnOnce.bind(logger);
+logger.warnOnce = (msg, options) => {
+  if (msg.includes('"ort.wasm.min.mjs"') && msg.includes("doesn't exist at build time")) return;
+  warnOnce(msg, options);
+};
+
 export default defineConfig({
+  customLogger: logger,
   // The phone's web view serves the bundle from its own root.
   base: './',
   plugins: [react()],

@@ -4,7 +4,7 @@
  */
 import { createServer, type ViteDevServer } from 'vite';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startServer, ROOT, type BrowserSession, type Served } from '../e2e/harness';
+import { closeAll, launchBrowser, startServer, ROOT, type BrowserSession, type Served } from '../e2e/harness';
 
 export interface BenchRow {
   name: string;
@@ -96,10 +96,12 @@ export function createContext(): BenchContext {
       await page.goto(`${url}bench/blank.html`);
       return page;
     },
-    async close() {
-      if (session) await (await session).close();
-      if (served) await (await served).stop();
-      if (dev) await (await dev).server.close();
-    },
+    // A launch that failed rejects its own closer only; the servers still stop.
+    close: () =>
+      closeAll(
+        session && (async () => (await session!).close()),
+        served && (async () => (await served!).stop()),
+        dev && (async () => (await dev!).server.close()),
+      ),
   };
 }

@@ -30,6 +30,12 @@ for (const f of files) {
   }
 }
 
+const seen = new Set<string>();
+for (const r of rows) {
+  if (seen.has(r.name)) throw new Error(`two bench rows are named "${r.name}"`);
+  seen.add(r.name);
+}
+
 const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
 const lines = [
   '| figure | median | unit | peer | peer median | ratio (ours/peer) |',

@@ -1,8 +1,8 @@
 /**
- * Scan pipeline benchmarks in headless Chromium: the warp against a plain copy
- * of the A4 buffer and against the detector package's own extraction, the
- * background removal against the warp, detection on a 12-megapixel photo, and
- * the whole automatic crop plus "document" enhancement.
+ * Scan pipeline benchmarks in headless Chromium: the warp against the detector
+ * package's own extraction of the same source and output (and, as references,
+ * a plain copy of the A4 buffer), the background removal, detection on a
+ * 12-megapixel photo, and the whole automatic crop plus "document" enhancement.
  */
 import { detectorPage, type BenchContext, type BenchRow } from './context';
 import type { ScanBenchFigures } from './scanPage';
@@ -15,14 +15,15 @@ export default async function scanBench(ctx: BenchContext): Promise<BenchRow[]> 
   );
   await page.close();
   const v = (k: keyof ScanBenchFigures) => f[k] as number;
+  // A reference of other work is given as a factor in the note, never as a peer ratio.
+  const times = (a: keyof ScanBenchFigures, b: keyof ScanBenchFigures) => `${(v(a) / v(b)).toFixed(2)}×`;
   return [
     { name: 'plain copy of a 1654×2339 RGBA buffer (memory limit)', value: v('copy'), unit: 'ms' },
-    { name: 'warpQuadToRect 1200×900 → 1654×2339', value: v('warp1200'), unit: 'ms', peer: { name: 'plain copy 1654×2339', value: v('copy') }, note: 'strips of 20 rows with a turn for the UI' },
-    { name: 'warpQuadToRect 1200×900 → 1654×2339, no yields', value: v('warp1200Sync'), unit: 'ms', peer: { name: 'plain copy 1654×2339', value: v('copy') } },
+    { name: 'warpQuadToRect 1200×900 → 1654×2339', value: v('warp1200'), unit: 'ms', note: `strips of 20 rows with a turn for the UI; ${times('warp1200', 'copy')} the plain copy` },
+    { name: 'warpQuadToRect 1200×900 → 1654×2339, no yields', value: v('warp1200Sync'), unit: 'ms', note: `${times('warp1200Sync', 'copy')} the plain copy` },
     { name: 'warpQuadToRect 4000×3000 → 1654×2339', value: v('warp12'), unit: 'ms', peer: { name: 'scanic extractDocument, same source and output', value: v('packageExtract12') } },
-    { name: 'warpQuadToRect 1200×900 → 1654×2339', value: v('warp1200'), unit: 'ms', peer: { name: 'scanic extractDocument 4000×3000 → 1654×2339', value: v('packageExtract12') } },
     { name: 'scanic extractDocument 1200×900 → its own size (496×702)', value: v('packageExtract1200'), unit: 'ms' },
-    { name: 'removeBackground pixel work 1600×1200', value: v('removeBackground'), unit: 'ms', peer: { name: 'warpQuadToRect 1200×900 → A4', value: v('warp1200') }, note: 'strips of 6 rows with a turn for the UI' },
+    { name: 'removeBackground pixel work 1600×1200', value: v('removeBackground'), unit: 'ms', note: `strips of 6 rows with a turn for the UI; ${times('removeBackground', 'warp1200')} the 1200×900 warp` },
     { name: 'removeBackground of a 1600×1200 JPEG (decode, work, encode)', value: v('removeBackgroundJpeg'), unit: 'ms' },
     { name: 'decode a 4000×3000 JPEG', value: v('decode12'), unit: 'ms' },
     { name: 'detectPaperQuad 4000×3000, local detector alone', value: v('detectLocal'), unit: 'ms' },

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { CDPSession, Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
-import { launchBrowser, OUT_DIR, recordCanvasSizes, ROOT, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, ROOT, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -35,14 +35,17 @@ before(async () => {
 });
 
 after(async () => {
-  await session?.close();
-  await served?.stop();
-  rmSync(dist, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true });
+  await closeAll(
+    session && (() => session.close()),
+    served && (() => served.stop()),
+    async () => rmSync(dist, { recursive: true, force: true }),
+    async () => rmSync(work, { recursive: true, force: true }),
+  );
 });
 
-async function harnessPage(): Promise<WatchedPage & { fontRequests: string[] }> {
+async function harnessPage(init?: () => void): Promise<WatchedPage & { fontRequests: string[] }> {
   const w = await watchedPage(session.context);
+  if (init) await w.page.addInitScript(init);
   const fontRequests: string[] = [];
   w.page.on('request', (r) => {
     if (r.url().includes('noto-sc-400.woff2')) fontRequests.push(r.url());
@@ -365,6 +368,29 @@ test('the preview renders a two-page PDF, pinches within its limits, pans, and s
   await page.getByRole('dialog', { name: 'PDF 预览' }).waitFor();
   await page.mouse.click(5, 5);
   await page.getByRole('dialog', { name: 'PDF 预览' }).waitFor({ state: 'detached' });
+  assert.deepEqual(realErrors(w), []);
+  await page.close();
+});
+
+test('the preview renders on a web view that cannot make module workers', async () => {
+  const w = await harnessPage(() => {
+    // As an older web view: the options are never read and a classic worker starts.
+    const Native = window.Worker;
+    const made: string[] = [];
+    (window as unknown as { workersMade: string[] }).workersMade = made;
+    window.Worker = function (url: string | URL) {
+      made.push(String(url));
+      return new Native(url);
+    } as unknown as typeof Worker;
+  });
+  const { page } = w;
+  await qv(page, (q) => q.openPreview(2));
+  await page.getByRole('dialog', { name: 'PDF 预览' }).waitFor();
+  await page.waitForFunction(() => (window as unknown as { qv: Harness }).qv.previewLog.length >= 2, null, { timeout: 20000 });
+  assert.equal(await page.locator('.qv-pdf-pages canvas').count(), 2);
+  assert.equal(await page.getByText(/workerSrc|出错|失败/).count(), 0);
+  // Only the capability probe asked for a worker; the renderer ran its worker code on the page.
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { workersMade: string[] }).workersMade), ['blob://']);
   assert.deepEqual(realErrors(w), []);
   await page.close();
 });

@@ -243,17 +243,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Closes every resource on its own, whether or not the others opened or closed:
+ * a browser that failed to launch never leaves its server running. Rethrows the
+ * first failure once all are settled.
+ */
+export async function closeAll(...closers: Array<(() => Promise<unknown>) | null | undefined | false>): Promise<void> {
+  const results = await Promise.allSettled(closers.map(async (close) => (close ? close() : undefined)));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Starts server + browser once for a spec file. */
 export async function openApp(): Promise<{ served: Served; session: BrowserSession; close(): Promise<void> }> {
   const served = await startServer();
   appOrigin = new URL(served.url).origin;
-  const session = await launchBrowser();
+  let session: BrowserSession;
+  try {
+    session = await launchBrowser();
+  } catch (e) {
+    await served.stop().catch(() => {});
+    throw e;
+  }
   return {
     served,
     session,
-    close: async () => {
-      await session.close();
-      await served.stop();
-    },
+    close: () => closeAll(() => session.close(), () => served.stop()),
   };
 }

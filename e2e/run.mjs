@@ -2,6 +2,7 @@
 // Chromium skips them with one line; in CI it fails the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,9 +24,11 @@ if (!hasChromium) {
 
 const wanted = process.argv.slice(2);
 const specs = (wanted.length ? wanted : readdirSync(here).filter((f) => f.endsWith('.spec.ts')).map((f) => join(here, f))).sort();
+// Spec files run side by side, about one per two cores (a browser and a server each).
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...specs],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...specs],
   { stdio: 'inherit', cwd: join(here, '..') },
 );
 process.exit(r.status ?? 1);

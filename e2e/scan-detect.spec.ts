@@ -2,7 +2,8 @@
  * The detection test set: 60 generated photographs (48 with a sheet, 8 of them
  * touching the frame, 12 without), run through our detectPaperQuad and,
  * in the same page, through the detector package's edge detection alone.
- * Prints the accuracy table and keeps it in e2e/.out/scan-detect.json.
+ * The cases are spread over a few pages that work at once. The accuracy table
+ * is kept in e2e/.out/scan-detect.md (and .json) and printed only on failure.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,12 +14,15 @@ import { createContext, detectorPage, type BenchContext } from '../bench/context
 import type { DetectionCase } from '../src/scan/fixtures/browser';
 import { OUT_DIR } from './harness';
 
+const PAGES = 4;
 let ctx: BenchContext;
-let page: Page;
+let pages: Page[] = [];
 
 before(async () => {
   ctx = createContext();
-  page = await detectorPage(ctx);
+  // The first page lets the dev server prepare the package; the others then load at once.
+  const first = await detectorPage(ctx);
+  pages = [first, ...(await Promise.all(Array.from({ length: PAGES - 1 }, () => detectorPage(ctx))))];
 });
 
 after(async () => {
@@ -36,19 +40,24 @@ interface Tally {
 }
 
 test('our detector finds more sheets within 2 % than the package alone, with fewer false detections', { timeout: 900_000 }, async () => {
-  const count = await page.evaluate(
+  const count = await pages[0]!.evaluate(
     async (path) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/scan/fixtures/photos')).detectionTestSpecs().length,
     '/src/scan/fixtures/photos.ts',
   );
-  const rows: Row[] = [];
-  for (let i = 0; i < count; i++) {
-    rows.push(
-      await page.evaluate(
-        async ([path, index]) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/scan/fixtures/browser')).runDetectionCase(index),
-        ['/src/scan/fixtures/browser.ts', i] as const,
-      ),
-    );
-  }
+  const shards = await Promise.all(
+    pages.map(async (page, shard) => {
+      const done: Array<[number, Row]> = [];
+      for (let i = shard; i < count; i += pages.length) {
+        const row = await page.evaluate(
+          async ([path, index]) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/scan/fixtures/browser')).runDetectionCase(index),
+          ['/src/scan/fixtures/browser.ts', i] as const,
+        );
+        done.push([i, row]);
+      }
+      return done;
+    }),
+  );
+  const rows: Row[] = shards.flat().sort((a, b) => a[0] - b[0]).map(([, row]) => row);
 
   const tally = (pick: (r: Row) => number | null): Tally => {
     const t: Tally = { found: 0, accurate: 0, falseDetections: 0, medianError: 0 };
@@ -93,16 +102,18 @@ test('our detector finds more sheets within 2 % than the package alone, with few
   for (const [name, t] of Object.entries(summary.detectors)) {
     lines.push(`| ${name} | ${t.accurate}/${sheets} (${pct(t.accurate, sheets)}) | ${t.falseDetections}/${empty} (${pct(t.falseDetections, empty)}) | ${(t.medianError * 100).toFixed(2)} % |`);
   }
-  console.log(lines.join('\n'));
+  lines.push('');
   for (const r of rows) {
     const f = (e: number | null) => (e === null ? '  none' : e < 0 ? ' found' : `${(e * 100).toFixed(2).padStart(5)}%`);
-    console.log(`${r.name.padEnd(22)} ours ${f(r.ours)}  unrefined ${f(r.oursUnrefined)}  package ${f(r.pkg)}  package+profile1 ${f(r.pkgProfile)}`);
+    lines.push(`    ${r.name.padEnd(22)} ours ${f(r.ours)}  unrefined ${f(r.oursUnrefined)}  package ${f(r.pkg)}  package+profile1 ${f(r.pkgProfile)}`);
   }
+  const report = lines.join('\n');
+  writeFileSync(join(OUT_DIR, 'scan-detect.md'), `${report}\n`);
 
   const ours = summary.detectors.ours;
   const pkg = summary.detectors.packageDefaults;
-  assert.ok(ours.accurate > pkg.accurate, `ours ${ours.accurate} vs package ${pkg.accurate}`);
-  assert.ok(ours.falseDetections <= pkg.falseDetections, `false detections ours ${ours.falseDetections} vs package ${pkg.falseDetections}`);
+  assert.ok(ours.accurate > pkg.accurate, `ours ${ours.accurate} vs package ${pkg.accurate}\n${report}`);
+  assert.ok(ours.falseDetections <= pkg.falseDetections, `false detections ours ${ours.falseDetections} vs package ${pkg.falseDetections}\n${report}`);
   // A floor that catches a broken detector without pinning today's exact figure.
-  assert.ok(ours.accurate >= 0.75 * sheets, `ours finds only ${ours.accurate} of ${sheets}`);
+  assert.ok(ours.accurate >= 0.75 * sheets, `ours finds only ${ours.accurate} of ${sheets}\n${report}`);
 });

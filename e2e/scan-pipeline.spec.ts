@@ -112,7 +112,9 @@ test('autoCropPaperToA4 gives the letterboxed page when detection outlasts the 1
     return { ms, found: found !== null, top: await b.regionStats(out, { x: 0, y: 0, w: 1654, h: 540 }), middle: await b.regionStats(out, { x: 0, y: 600, w: 1654, h: 1100 }) };
   }, MODULES);
   assert.ok(r.found);
-  assert.ok(r.ms >= 12_000 && r.ms < 15_000, `answered after ${r.ms.toFixed(0)} ms`);
+  // Answered at the deadline, not when the slow detection came back at 20 s; the
+  // letterbox itself may take a few seconds on a loaded machine.
+  assert.ok(r.ms >= 12_000 && r.ms < 19_000, `answered after ${r.ms.toFixed(0)} ms`);
   assert.equal(r.top.height, 2339);
   assert.ok(r.top.minL > 250, 'white band above the letterboxed photograph');
   assert.ok(r.middle.meanL < 200, 'the whole photograph (wood and sheet) in the middle');

@@ -1,4 +1,5 @@
 import './promiseWithResolvers';
+import workerUrl from './pdfWorker.ts?worker&url';
 
 export type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 export type PdfDocumentProxy = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
@@ -9,12 +10,20 @@ let loaded: Promise<PdfJs> | null = null;
 export function loadPdfRenderer(): Promise<PdfJs> {
   loaded ??= (async () => {
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    if (!pdfjs.GlobalWorkerOptions.workerPort && typeof Worker === 'function') {
-      try {
-        pdfjs.GlobalWorkerOptions.workerPort = new Worker(new URL('./pdfWorker.ts', import.meta.url), { type: 'module' });
-      } catch {
-        // Without module workers the renderer runs its worker code on the page.
+    // The renderer must know its worker's address even when it is given a port.
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL(workerUrl, document.baseURI).href;
+    if (!pdfjs.GlobalWorkerOptions.workerPort) {
+      let port: Worker | null = null;
+      if (supportsModuleWorkers()) {
+        try {
+          port = new Worker(workerUrl, { type: 'module' });
+        } catch {
+          port = null;
+        }
       }
+      if (port) pdfjs.GlobalWorkerOptions.workerPort = port;
+      // No module worker: the worker code runs on the page, where the renderer finds it.
+      else await import('./pdfWorker');
     }
     return pdfjs;
   })().catch((e: unknown) => {
@@ -22,6 +31,27 @@ export function loadPdfRenderer(): Promise<PdfJs> {
     throw e;
   });
   return loaded;
+}
+
+/**
+ * Older web views ignore `type: 'module'` and start a classic worker that then
+ * fails on its first import; they never read the option, which tells them apart.
+ */
+function supportsModuleWorkers(): boolean {
+  if (typeof Worker !== 'function') return false;
+  let read = false;
+  const options = {
+    get type(): 'module' {
+      read = true;
+      return 'module';
+    },
+  };
+  try {
+    new Worker('blob://', options).terminate();
+  } catch {
+    // The address is refused after the options were read.
+  }
+  return read;
 }
 
 /** Addresses of the renderer's data shipped with the app, so it works offline. */

@@ -234,10 +234,11 @@ describe('importExcelAsTemplate', () => {
   });
 
   it('shows a failure by its description alone', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await importExcelAsTemplate({ name: 'old.xls', arrayBuffer: async () => new ArrayBuffer(0) }, vi.fn());
     expect(platform.messages).toEqual(['暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。']);
     expect(platform.prompts).toEqual([]);
+    expect(warn).toHaveBeenCalledOnce();
   });
 
   it('says the workbook was read but the template not stored when the storage refuses', async () => {
