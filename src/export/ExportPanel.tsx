@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { showMessage } from '../app/platform';
 import { buttonStyle } from '../app/styles';
-import { DocumentIcon, EyeIcon } from '../app/icons';
+import { DocumentIcon, EyeIcon, PaperClipIcon } from '../app/icons';
 import { saveBlobToDevice } from './device';
 import { MIME, pdfFileName, xlsxFileName } from './names';
 import { PdfPreviewDialog } from './PdfPreviewDialog';
+import { preloadPdfRendererWhenVisible } from './pdfRenderer';
 import { shareFile } from './share';
 import { errorMessage } from './shareRules';
 
@@ -109,16 +110,18 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
     },
   };
   const disabled = Boolean(current);
+  const panelRef = useRef<HTMLDivElement>(null);
+  useEffect(() => preloadPdfRendererWhenVisible(panelRef.current), []);
   const closePreview = useCallback(() => setPreview(null), []);
 
   return (
-    <div style={column} className="qv-export-panel">
+    <div style={column} className="qv-export-panel" ref={panelRef}>
       <button type="button" style={buttonStyle('preview', wide)} disabled={disabled} onClick={() => void actions.preview()}>
         <EyeIcon size={18} color="currentColor" />
         {current === 'preview' ? '导出中…' : '预览 PDF'}
       </button>
       <button type="button" style={buttonStyle('excel', wide)} disabled={disabled} onClick={() => void actions.excel()}>
-        <DocumentIcon size={18} color="#059669" />
+        <PaperClipIcon size={18} color="#059669" />
         {current === 'excel' ? '导出中…' : '分享 Excel'}
       </button>
       <button type="button" style={buttonStyle('pdf', wide)} disabled={disabled} onClick={() => setChooser(true)}>

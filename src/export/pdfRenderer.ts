@@ -34,6 +34,22 @@ export function loadPdfRenderer(): Promise<PdfJs> {
 }
 
 /**
+ * Starts loading the renderer and its worker when the element first comes into
+ * view (an export panel on a shown tab), so the first preview opens at once
+ * without adding to what the app loads at start. Returns the stop function.
+ */
+export function preloadPdfRendererWhenVisible(el: Element | null): () => void {
+  if (!el || loaded || typeof IntersectionObserver !== 'function') return () => undefined;
+  const io = new IntersectionObserver((entries) => {
+    if (!entries.some((e) => e.isIntersecting)) return;
+    io.disconnect();
+    loadPdfRenderer().catch(() => undefined);
+  });
+  io.observe(el);
+  return () => io.disconnect();
+}
+
+/**
  * Older web views ignore `type: 'module'` and start a classic worker that then
  * fails on its first import; they never read the option, which tells them apart.
  */

@@ -133,6 +133,16 @@ describe('shareFile', () => {
     expect(downloads).toEqual([]);
   });
 
+  it.each([
+    ['the cache write', () => fs.writeFile.mockRejectedValue(new Error('Write aborted: disk full'))],
+    ['the URI lookup', () => fs.getUri.mockRejectedValue(new Error('Operation canceled by the system'))],
+  ])('a failure of %s is no dismissed sheet: the file is downloaded', async (_l, fail) => {
+    fail();
+    await shareFile(new Blob(['x']), 'a.pdf', 'application/pdf');
+    expect(share.share).not.toHaveBeenCalled();
+    expect(downloads).toEqual(['a.pdf']);
+  });
+
   it('a broken phone share falls back to the browser share', async () => {
     share.share.mockRejectedValue(new Error('Unsupported url'));
     const browserShare = vi.fn(async () => undefined);

@@ -13,17 +13,26 @@ export type { ShareLinkResult } from './shareRules';
 export async function shareFile(blob: Blob, fileName: string, mimeType: string): Promise<void> {
   const name = safeFileName(fileName);
   if (runsOnPhone()) {
+    let prepared: { uri: string; Share: typeof import('@capacitor/share').Share } | null = null;
     try {
       const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
       const data = await blobToBase64(blob);
       await Filesystem.writeFile({ path: name, data, directory: Directory.Cache, recursive: true });
       const { uri } = await Filesystem.getUri({ path: name, directory: Directory.Cache });
-      await Share.share({ title: name, text: name, url: uri, dialogTitle: '分享' });
-      return;
+      prepared = { uri, Share };
     } catch (e) {
-      // The phone reports a dismissed sheet as "Share canceled", not by name.
-      if (isShareCancel(e)) return;
-      console.warn('native share failed', e);
+      // Only the user closing the sheet is silent: a copy that could not be made goes on to the fallbacks.
+      console.warn('share copy failed', e);
+    }
+    if (prepared) {
+      try {
+        await prepared.Share.share({ title: name, text: name, url: prepared.uri, dialogTitle: '分享' });
+        return;
+      } catch (e) {
+        // The phone reports a dismissed sheet as "Share canceled", not by name.
+        if (isShareCancel(e)) return;
+        console.warn('native share failed', e);
+      }
     }
   }
   try {

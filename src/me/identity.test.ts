@@ -33,6 +33,13 @@ describe('device identifier', () => {
     expect(getDeviceId()).toBe(' legacy-id ');
     expect(storedDeviceId()).toBe('legacy-id');
   });
+  it('replaces a stored identifier of only spaces with a new one', () => {
+    mem.setItem('qelvo_device_id', '   ');
+    const id = getDeviceId();
+    expect(id).toMatch(/^DEV-[0-9a-z]{12}-[0-9a-z]{12}$/);
+    expect(mem.getItem('qelvo_device_id')).toBe(id);
+    expect(storedDeviceId()).toBe(id);
+  });
   it('storedDeviceId is empty before creation', () => {
     expect(storedDeviceId()).toBe('');
   });

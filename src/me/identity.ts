@@ -9,8 +9,9 @@ function idGroup(random: () => number): string {
 
 /** The installation's identifier, created and stored on first use. */
 export function getDeviceId(random: () => number = Math.random): string {
+  // A blank stored identifier counts as none: it could never be reported or copied.
   const stored = readText(STORAGE_KEYS.deviceId);
-  if (stored) return stored;
+  if (stored.trim()) return stored;
   const id = `DEV-${idGroup(random)}-${idGroup(random)}`;
   writeTextQuietly(STORAGE_KEYS.deviceId, id);
   return id;
