@@ -238,7 +238,7 @@ describe('importExcelAsTemplate', () => {
     await importExcelAsTemplate({ name: 'old.xls', arrayBuffer: async () => new ArrayBuffer(0) }, vi.fn());
     expect(platform.messages).toEqual(['暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。']);
     expect(platform.prompts).toEqual([]);
-    expect(warn).toHaveBeenCalledOnce();
+    expect(warn).toHaveBeenCalledWith('excel template import', expect.any(Error));
   });
 
   it('says the workbook was read but the template not stored when the storage refuses', async () => {
