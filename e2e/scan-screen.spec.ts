@@ -228,7 +228,7 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   assert.deepEqual(moved.map((t) => t.src), [before[1]!.src, before[0]!.src]);
 
   // Two mode changes in quick succession: only the second one's images stay.
-  const select = page.getByLabel('模式');
+  const select = page.locator('[data-tab="scan"]').getByLabel('模式');
   await select.selectOption({ label: '彩色（保留原色·提亮）' });
   await page.getByText('正在按当前模式与亮度更新 2 页…').waitFor();
   await select.selectOption({ label: '柔和（灰度·清晰）' });
