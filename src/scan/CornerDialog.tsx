@@ -113,6 +113,48 @@ async function detectOrDefault(photo: string, fallback: Size | null): Promise<{ 
   return { quad: defaultQuad(natural.width, natural.height), natural };
 }
 
+interface LensSource {
+  canvas: HTMLCanvasElement;
+  /** The scale asked for, and the one reached after rounding the size. */
+  wanted: number;
+  scale: number;
+  src: string;
+}
+
+function lensPixelRatio(): number {
+  return Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
+}
+
+/** Largest lens picture kept (the phones' canvas cap is far above; memory is the limit). */
+const LENS_SOURCE_MAX_PIXELS = 6_000_000;
+
+/**
+ * The photograph scaled once to the lens's pixels, so a drag move copies a
+ * small patch instead of resampling the whole photograph; null when it would
+ * be too large (the lens then draws from the photograph itself).
+ */
+function lensSourceFor(cache: { current: LensSource | null }, img: HTMLImageElement, natural: Size, scale: number): LensSource | null {
+  const c = cache.current;
+  if (c && c.wanted === scale && c.src === img.src) return c;
+  const w = Math.round(natural.width * scale);
+  const h = Math.round(natural.height * scale);
+  if (!(w > 0 && h > 0) || w * h > LENS_SOURCE_MAX_PIXELS) return null;
+  if (c) {
+    c.canvas.width = 0;
+    c.canvas.height = 0;
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, w, h);
+  cache.current = { canvas, wanted: scale, scale: w / natural.width, src: img.src };
+  return cache.current;
+}
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -138,6 +180,7 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
   const photoRef = useRef(photo);
   const stopDrag = useRef<(() => void) | null>(null);
   const tap = useRef<{ id: number; x: number; y: number } | null>(null);
+  const lensSource = useRef<LensSource | null>(null);
   naturalRef.current = natural;
   mappingRef.current = mapping;
 
@@ -205,7 +248,17 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
     return () => ro.disconnect();
   }, [phase, measure, measureSettled]);
 
-  useEffect(() => () => stopDrag.current?.(), []);
+  useEffect(
+    () => () => {
+      stopDrag.current?.();
+      const c = lensSource.current;
+      if (c) {
+        c.canvas.width = 0;
+        c.canvas.height = 0;
+      }
+    },
+    [],
+  );
 
   const fitted = stageSize ? fitInside(natural, stageSize) : { width: 0, height: 0 };
   useLayoutEffect(() => {
@@ -293,7 +346,7 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
     const canvas = lensRef.current;
     const img = imgRef.current;
     if (!canvas || !img || !lensCorner || !mapping) return;
-    const ratio = Math.min(3, Math.max(1, globalThis.devicePixelRatio || 1));
+    const ratio = lensPixelRatio();
     const px = Math.round(MAGNIFIER_SIZE * ratio);
     if (canvas.width !== px) {
       canvas.width = px;
@@ -303,18 +356,26 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
     if (!ctx) return;
     const r = MAGNIFIER_SIZE / 2;
     const k = mapping.scale * MAGNIFIER_ZOOM;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const source = lensSourceFor(lensSource, img, natural, k * ratio);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.fillStyle = '#0b0f19';
-    ctx.fillRect(0, 0, MAGNIFIER_SIZE, MAGNIFIER_SIZE);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'medium';
-    // Only the neighbourhood that the lens shows is read from the photograph.
-    const half = r / k;
-    const sx = Math.max(0, lensCorner.x - half);
-    const sy = Math.max(0, lensCorner.y - half);
-    const ex = Math.min(natural.width, lensCorner.x + half);
-    const ey = Math.min(natural.height, lensCorner.y + half);
-    if (ex > sx && ey > sy) ctx.drawImage(img, sx, sy, ex - sx, ey - sy, r - (lensCorner.x - sx) * k, r - (lensCorner.y - sy) * k, (ex - sx) * k, (ey - sy) * k);
+    ctx.fillRect(0, 0, px, px);
+    if (source) {
+      // The photograph is already at the lens's scale: a plain copy of the neighbourhood.
+      const f = source.scale;
+      const sx = Math.round(lensCorner.x * f - r * ratio);
+      const sy = Math.round(lensCorner.y * f - r * ratio);
+      const x0 = Math.max(0, sx);
+      const y0 = Math.max(0, sy);
+      const x1 = Math.min(source.canvas.width, sx + px);
+      const y1 = Math.min(source.canvas.height, sy + px);
+      ctx.imageSmoothingEnabled = false;
+      if (x1 > x0 && y1 > y0) ctx.drawImage(source.canvas, x0, y0, x1 - x0, y1 - y0, x0 - sx, y0 - sy, x1 - x0, y1 - y0);
+    } else {
+      ctx.imageSmoothingEnabled = true;
+      ctx.drawImage(img, r * ratio - lensCorner.x * k * ratio, r * ratio - lensCorner.y * k * ratio, natural.width * k * ratio, natural.height * k * ratio);
+    }
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.9)';
     ctx.lineWidth = 1;
     ctx.beginPath();
@@ -329,6 +390,17 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
     ctx.arc(r, r, 5, 0, Math.PI * 2);
     ctx.stroke();
   });
+
+  // Prepare the lens's picture once the mapping is known, before the first drag needs it.
+  useEffect(() => {
+    const img = imgRef.current;
+    if (!mapping || !img || phase !== 'editing') return;
+    const scale = mapping.scale * MAGNIFIER_ZOOM * lensPixelRatio();
+    const t = setTimeout(() => {
+      if (img.complete && img.naturalWidth) lensSourceFor(lensSource, img, naturalRef.current, scale);
+    }, 60);
+    return () => clearTimeout(t);
+  }, [mapping, phase]);
 
   if (phase === 'loading') {
     return (
