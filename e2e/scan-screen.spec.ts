@@ -34,6 +34,11 @@ after(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/** Other tabs stay in the page, hidden: labels and texts are looked up in the Scan pane. */
+function scanPane(page: Page) {
+  return page.locator('section[data-tab="scan"]');
+}
+
 async function openScanTab(): Promise<WatchedPage> {
   const w = await watchedPage(app.session.context);
   await w.page.goto(app.served.url);
@@ -147,8 +152,8 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   const { page } = w;
   const workers: string[] = [];
   page.on('worker', (wk) => workers.push(wk.url()));
-  await page.getByText('暂无扫描页').waitFor();
-  await page.getByLabel('文档标题（用于导出 PDF 文件名）').fill('六号楼送货单');
+  await scanPane(page).getByText('暂无扫描页').waitFor();
+  await scanPane(page).getByLabel('文档标题（用于导出 PDF 文件名）').fill('六号楼送货单');
 
   // Three photographs and a text file: the text file is left out.
   await pickFromGallery(page, [sheetA, textFile, sheetB, noSheet]);
@@ -228,9 +233,9 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   assert.deepEqual(moved.map((t) => t.src), [before[1]!.src, before[0]!.src]);
 
   // Two mode changes in quick succession: only the second one's images stay.
-  const select = page.locator('[data-tab="scan"]').getByLabel('模式');
+  const select = scanPane(page).getByLabel('模式');
   await select.selectOption({ label: '彩色（保留原色·提亮）' });
-  await page.getByText('正在按当前模式与亮度更新 2 页…').waitFor();
+  await scanPane(page).getByText('正在按当前模式与亮度更新 2 页…').waitFor();
   await select.selectOption({ label: '柔和（灰度·清晰）' });
   await waitForRecompute(page);
   const soft = await thumbnails(page);
@@ -296,7 +301,7 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   await page.getByRole('heading', { name: '已添加 1 页' }).waitFor();
   w.answer(true);
   await page.getByRole('button', { name: '清空' }).click();
-  await page.getByText('暂无扫描页').waitFor();
+  await scanPane(page).getByText('暂无扫描页').waitFor();
   assert.deepEqual(w.dialogs, ['清空全部扫描页？']);
   assert.deepEqual(w.errors, []);
   await page.close();
@@ -321,7 +326,7 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
   await cornerDialog(page, shown);
   w.answer(true);
   await page.getByRole('button', { name: '清空' }).dispatchEvent('click');
-  await page.getByText('暂无扫描页').waitFor();
+  await scanPane(page).getByText('暂无扫描页').waitFor();
   const still = await cornerDialog(page);
   await assertHandlesAt(page, noSheet, [{ x: 64, y: 48 }, { x: 736, y: 48 }, { x: 736, y: 552 }, { x: 64, y: 552 }], 1, 'pending photo kept');
 
