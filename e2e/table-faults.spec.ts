@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
@@ -298,5 +298,80 @@ test('workbook bombs, huge sheets and files that are no workbook are refused in 
   await dialog.getByRole('button', { name: '关闭' }).click();
   await responsive(page);
   assert.deepEqual(w.errors.filter((e) => !e.includes('workbook reader')), []);
+  await page.close();
+});
+
+/** A real, decodable 20000 × 20000 PNG in one bit of grey per pixel (50 MB of pixels, a few hundred KB of file). */
+function hugePng(side = 20_000): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // grey
+  const row = Buffer.alloc(1 + Math.ceil(side / 8), 0xff);
+  row[0] = 0;
+  const raw = Buffer.alloc(row.length * side);
+  for (let y = 0; y < side; y++) row.copy(raw, y * row.length);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('ten 12-megapixel photos and a 20000 × 20000 picture are read one at a time in little memory; unreadable ones are counted', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await page.getByRole('button', { name: '填写数据', exact: true }).click();
+  // a white sheet on a dark table, 4000 × 3000, as the camera would give it
+  const photo = Buffer.from(
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 4000;
+      c.height = 3000;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#3b3026';
+      g.fillRect(0, 0, 4000, 3000);
+      g.fillStyle = '#f4f1ea';
+      g.fillRect(1100, 350, 1800, 2300);
+      g.fillStyle = '#333';
+      for (let y = 600; y < 2400; y += 90) g.fillRect(1300, y, 1400, 24);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b as Blob), 'image/jpeg', 0.85));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    }),
+    'base64',
+  );
+  const files = [
+    ...Array.from({ length: 10 }, (_, i) => ({ name: `IMG_${i}.jpg`, mimeType: 'image/jpeg', buffer: photo })),
+    { name: 'huge.png', mimeType: 'image/png', buffer: hugePng() },
+    { name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>') },
+    { name: 'IMG_1.heic', mimeType: 'image/heic', buffer: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(200)]) },
+  ];
+  const t0 = Date.now();
+  const peak = await peakMemory(page, async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(files);
+    await waitForDialog(w, /^有 \d+ 张图片无法读取/);
+  });
+  console.log(`10 × 12 MP + 20000 × 20000 + SVG + HEIC: ${Date.now() - t0} ms, heap +${peak.heap.toFixed(0)} MB, renderer +${peak.resident.toFixed(0)} MB`);
+  assert.equal(w.dialogs.at(-1), '有 3 张图片无法读取（如 HEIC、SVG 格式、已损坏或像素过大），已略去。');
+  assert.equal(await page.getByRole('img', { name: /^附图/ }).count(), 10);
+  assert.ok(peak.heap < 300 && peak.resident < 300, JSON.stringify(peak));
+  await screenshot(page, 'table-faults-photos');
+  await responsive(page);
+  assert.deepEqual(w.errors, []);
   await page.close();
 });

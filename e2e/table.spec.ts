@@ -464,6 +464,7 @@ test('a picked file that is no decodable picture is left out, the others are add
     { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture inside') },
     { name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo },
   ]);
+  await waitForDialog(w, '有 1 张图片无法读取（如 HEIC、SVG 格式、已损坏或像素过大），已略去。');
   await page.getByRole('img', { name: '附图 1' }).waitFor({ timeout: 20000 });
   await page.getByRole('status').waitFor({ state: 'detached', timeout: 20000 });
   assert.equal(await page.getByRole('img', { name: /^附图/ }).count(), 1);

@@ -8,7 +8,7 @@ import { MIME, fixedClientsFileName, jsonFileName } from '../export/names';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTemplates, loadDocument, saveDocument } from '../store';
 import { AttachedImages } from './AttachedImages';
-import { preparePickedPhotos } from './attachments';
+import { preparePickedPhotos, unreadablePhotosMessage } from './attachments';
 import { CellEditor } from './CellEditor';
 import { ClientSelector } from './ClientSelector';
 import { DataTable, type DataTableActions } from './DataTable';
@@ -271,8 +271,10 @@ export function TableScreen() {
       if (pictures.length === 0) return;
       setPendingPhotos((n) => n + pictures.length);
       try {
-        const added = await preparePickedPhotos(pictures);
+        const { added, unreadable } = await preparePickedPhotos(pictures);
         if (added.length > 0) update((d) => ({ ...d, images: [...d.images, ...added] }));
+        const unread = unreadablePhotosMessage(unreadable);
+        if (unread) showMessage(unread);
       } finally {
         setPendingPhotos((n) => n - pictures.length);
       }

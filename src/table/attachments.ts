@@ -2,7 +2,8 @@
  * Photographs attached to the table: read, cropped to the sheet of paper on an
  * A4 page, levels normalised, then fitted to the layout width.
  */
-import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage } from './fitImage';
+import { ATTACHED_IMAGE_MAX_WIDTH, MAX_DECODED_PIXELS, fitAttachedImage } from './fitImage';
+import { encodedImageSize } from './imageSize';
 
 export function readFileAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -38,22 +39,87 @@ export async function prepareAttachedPhoto(dataUrl: string): Promise<string | nu
   return (await fitAttachedImage(levelled, ATTACHED_IMAGE_MAX_WIDTH)).dataUrl;
 }
 
+/** The longest side a picked photo keeps before the A4 step: the A4 page is 2339 px tall. */
+export const PHOTO_WORKING_SIDE = 2400;
+
+/** The header bytes read to learn a picture's size; a JPEG's frame header may follow a large EXIF block. */
+const HEADER_BYTES = 256 * 1024;
+
 /**
- * The picked files that are pictures, prepared in parallel; files that cannot
- * be read or decoded are left out. The results keep the order of the pick.
+ * A picked file as a data URL small enough for the A4 step: its size is read
+ * from its header first; a photo larger than needed is decoded straight to
+ * the working size, so a 12-megapixel photo never sits in memory at full size
+ * for longer than the decoder needs. Null when it is no picture the browser
+ * can decode (HEIC, SVG, damaged) or when it has more pixels than the limit.
  */
-export async function preparePickedPhotos(files: readonly File[]): Promise<string[]> {
+export async function readPickedPhoto(file: File): Promise<string | null> {
+  let size;
+  try {
+    size = encodedImageSize(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer()));
+  } catch {
+    return null;
+  }
+  if (!size || size.width * size.height === 0 || size.width * size.height > MAX_DECODED_PIXELS) return null;
+  if (Math.max(size.width, size.height) <= PHOTO_WORKING_SIDE || typeof createImageBitmap !== 'function') {
+    try {
+      return await readFileAsDataUrl(file);
+    } catch {
+      return null;
+    }
+  }
+  let bitmap: ImageBitmap | null = null;
+  const canvas = document.createElement('canvas');
+  try {
+    const k = PHOTO_WORKING_SIDE / Math.max(size.width, size.height);
+    // the width alone: the height follows the upright picture (a camera's orientation tag may turn it)
+    bitmap = await createImageBitmap(file, { resizeWidth: Math.max(1, Math.round(size.width * k)), resizeQuality: 'high' });
+    if (bitmap.width * bitmap.height > PHOTO_WORKING_SIDE * PHOTO_WORKING_SIDE * 2) {
+      const again = Math.max(1, Math.round((bitmap.width * PHOTO_WORKING_SIDE) / Math.max(bitmap.width, bitmap.height)));
+      const turned = await createImageBitmap(bitmap, { resizeWidth: again, resizeQuality: 'high' });
+      bitmap.close();
+      bitmap = turned;
+    }
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.92);
+  } catch {
+    return null;
+  } finally {
+    bitmap?.close();
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+export interface PickedPhotos {
+  /** The prepared pictures, in the order of the pick. */
+  added: string[];
+  /** Picked pictures that could not be read (HEIC, SVG, damaged, too large). */
+  unreadable: number;
+}
+
+/**
+ * The picked files that are pictures, prepared one at a time so that only one
+ * decoded photo is held; the others wait as files. Files that are no picture
+ * at all (a video) are passed over; pictures that cannot be read are counted.
+ */
+export async function preparePickedPhotos(files: readonly File[]): Promise<PickedPhotos> {
   const pictures = files.filter((f) => f.type.startsWith('image/'));
-  const prepared = await Promise.all(
-    pictures.map(async (f) => {
-      let dataUrl: string;
-      try {
-        dataUrl = await readFileAsDataUrl(f);
-      } catch {
-        return null;
-      }
-      return prepareAttachedPhoto(dataUrl);
-    }),
-  );
-  return prepared.filter((u): u is string => u !== null);
+  const added: string[] = [];
+  let unreadable = 0;
+  for (const f of pictures) {
+    const dataUrl = await readPickedPhoto(f);
+    const prepared = dataUrl === null ? null : await prepareAttachedPhoto(dataUrl);
+    if (prepared === null) unreadable++;
+    else added.push(prepared);
+  }
+  return { added, unreadable };
+}
+
+/** The message after a pick when some pictures could not be read, else null. */
+export function unreadablePhotosMessage(unreadable: number): string | null {
+  return unreadable > 0 ? `有 ${unreadable} 张图片无法读取（如 HEIC、SVG 格式、已损坏或像素过大），已略去。` : null;
 }

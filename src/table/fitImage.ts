@@ -11,8 +11,8 @@ export const ATTACHED_IMAGE_MAX_WIDTH = 746;
 const JPEG_QUALITY = 0.93;
 /** The phone web views' canvas cap. */
 const MAX_CANVAS_PIXELS = 16_777_216;
-/** Pictures beyond this many pixels are not decoded at all (a 200-megapixel camera stays within). */
-export const MAX_DECODED_PIXELS = 250_000_000;
+/** Pictures beyond this many pixels are not decoded at all: the browser decodes at full size (4 bytes a pixel) before any reduction, so 40 megapixels (160 MB decoded) is the most taken; a phone's usual 12-megapixel photo stays far within. */
+export const MAX_DECODED_PIXELS = 40_000_000;
 
 export interface FittedImage {
   dataUrl: string;
