@@ -13,23 +13,7 @@ import { resizeArea, type Pixels } from '../src/scan/pixels';
 import type { Quad } from '../src/scan/quad';
 import { decodeImage, drawToPixels } from '../src/scan/surface';
 import { warpQuadToRect, warpQuadToRectSync } from '../src/scan/warp';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
-
-async function time(runs: number, fn: () => unknown): Promise<number> {
-  await fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    t.push(performance.now() - start);
-  }
-  return median(t);
-}
+import { time } from './pageTiming';
 
 export interface ScanBenchFigures {
   [name: string]: number;

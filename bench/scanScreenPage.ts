@@ -10,23 +10,7 @@ import { photoDataUrl } from '../src/scan/fixtures/browser';
 import { buildScanPdf } from '../src/scan/pdf';
 import type { Quad } from '../src/scan/quad';
 import { ResultCache, resultKey } from '../src/scan/scanModel';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
-
-async function time(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    t.push(performance.now() - start);
-  }
-  return median(t);
-}
+import { time } from './pageTiming';
 
 export interface ScanScreenFigures {
   [name: string]: number;

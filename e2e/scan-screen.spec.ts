@@ -153,6 +153,7 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   const workers: string[] = [];
   page.on('worker', (wk) => workers.push(wk.url()));
   await scanPane(page).getByText('暂无扫描页').waitFor();
+  await screenshot(page, 'scan-empty');
   await scanPane(page).getByLabel('文档标题（用于导出 PDF 文件名）').fill('六号楼送货单');
 
   // Three photographs and a text file: the text file is left out.
@@ -224,6 +225,8 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   assert.equal(await rows.nth(0).getByRole('button', { name: '上移' }).isDisabled(), true);
   assert.equal(await rows.nth(1).getByRole('button', { name: '下移' }).isDisabled(), true);
   await screenshot(page, 'scan-page-list');
+  await scanPane(page).getByRole('button', { name: '分享 PDF' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'scan-actions');
 
   // Reorder: the second page comes first.
   const before = await thumbnails(page);
@@ -310,6 +313,27 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
 test('an unreadable photo can only be skipped; clearing keeps the photos still pending', { timeout: 120_000 }, async () => {
   const w = await openScanTab();
   const { page } = w;
+
+  // The brightness field: free typing, settled when it loses the focus; − and + within 1..10.
+  const field = scanPane(page).getByLabel('亮度阈值 1～10，可清空后失焦恢复为 5');
+  const lower = scanPane(page).getByRole('button', { name: '降低亮度阈值' });
+  const raise = scanPane(page).getByRole('button', { name: '提高亮度阈值' });
+  for (const [typed, settled] of [['', '5'], ['0', '1'], ['12', '10']] as const) {
+    await field.fill(typed);
+    await field.blur();
+    assert.equal(await field.inputValue(), settled, `"${typed}" settles on ${settled}`);
+  }
+  assert.equal(await raise.isDisabled(), true, '+ stops at 10');
+  await lower.click();
+  assert.equal(await field.inputValue(), '9');
+  await field.fill('1');
+  assert.equal(await lower.isDisabled(), true, '− stops at 1');
+  await raise.click();
+  await raise.click();
+  await raise.click();
+  await raise.click();
+  assert.equal(await field.inputValue(), '5');
+
   await pickFromGallery(page, [broken, sheetA, noSheet]);
   const d = await page.getByRole('dialog', { name: '校正四角' });
   await d.getByText('这张图片无法读取').waitFor({ timeout: 20_000 });
@@ -320,7 +344,15 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
 
   const next = await cornerDialog(page);
   const shown = await shownPhoto(page);
+  // On a slow phone the add takes a while: meanwhile nothing in the dialog can be used.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   await next.getByRole('button', { name: '加入扫描页' }).click();
+  await scanPane(page).getByRole('button', { name: '处理中…', includeHidden: true }).waitFor({ state: 'attached' });
+  for (const name of ['加入扫描页', '跳过本张', '重新检测角点', '左上', '右下']) {
+    assert.equal(await next.getByRole('button', { name, exact: true }).isDisabled(), true, `${name} disabled while adding`);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // The third photo is pending now; the page list stands behind the dialog.
   await page.getByRole('heading', { name: '已添加 1 页' }).waitFor({ timeout: 30_000 });
   await cornerDialog(page, shown);
