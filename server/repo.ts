@@ -99,6 +99,17 @@ export function createRepo(db: Db, rules: Rules) {
     ]);
   }
 
+  async function countIn(q: Sql, key: string, windowMs: number, add: number) {
+    const win = Math.floor(now() / windowMs);
+    // Old windows are swept now and then; windows count in their own length, so any window size works.
+    if (Math.random() < 0.002) await q.run(`DELETE FROM counters WHERE win < ? AND key LIKE ?`, [win - 2, `%:${windowMs}`]);
+    const row = await q.get<{ n: number }>(
+      `INSERT INTO counters (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key, win) DO UPDATE SET n = counters.n + excluded.n RETURNING n`,
+      [`${key}:${windowMs}`, win, add],
+    );
+    return Number(row!.n);
+  }
+
   async function profileAnswer(d: DeviceRow) {
     const [ledger, targets] = await Promise.all([
       db.all<{ id: number; reason: string; delta: number; balance: number; at: number }>(
@@ -255,9 +266,26 @@ export function createRepo(db: Db, rules: Rules) {
       return rows.map(messageOut);
     },
 
-    /** Stores a message (and its media) from the user or the operator in one transaction. */
-    async addMessage(deviceId: string, from: 'user' | 'admin', type: 'text' | 'image' | 'voice', text: string, media?: NewMedia) {
+    /**
+     * Stores a message (and its media) from the user or the operator in one transaction.
+     * `limits` are per-minute counters that must stay within their maximum; on SQLite they
+     * are counted inside the same transaction (one disk sync per send), on PostgreSQL just
+     * before it, so a busy counter row is never locked for a whole transaction.
+     */
+    async addMessage(
+      deviceId: string,
+      from: 'user' | 'admin',
+      type: 'text' | 'image' | 'voice',
+      text: string,
+      media?: NewMedia,
+      limits: [key: string, max: number][] = [],
+    ) {
+      const check = async (q: Sql) => {
+        for (const [key, max] of limits) if ((await countIn(q, key, 60_000, 1)) > max) throw new Refusal('发送太频繁，请稍后再试', 429);
+      };
+      if (db.dialect === 'pg') await check(db);
       return db.tx(async (q) => {
+        if (db.dialect === 'sqlite') await check(q);
         if (from === 'user') await ensureDevice(q, deviceId);
         const at = now();
         let file: string | null = null;
@@ -297,16 +325,8 @@ export function createRepo(db: Db, rules: Rules) {
       await db.run(`INSERT INTO download_visits (ref, at) VALUES (?, ?)`, [ref, now()]);
     },
 
-    /** Adds one to a counter of this time window and answers the new count. */
-    async count(key: string, windowMs: number, add = 1) {
-      const win = Math.floor(now() / windowMs);
-      if (Math.random() < 0.01) await db.run(`DELETE FROM counters WHERE win < ?`, [Math.floor(now() / 3_600_000) - 2]);
-      const row = await db.get<{ n: number }>(
-        `INSERT INTO counters (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key, win) DO UPDATE SET n = counters.n + excluded.n RETURNING n`,
-        [`${key}:${windowMs}`, win, add],
-      );
-      return Number(row!.n);
-    },
+    /** Adds to a counter of this time window and answers the new count. */
+    count: (key: string, windowMs: number, add = 1) => countIn(db, key, windowMs, add),
 
     // ---- the operator's side ----
 

@@ -86,12 +86,6 @@ function endpoint(app: FastifyInstance, path: string, bodyLimit: number, tooLarg
 }
 
 export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceConfig) {
-  const limitSends = async (deviceId: string, req: FastifyRequest) => {
-    const [byDevice, byAddress] = await Promise.all([repo.count(`send:d:${deviceId}`, 60_000), repo.count(`send:a:${req.ip}`, 60_000)]);
-    if (byDevice > config.sendsPerMinuteDevice || byAddress > config.sendsPerMinuteAddress) {
-      throw new Refusal('发送太频繁，请稍后再试', 429);
-    }
-  };
 
   endpoint(app, '/api/support_chat.php', MAX_DATA_URL_CHARS + 64 * 1024, '图片或语音过大，请发送小于 10MB 的内容', CHAT_SCHEMAS, {
     chat_list: async (b) => ({ messages: await repo.chatList(str(b.device_id)) }),
@@ -109,8 +103,10 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
         decoded = d;
         text ||= type === 'image' ? '[图片]' : '[语音]';
       }
-      await limitSends(id, req);
-      const message = await repo.addMessage(id, 'user', type, text, decoded);
+      const message = await repo.addMessage(id, 'user', type, text, decoded, [
+        [`send:d:${id}`, config.sendsPerMinuteDevice],
+        [`send:a:${req.ip}`, config.sendsPerMinuteAddress],
+      ]);
       return { message };
     },
   });
