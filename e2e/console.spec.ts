@@ -82,6 +82,13 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   await page.getByRole('button', { name: '发布' }).click();
   await page.getByText('当前发布：1.0.9（9）').waitFor();
   assert.equal((await service.economy({ action: 'version_get' })).data.version.note, '修复导出问题');
+  // the same console on a desk: list and thread side by side
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: /^会话/ }).click();
+  await page.getByRole('button', { name: /爱喝咖啡的熊猫/ }).click();
+  await page.locator('.messages img').first().waitFor();
+  assert.equal(await page.locator('#conv-list').isVisible(), true);
+  await screenshot(page, 'console-desk');
   assert.deepEqual(w.errors, []);
   await page.getByRole('button', { name: '退出' }).click();
   await page.getByLabel('操作员口令').waitFor();

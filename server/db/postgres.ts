@@ -9,13 +9,16 @@ const types = {
   },
 };
 
-const converted = new Map<string, string>();
-/** "?" placeholders become $1, $2, …; our statements hold no "?" inside literals. */
-function toPg(sql: string): string {
+const converted = new Map<string, { name: string; text: string }>();
+/**
+ * "?" placeholders become $1, $2, …; our statements hold no "?" inside literals.
+ * Each statement gets a name, so every connection parses and plans it only once.
+ */
+function toPg(sql: string): { name: string; text: string } {
   let out = converted.get(sql);
   if (out === undefined) {
     let i = 0;
-    out = sql.replace(/\?/g, () => `$${++i}`);
+    out = { name: `m${converted.size}`, text: sql.replace(/\?/g, () => `$${++i}`) };
     converted.set(sql, out);
   }
   return out;
@@ -24,13 +27,13 @@ function toPg(sql: string): string {
 function door(client: pg.Pool | pg.PoolClient): Sql {
   return {
     async all<T>(sql: string, params: unknown[] = []) {
-      return (await client.query({ text: toPg(sql), values: params, types })).rows as T[];
+      return (await client.query({ ...toPg(sql), values: params, types })).rows as T[];
     },
     async get<T>(sql: string, params: unknown[] = []) {
-      return (await client.query({ text: toPg(sql), values: params, types })).rows[0] as T | undefined;
+      return (await client.query({ ...toPg(sql), values: params, types })).rows[0] as T | undefined;
     },
     async run(sql: string, params: unknown[] = []) {
-      return { changes: (await client.query({ text: toPg(sql), values: params, types })).rowCount ?? 0 };
+      return { changes: (await client.query({ ...toPg(sql), values: params, types })).rowCount ?? 0 };
     },
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { inject } from 'vitest';
+import { createDatabase } from '../postgres';
 import { startTestService, type TestService, type TestServiceOptions } from '../testing';
 
 export interface Backend {
@@ -9,18 +9,7 @@ export interface Backend {
 }
 
 /** A fresh database in the suite's PostgreSQL server. */
-export async function freshPgDatabase(): Promise<string> {
-  const base = inject('pgUrl');
-  const name = `t_${randomBytes(6).toString('hex')}`;
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  try {
-    await c.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await c.end();
-  }
-  return base.replace(/\/postgres$/, `/${name}`);
-}
+export const freshPgDatabase = () => createDatabase(inject('pgUrl'), `t_${randomBytes(6).toString('hex')}`);
 
 /** The databases every service test runs on. */
 export function backends(): Backend[] {
