@@ -410,3 +410,89 @@ test('user templates: save, apply with its question, delete', async () => {
   assert.deepEqual(w.errors, []);
   await page.close();
 });
+
+const EVIL_HTML =
+  '<p>可见文字<b>加粗</b><span style="color: rgb(255, 0, 0);">红字</span>租金____元</p>' +
+  '<script>window.__pwned = "script"</script>' +
+  '<img src="x" onerror="window.__pwned = \'onerror\'">' +
+  '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__pwned = \'onload\'">' +
+  '<a href="javascript:window.__pwned = \'link\'">链接文字</a>' +
+  '<svg onload="window.__pwned = \'svg\'"><script>window.__pwned = "svg script"</script></svg>' +
+  '<iframe src="javascript:parent.__pwned = \'iframe\'"></iframe>' +
+  '<form action="javascript:window.__pwned = \'form\'"><input type="submit" autofocus onfocus="window.__pwned = \'focus\'"></form>' +
+  '<p style="background: url(javascript:window.__pwned = \'style\')">样式段</p>' +
+  '<details open ontoggle="window.__pwned = \'toggle\'">细节</details>' +
+  '<object data="javascript:window.__pwned = \'object\'"></object><embed src="javascript:window.__pwned = \'embed\'">';
+
+async function pwned(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null);
+}
+
+test('block HTML from files, templates and the clipboard never runs', async () => {
+  const evilDoc = (title: string) => ({
+    mainTitle: title,
+    contract: false,
+    partyIdInfoEnabled: false,
+    parties: [],
+    blocks: [{ id: 'e1', html: EVIL_HTML, sectionHeading: '<img src=x onerror="window.__pwned=\'heading\'">', sectionTitleEnabled: true }],
+    signatureEnabled: false,
+    signature: '',
+  });
+  const template = [{ id: 't1', name: '来路不明', createdAt: '2026-01-01T00:00:00.000Z', data: evilDoc('模板来的') }];
+  const w = await fresh({ qelvo_text_templates_v1: JSON.stringify(template) });
+  const { page } = w;
+  const p = pane(page);
+
+  const chooser = page.waitForEvent('filechooser');
+  await p.getByRole('button', { name: '导入', exact: true }).click();
+  await (await chooser).setFiles({ name: 'evil.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(evilDoc('文件来的'))) });
+  await assertDialog(w, '已从 JSON 导入。');
+  const preview = blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' });
+  assert.match(await preview.innerText(), /^可见文字加粗红字租金________元/);
+  assert.equal(await pwned(page), null);
+
+  // the fill-in scan and write-back
+  await fillRows(page).nth(0).getByPlaceholder('点此填写').fill('900');
+  assert.match(await preview.innerText(), /租金900元/);
+
+  // the editor shows the formatting, and sanitises what is pasted
+  const area = await openEditor(page, 1);
+  assert.equal(await area.locator('b').innerText(), '加粗');
+  assert.equal(await area.locator('span[style*="color"]').first().innerText(), '红字');
+  assert.equal(await area.locator('script, iframe, svg, form, object, embed, [onerror], [onload], [ontoggle]').count(), 0);
+  await area.click();
+  await page.keyboard.press('End');
+  await area.evaluate((el, html) => {
+    const data = new DataTransfer();
+    data.setData('text/html', html);
+    data.setData('text/plain', '粘贴');
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, `<p>粘贴来的<u>下划线</u></p>${EVIL_HTML}`);
+  assert.match(await area.innerText(), /粘贴来的/);
+  assert.equal(await area.locator('u', { hasText: '下划线' }).count(), 1);
+  await editor(page).getByRole('button', { name: '确定' }).click();
+  await page.waitForTimeout(200);
+  assert.equal(await pwned(page), null);
+
+  // a stored template, the preview PDF and the Word file
+  await p.getByRole('button', { name: '模板', exact: true }).click();
+  w.answer(true);
+  await page.getByRole('dialog', { name: '选择模板' }).locator('.tx-tpl', { hasText: '来路不明' }).click();
+  await assertDialog(w, '已应用模板「来路不明」。');
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '模板来的');
+  await p.getByRole('button', { name: '预览 PDF' }).click();
+  await page.getByRole('dialog', { name: 'PDF 预览' }).waitFor({ timeout: 20000 });
+  await page.getByRole('dialog', { name: 'PDF 预览' }).getByRole('button', { name: '关闭' }).click();
+  const download = page.waitForEvent('download');
+  await p.getByRole('button', { name: '分享 Word' }).click();
+  await download;
+  assert.equal(await pwned(page), null);
+
+  await page.reload();
+  await page.getByRole('heading', { name: '文字' }).waitFor();
+  assert.match(await preview.innerText(), /^可见文字加粗红字/);
+  await page.waitForTimeout(300);
+  assert.equal(await pwned(page), null);
+  assert.deepEqual(w.errors.filter((e) => !e.includes('Failed to load resource')), []);
+  await page.close();
+});
