@@ -63,7 +63,7 @@ async function waitForStored(page: Page, test: (doc: Record<string, unknown>) =>
 }
 
 function fillRows(page: Page): Locator {
-  return pane(page).getByRole('table', { name: '填写项' }).locator('tbody tr');
+  return pane(page).getByRole('table', { name: '填写项' }).locator('.tx-fill-chunk [role="row"]');
 }
 
 /** Small PNG pictures of the given widths, drawn in the page. */
@@ -236,7 +236,7 @@ test('fill-in fields: rows from blanks and boxes write back into the block and t
   await p.getByRole('checkbox', { name: '署名', exact: true }).check();
   await p.getByRole('textbox', { name: '署名内容' }).fill('甲方（签字/盖章）：__________\n□同意');
   const rows = fillRows(page);
-  await page.waitForFunction(() => document.querySelectorAll('.tx-fill-table tbody tr').length === 5);
+  await page.waitForFunction(() => document.querySelectorAll('.tx-fill-chunk .tx-fill-row').length === 5);
   const places = await rows.locator('.tx-fill-place').allInnerTexts();
   assert.deepEqual(
     places.map((t) => t.replace(/\n/g, ' | ')),
@@ -341,7 +341,7 @@ test('JSON import: a round trip, and the two failure messages', async () => {
     await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(body) });
   };
   await choose('a.json', JSON.stringify(doc));
-  await page.waitForFunction(() => document.querySelectorAll('.tx-fill-table tbody tr').length === 2);
+  await page.waitForFunction(() => document.querySelectorAll('.tx-fill-chunk .tx-fill-row').length === 2);
   assert.ok(w.dialogs.includes('已从 JSON 导入。'));
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '装修合同');
   assert.equal(await p.getByRole('textbox', { name: '甲方名称' }).inputValue(), '业主');

@@ -12,13 +12,15 @@ const FillInRow = memo(
   function FillInRow({ field, n, value, onEdit }: RowProps) {
     const place = `${field.sectionHeading} ${field.label}`;
     return (
-      <tr>
-        <td className="tx-fill-n">{n}</td>
-        <td className="tx-fill-place">
+      <div role="row" className="tx-fill-row">
+        <div role="cell" className="tx-fill-n">
+          {n}
+        </div>
+        <div role="cell" className="tx-fill-place">
           <strong>{field.sectionHeading}</strong>
           <span>{field.label}</span>
-        </td>
-        <td className="tx-fill-value">
+        </div>
+        <div role="cell" className="tx-fill-value">
           {field.kind === 'checkbox' ? (
             <label className="tx-check">
               <input
@@ -38,8 +40,8 @@ const FillInRow = memo(
               onChange={(e) => onEdit(field.id, e.target.value)}
             />
           )}
-        </td>
-      </tr>
+        </div>
+      </div>
     );
   },
   // scans make new field objects: a row redraws only when what it shows changed
@@ -52,6 +54,14 @@ const FillInRow = memo(
     a.field.label === b.field.label &&
     a.field.sectionHeading === b.field.sectionHeading,
 );
+
+const CHUNK = 20;
+
+function chunks<T>(list: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
+}
 
 export interface FillInCardProps {
   fields: FillInField[];
@@ -68,26 +78,32 @@ export const FillInCard = memo(function FillInCard({ fields, values, onEdit }: F
       {fields.length === 0 ? (
         <p className="tx-empty">当前暂无下划线空白（如 ________）或□选项</p>
       ) : (
-        <table className="tx-fill-table" aria-label="填写项">
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>填写位置</th>
-              <th>填写内容</th>
-            </tr>
-          </thead>
-          <tbody>
-            {fields.map((f, i) => (
-              <FillInRow
-                key={f.source === 'block' ? `b${f.id}` : `s${i}`}
-                field={f}
-                n={i + 1}
-                value={values.get(f.id) ?? f.value}
-                onEdit={onEdit}
-              />
-            ))}
-          </tbody>
-        </table>
+        <div role="table" className="tx-fill-table" aria-label="填写项">
+          <div role="rowgroup">
+            <div role="row" className="tx-fill-row tx-fill-head">
+              <div role="columnheader">#</div>
+              <div role="columnheader">填写位置</div>
+              <div role="columnheader">填写内容</div>
+            </div>
+          </div>
+          {chunks(fields).map((chunk, c) => (
+            // rows in groups that the browser skips laying out and painting while off screen
+            <div role="rowgroup" className="tx-fill-chunk" key={c}>
+              {chunk.map((f, k) => {
+                const i = c * CHUNK + k;
+                return (
+                  <FillInRow
+                    key={f.source === 'block' ? `b${f.id}` : `s${i}`}
+                    field={f}
+                    n={i + 1}
+                    value={values.get(f.id) ?? f.value}
+                    onEdit={onEdit}
+                  />
+                );
+              })}
+            </div>
+          ))}
+        </div>
       )}
     </section>
   );
