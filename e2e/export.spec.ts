@@ -8,10 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { CDPSession, Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
-import { closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, ROOT, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { buildFixturePage, closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -21,15 +20,8 @@ let session: BrowserSession;
 let work = '';
 
 before(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'mirelo-export-harness-'));
   work = mkdtempSync(join(tmpdir(), 'mirelo-export-pdf-'));
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: join(ROOT, 'e2e', 'fixtures', 'export'),
-    publicDir: join(ROOT, 'public'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  dist = await buildFixturePage('export');
   served = await startServer(dist);
   session = await launchBrowser();
 });

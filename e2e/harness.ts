@@ -224,6 +224,23 @@ export function recordCanvasSizes() {
   }
 }
 
+/**
+ * Builds a test-only page of e2e/fixtures/{name} with the app's build settings
+ * into a fresh temporary folder (never into dist/) and returns that folder.
+ */
+export async function buildFixturePage(name: string): Promise<string> {
+  const { build } = await import('vite');
+  const dist = mkdtempSync(join(tmpdir(), `mirelo-${name}-harness-`));
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: join(ROOT, 'e2e', 'fixtures', name),
+    publicDir: join(ROOT, 'public'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  return dist;
+}
+
 /** Saves a screenshot under e2e/.out for looking at. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(OUT_DIR, { recursive: true });

@@ -7,15 +7,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
 import type { TextDocument } from '../src/text/model';
 import { longContractSection, PAGE_LAYOUT_PX, sectionsForPages } from './fixtures/text/longContract';
-import { launchBrowser, OUT_DIR, recordCanvasSizes, ROOT, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { buildFixturePage, launchBrowser, OUT_DIR, recordCanvasSizes, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -24,14 +22,7 @@ let served: Served;
 let session: BrowserSession;
 
 before(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'mirelo-text-harness-'));
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: join(ROOT, 'e2e', 'fixtures', 'text'),
-    publicDir: join(ROOT, 'public'),
-    logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  dist = await buildFixturePage('text');
   served = await startServer(dist);
   session = await launchBrowser();
 });

@@ -8,6 +8,7 @@ import { newId } from '../store';
 import { normalizeFillInHtml } from './fillIn';
 import { parseInertHtml } from './inert';
 import {
+  defaultTextDocument,
   elementPlainText,
   emptyParty,
   hasFillInMarks,
@@ -118,15 +119,7 @@ export function structureImportedHtml(html: string, defaultTitle: string): TextD
     if (text) els.push({ tag, text, markup: node.outerHTML });
   }
   if (!els.length) {
-    return {
-      mainTitle: defaultTitle,
-      contract: false,
-      partyIdInfoEnabled: false,
-      parties: [emptyParty(), emptyParty()],
-      blocks: [emptyBlock()],
-      signatureEnabled: false,
-      signature: '',
-    };
+    return { ...defaultTextDocument(defaultTitle), blocks: [emptyBlock()] };
   }
 
   const first = els[0] as TopElement;
