@@ -11,13 +11,12 @@ import { readFileAsDataUrl } from '../table/attachments';
 import { CornerDialog } from './CornerDialog';
 import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from './levels';
 import type { Quad } from './quad';
+import { Recomputer } from './recompute';
 import {
   DEFAULT_SCAN_TITLE,
   MODE_LABELS,
   movePage,
   removePage,
-  ResultCache,
-  resultKey,
   SCAN_MESSAGES,
   settleThresholdText,
   stepThreshold,
@@ -83,69 +82,36 @@ export function ScanScreen() {
   const [preview, setPreview] = useState<Uint8Array | null>(null);
 
   const level = parseBrightnessThreshold(thresholdText);
-  const generation = useRef(0);
-  const cache = useMemo(() => new ResultCache(), []);
-  const running = useRef<AbortController | null>(null);
   const busy = action !== null || reprocessing;
 
   const rootRef = useFirstShown(() => {
     void import('./detect').then((m) => m.warmUpDetector()).catch((e: unknown) => console.warn('warmUpDetector', e));
   });
 
-  // The shown images follow the pages, the mode and the level. A result is
-  // kept per page for the current mode and level, so only pages without one
-  // are computed; only the latest run shows its results or its failure.
-  useEffect(() => {
-    const gen = ++generation.current;
-    running.current?.abort();
-    running.current = null;
-    const key = resultKey(mode, level);
-    cache.use(key);
-    cache.keepOnly(pages);
-    if (pages.length === 0) {
-      setProcessed([]);
-      setReprocessing(false);
-      return;
-    }
-    const ready = cache.shown(pages);
-    if (ready) {
-      setProcessed(ready);
-      setReprocessing(false);
-      return;
-    }
-    const missing = cache.missing(pages);
-    const total = pages.length;
-    let done = total - missing.length;
-    const abort = new AbortController();
-    running.current = abort;
-    setReprocessing(true);
-    setProgress({ done, total });
-    void import('./enhancePool')
-      .then((pool) =>
-        pool.enhancePages(missing, mode, level, {
-          signal: abort.signal,
-          onResult: (id, dataUrl) => {
-            cache.put(key, id, dataUrl);
-            if (gen === generation.current) setProgress({ done: ++done, total });
+  // Only pages without a current result are computed; only the latest run
+  // shows its images, reports its failure and ends the busy state.
+  const recomputer = useMemo(
+    () =>
+      new Recomputer(
+        async (missing, m, l, options) => (await import('./enhancePool')).enhancePages(missing, m, l, options),
+        {
+          show: setProcessed,
+          busy: setReprocessing,
+          progress: (done, total) => setProgress({ done, total }),
+          fail: (message, e) => {
+            console.error('scan recompute', e);
+            showMessage(message);
           },
-        }),
-      )
-      .then(() => {
-        if (gen !== generation.current) return;
-        const shown = cache.shown(pages);
-        if (shown) setProcessed(shown);
-      })
-      .catch((e: unknown) => {
-        if (gen !== generation.current) return;
-        console.error('scan recompute', e);
-        showMessage(messageOf(e) || SCAN_MESSAGES.enhanceFailed);
-      })
-      .finally(() => {
-        if (gen === generation.current) setReprocessing(false);
-      });
-  }, [pages, mode, level, cache]);
+        },
+      ),
+    [],
+  );
 
-  useEffect(() => () => running.current?.abort(), []);
+  useEffect(() => {
+    void recomputer.run(pages, mode, level);
+  }, [pages, mode, level, recomputer]);
+
+  useEffect(() => () => recomputer.stop(), [recomputer]);
 
   const takePhotos = async (camera: boolean) => {
     const files = await pickFiles({ accept: 'image/*', multiple: !camera, camera });
