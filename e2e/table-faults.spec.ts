@@ -375,3 +375,110 @@ test('ten 12-megapixel photos and a 20000 × 20000 picture are read one at a tim
   assert.deepEqual(w.errors, []);
   await page.close();
 });
+
+/** A JPEG data URL of the given size, drawn in the page. */
+function jpegOf(page: Page, width: number, height: number): Promise<string> {
+  return page.evaluate(
+    ({ w, h }) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, '#c33');
+      grad.addColorStop(1, '#36c');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fff';
+      g.font = '40px sans-serif';
+      g.fillText('瓷砖 130 元', 40, 120);
+      return c.toDataURL('image/jpeg', 0.9);
+    },
+    { w: width, h: height },
+  );
+}
+
+test('pictures in a file: only decodable picture data is kept, no address is ever fetched, and 20 starts leave the stored photo as it was', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const fetched: string[] = [];
+  await page.context().route('http://tracker.example/**', (route) => {
+    fetched.push(route.request().url());
+    void route.abort();
+  });
+  const photo = await jpegOf(page, 700, 500);
+  const images = [photo, 'http://tracker.example/p.png', 'data:image/jpeg;base64,@@not base64@@', 'data:image/jpeg;base64,AAAAAAAA'];
+  await importJson(page, 'pics.json', tableJson(2, { images }));
+  assert.equal(await waitForDialog(w, /^JSON 导入成功/), 'JSON 导入成功。（3 张附图不是可读取的图片，已略去）');
+  const stored = await storedText(page, DOC_KEY);
+  assert.deepEqual((JSON.parse(stored ?? '{}') as { images: string[] }).images, [photo]);
+
+  // the exports work with what was kept
+  await page.getByRole('button', { name: '填写数据', exact: true }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '分享 Excel' }).click();
+  await download;
+  await page.getByRole('button', { name: '预览 PDF' }).click();
+  await page.getByRole('dialog', { name: 'PDF 预览' }).waitFor({ timeout: 20000 });
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: '分享 Excel' }).waitFor();
+
+  // twenty starts: the stored document stays byte for byte the same
+  for (let i = 0; i < 20; i++) {
+    await page.reload();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+    await page.waitForTimeout(150);
+  }
+  assert.equal(await storedText(page, DOC_KEY), stored);
+  assert.deepEqual(fetched, []);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('an export that fails clears its busy state and says so in Chinese', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await page.getByRole('button', { name: '填写数据', exact: true }).click();
+  // the workbook writer cannot be loaded (a broken update, no space left)
+  await page.route('**/assets/exceljs*', (route) => void route.abort());
+  await page.getByRole('button', { name: '分享 Excel' }).click();
+  assert.equal(await waitForDialog(w, /^导出失败/), '导出失败，请重试。');
+  for (const label of ['预览 PDF', '分享 Excel', '分享 PDF']) {
+    assert.equal(await page.getByRole('button', { name: label, exact: true }).isEnabled(), true, label);
+  }
+  await page.close();
+});
+
+test('a price list of 5,000 items opens at once and its last item can be edited', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const clients = {
+    type: 'qelvopad-fixed-clients',
+    fixedClients: [{ id: 'big', name: '建材城', fieldNames: ['项目', '单价', '单位'], rows: Array.from({ length: 5000 }, (_, i) => [`材料${i + 1}`, String(i + 1), '件']) }],
+    activeFixedClientId: 'big',
+  };
+  await page.getByRole('button', { name: '固定表头与数据' }).click();
+  const sheet = page.getByRole('dialog', { name: '固定表头与数据' });
+  const from = w.dialogs.length;
+  const t0 = Date.now();
+  await pick(page, () => sheet.getByRole('button', { name: '导入', exact: true }).click(), 'clients.json', 'application/json', JSON.stringify(clients));
+  assert.equal(await waitForDialog(w, /^已导入/, from), '已导入 1 位客户的表头与数据。');
+  await sheet.getByLabel('第1行 项目').waitFor();
+  assert.ok(Date.now() - t0 < 3000, `${Date.now() - t0} ms`);
+  assert.ok((await sheet.locator('.tb-fc-row').count()) < 100);
+  await sheet.getByLabel('第1行 项目').evaluate((input) => {
+    let p = input.parentElement;
+    while (p && !(/(auto|scroll)/.test(getComputedStyle(p).overflowY) && p.scrollHeight > p.clientHeight + 1)) p = p.parentElement;
+    p?.scrollBy(0, 66 * 5000);
+  });
+  const last = sheet.getByLabel('第5000行 单价');
+  await last.waitFor({ timeout: 2000 });
+  await last.fill('99');
+  await screenshot(page, 'table-faults-5000-items');
+  await sheet.getByRole('button', { name: '完成' }).click();
+  const doc = JSON.parse((await storedText(page, DOC_KEY)) ?? '{}') as { fixedClients: Array<{ rows: string[][] }> };
+  assert.deepEqual(doc.fixedClients[0]?.rows[4999], ['材料5000', '99', '件']);
+  await responsive(page);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});

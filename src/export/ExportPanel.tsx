@@ -23,10 +23,13 @@ export interface ExportPanelProps {
   onBusyChange?: (action: ExportActionId | null) => void;
 }
 
-/** "导出失败：{message}", or the fixed sentence when the error has no message. */
+/**
+ * "导出失败：{message}", or the fixed sentence when the error has no message of
+ * the app's own: a library's or the engine's English text never reaches the user.
+ */
 export function exportFailureText(e: unknown): string {
   const message = errorMessage(e).trim();
-  return message ? `导出失败：${message}` : '导出失败，请重试。';
+  return message && /[\u3400-\u9fff]/.test(message) ? `导出失败：${message}` : '导出失败，请重试。';
 }
 
 const column: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 10 };

@@ -1,4 +1,4 @@
-import type { FocusEvent } from 'react';
+import { type FocusEvent, useRef } from 'react';
 import { buttonStyle } from '../app/styles';
 import { FolderIcon, SaveIcon } from '../app/icons';
 import {
@@ -13,6 +13,11 @@ import {
   setFixedEntry,
 } from './fixedClients';
 import { Sheet } from '../app/Sheet';
+import { useRowWindow } from './useRowWindow';
+
+/** From this many item lines on, only the lines near the view are rendered, each of this height. */
+const LONG_CLIENT_ROWS = 60;
+const CLIENT_ROW_HEIGHT = 66;
 
 export interface FixedClientsDialogProps {
   clients: FixedClient[];
@@ -40,6 +45,17 @@ function scrollToMiddle(e: FocusEvent<HTMLInputElement>) {
 export function FixedClientsDialog(props: FixedClientsDialogProps) {
   const { clients, edited, onEditTable } = props;
   const fields = edited.fieldNames;
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const long = edited.rows.length > LONG_CLIENT_ROWS;
+  const shown = useRowWindow(bodyRef, long ? edited.rows.length : 0, CLIENT_ROW_HEIGHT);
+  const first = long ? shown.first : 0;
+  const end = long ? shown.end : edited.rows.length;
+  const gap = (lines: number, key: string) =>
+    lines > 0 ? (
+      <tr key={key} aria-hidden="true" className="tb-fc-gap" style={{ height: lines * CLIENT_ROW_HEIGHT }}>
+        <td colSpan={fields.length + 1} />
+      </tr>
+    ) : null;
   return (
     <Sheet
       title="固定表头与数据"
@@ -99,8 +115,8 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
       </div>
 
       <div className="tb-fc-grid-wrap">
-        <table className="tb-fc-grid" aria-label="固定表头与数据表">
-          <tbody>
+        <table className={`tb-fc-grid${long ? ' is-long' : ''}`} aria-label="固定表头与数据表" style={{ ['--tb-fc-row' as string]: `${CLIENT_ROW_HEIGHT}px` }}>
+          <tbody ref={bodyRef}>
             <tr>
               <th className="tb-fc-side">表头</th>
               {fields.map((name, f) => (
@@ -131,8 +147,11 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
                 </td>
               ))}
             </tr>
-            {edited.rows.map((row, r) => (
-              <tr key={r}>
+            {gap(first, 'gap-top')}
+            {edited.rows.slice(first, end).map((row, k) => {
+              const r = first + k;
+              return (
+              <tr key={r} className="tb-fc-row">
                 <th className="tb-fc-side">
                   <div className="tb-fc-tools tb-fc-tools-col">
                     <button type="button" className="tb-mini" title="在上方插入一行" aria-label={`在第${r + 1}行上方插入一行`} onClick={() => onEditTable(insertFixedRow(edited, r))}>
@@ -156,7 +175,9 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
                   </td>
                 ))}
               </tr>
-            ))}
+              );
+            })}
+            {gap(edited.rows.length - end, 'gap-bottom')}
           </tbody>
         </table>
       </div>

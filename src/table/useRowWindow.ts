@@ -21,10 +21,14 @@ export function rowWindow(count: number, bodyTop: number, viewTop: number, viewB
   return { first, end };
 }
 
+/**
+ * The nearest ancestor that scrolls up and down. A box that only scrolls
+ * sideways also computes overflow-y auto, so it must be taller inside than out.
+ */
 function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const { overflowY } = getComputedStyle(p);
-    if (overflowY === 'auto' || overflowY === 'scroll') return p;
+    if ((overflowY === 'auto' || overflowY === 'scroll') && p.scrollHeight > p.clientHeight + 1) return p;
   }
   return null;
 }
@@ -34,7 +38,7 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
  * page) and gives the lines to lay out; count 0 switches it off. Measures only
  * the body's top edge, once per frame, so its cost does not grow with the lines.
  */
-export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: number): RowWindow {
+export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: number, rowHeight = LONG_ROW_HEIGHT): RowWindow {
   const [range, setRange] = useState<RowWindow>(() => ({ first: 0, end: Math.min(count, 40) }));
 
   useEffect(() => {
@@ -46,7 +50,7 @@ export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: numb
       frame = 0;
       const top = body.getBoundingClientRect().top;
       const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-      const next = rowWindow(count, top, Math.max(0, view.top), Math.min(window.innerHeight, view.bottom));
+      const next = rowWindow(count, top, Math.max(0, view.top), Math.min(window.innerHeight, view.bottom), rowHeight);
       setRange((r) => (r.first === next.first && r.end === next.end ? r : next));
     };
     const schedule = () => {
@@ -65,7 +69,7 @@ export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: numb
       window.removeEventListener('resize', schedule);
       observer?.disconnect();
     };
-  }, [bodyRef, count]);
+  }, [bodyRef, count, rowHeight]);
 
   return count === 0 ? { first: 0, end: 0 } : { first: Math.min(range.first, count), end: Math.min(range.end, count) };
 }
