@@ -3,7 +3,7 @@
  * port, a Vite dev server that serves src/ modules to a page, and a median helper.
  */
 import { createServer, type ViteDevServer } from 'vite';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeAll, launchBrowser, startServer, ROOT, type BrowserSession, type Served } from '../e2e/harness';
 
 export interface BenchRow {
@@ -31,6 +31,22 @@ export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+/**
+ * One keystroke in a text input or text area as React sees it (the native value
+ * setter, then an input event), timed in the page to the next painted frame.
+ */
+export async function keystrokeToNextFrame(input: Locator, value: string): Promise<number> {
+  return input.evaluate(async (el: HTMLInputElement | HTMLTextAreaElement, v) => {
+    const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const set = Object.getOwnPropertyDescriptor(proto, 'value')?.set as (this: typeof el, s: string) => void;
+    const t0 = performance.now();
+    set.call(el, v);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, value);
 }
 
 export async function timeRuns(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {

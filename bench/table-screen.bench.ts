@@ -4,7 +4,7 @@
  * reaching the totals, and one keystroke in the cell editor and in the title.
  */
 import type { Page } from 'playwright-core';
-import { median, type BenchContext, type BenchRow } from './context';
+import { keystrokeToNextFrame, median, type BenchContext, type BenchRow } from './context';
 
 const ROWS = 300;
 const RUNS = 7;
@@ -78,14 +78,7 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
     const editor = page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
     // one keystroke in the editor: only the editor re-renders
     keystroke.push(
-      await editor.evaluate(async (el: HTMLTextAreaElement, v) => {
-        const set = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set as (this: HTMLTextAreaElement, s: string) => void;
-        const t0 = performance.now();
-        set.call(el, v);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - t0;
-      }, String(10 + i)),
+      await keystrokeToNextFrame(editor, String(10 + i)),
     );
     const before = await page.locator('div.tb-total[data-letter="B"]').innerText();
     change.push(
@@ -108,16 +101,7 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   const title: number[] = [];
   const titleInput = page.getByPlaceholder('项目数据统计表');
   for (let i = 0; i < RUNS; i++) {
-    title.push(
-      await titleInput.evaluate(async (el: HTMLInputElement, v) => {
-        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set as (this: HTMLInputElement, s: string) => void;
-        const t0 = performance.now();
-        set.call(el, v);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-        await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - t0;
-      }, `性能测试表${i}`),
-    );
+    title.push(await keystrokeToNextFrame(titleInput, `性能测试表${i}`));
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.evaluate(() => localStorage.clear());

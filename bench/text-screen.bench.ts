@@ -4,8 +4,8 @@
  * 150 KB each: a keystroke in a 填写项一览 row and in the main title, opening
  * the editor on the largest block and confirming it, each to the next frame.
  */
-import type { Locator, Page } from 'playwright-core';
-import { median, type BenchContext, type BenchRow } from './context';
+import type { Page } from 'playwright-core';
+import { keystrokeToNextFrame, median, type BenchContext, type BenchRow } from './context';
 
 const BLOCKS = 40;
 const FIELDS = 300;
@@ -75,18 +75,6 @@ async function seedContract(page: Page): Promise<{ pictureBytes: number; largest
   );
 }
 
-/** One keystroke in an input (React's value setter and an input event), to the next frame. */
-async function keystroke(input: Locator, value: string): Promise<number> {
-  return input.evaluate(async (el: HTMLInputElement, v) => {
-    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set as (this: HTMLInputElement, s: string) => void;
-    const t0 = performance.now();
-    set.call(el, v);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - t0;
-  }, value);
-}
-
 export default async function textScreen(ctx: BenchContext): Promise<BenchRow[]> {
   const url = await ctx.previewUrl();
   const { context } = await ctx.session();
@@ -102,10 +90,10 @@ export default async function textScreen(ctx: BenchContext): Promise<BenchRow[]>
 
   const fill: number[] = [];
   const fillInput = page.locator('.tx-fill-table input.tx-fill-input').nth(120);
-  for (let i = 0; i < RUNS; i++) fill.push(await keystroke(fillInput, '3000'.slice(0, (i % 4) + 1) + i));
+  for (let i = 0; i < RUNS; i++) fill.push(await keystrokeToNextFrame(fillInput, '3000'.slice(0, (i % 4) + 1) + i));
 
   const title: number[] = [];
-  for (let i = 0; i < RUNS; i++) title.push(await keystroke(page.locator('input[placeholder="文字文档"]'), `性能测试合同${i}`));
+  for (let i = 0; i < RUNS; i++) title.push(await keystrokeToNextFrame(page.locator('input[placeholder="文字文档"]'), `性能测试合同${i}`));
 
   // the editor's code is loaded on the first touch; opening is timed after that
   const largest = `button[aria-label="编辑正文 ${seeded.largest + 1}"]`;

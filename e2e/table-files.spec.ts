@@ -96,8 +96,8 @@ async function openPdf(path: string) {
 test('a quotation from the built-in template: PDF saved and previewed, Excel shared', async () => {
   await page.getByRole('button', { name: '模板', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: '选择表格模板' });
-  await dialog.locator('.tb-cat', { hasText: '报价单' }).click();
-  await dialog.locator('.tb-tpl', { hasText: '装修报价单' }).click();
+  await dialog.locator('.qv-cat', { hasText: '报价单' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '装修报价单' }).click();
   await dialog.waitFor({ state: 'detached' });
   assert.deepEqual(w.dialogs.slice(-2), [
     '应用模板「报价单 · 装修报价单」将覆盖当前主标题、制表人、表头、数据行、备注与附图（固定客户保持不变），是否继续？',
@@ -193,7 +193,7 @@ test('JSON save and import; an exported workbook becomes a template; .xls is ref
   chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: '导入excel表格当模板' }).click();
   await (await chooser).setFiles(files['table-quote.xlsx'] as string);
-  await dialog.locator('.tb-tpl', { hasText: '装修工程报价单' }).waitFor();
+  await dialog.locator('.qv-tpl', { hasText: '装修工程报价单' }).waitFor();
   assert.equal(w.dialogs.at(-2), '请输入模板名称');
   assert.equal(w.dialogs.at(-1), '已导入并保存为模板「装修工程报价单」。可在下方「我的模板」中选用。');
   await dialog.getByRole('button', { name: '导入excel表格当模板' }).waitFor();
@@ -210,7 +210,7 @@ test('JSON save and import; an exported workbook becomes a template; .xls is ref
   await screenshot(page, 'table-files-templates');
 
   // the workbook template applies with its columns as plain columns
-  await dialog.locator('.tb-tpl', { hasText: '装修工程报价单' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '装修工程报价单' }).click();
   await dialog.waitFor({ state: 'detached' });
   assert.equal(w.dialogs.at(-1), '已应用模板「装修工程报价单」。');
   assert.match(await page.getByRole('table', { name: '数据表' }).innerText(), /墙面腻子乳胶漆/);

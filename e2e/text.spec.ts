@@ -383,8 +383,8 @@ test('user templates: save, apply with its question, delete', async () => {
   w.answer('我的租房');
   await dialog.getByRole('button', { name: '将当前内容保存为模板' }).click();
   await assertDialog(w, '已保存为模板「我的租房」。');
-  await dialog.locator('.tx-tpl', { hasText: '我的租房' }).waitFor();
-  assert.match(await dialog.locator('.tx-tpl', { hasText: '我的租房' }).innerText(), /租房合同 · 合同 · 1 段正文/);
+  await dialog.locator('.qv-tpl', { hasText: '我的租房' }).waitFor();
+  assert.match(await dialog.locator('.qv-tpl', { hasText: '我的租房' }).innerText(), /租房合同 · 合同 · 1 段正文/);
   // a name of spaces is refused
   w.answer('   ');
   await dialog.getByRole('button', { name: '将当前内容保存为模板' }).click();
@@ -395,7 +395,7 @@ test('user templates: save, apply with its question, delete', async () => {
   await p.getByPlaceholder('文字文档').fill('改过的标题');
   await p.getByRole('button', { name: '模板', exact: true }).click();
   w.answer(true);
-  await dialog.locator('.tx-tpl', { hasText: '我的租房' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '我的租房' }).click();
   await assertDialog(w, '已应用模板「我的租房」。');
   assert.ok(w.dialogs.includes('应用模板「我的租房」将覆盖当前主标题、各方信息、正文与署名，是否继续？'));
   await dialog.waitFor({ state: 'detached' });
@@ -477,7 +477,7 @@ test('block HTML from files, templates and the clipboard never runs', async () =
   // a stored template, the preview PDF and the Word file
   await p.getByRole('button', { name: '模板', exact: true }).click();
   w.answer(true);
-  await page.getByRole('dialog', { name: '选择模板' }).locator('.tx-tpl', { hasText: '来路不明' }).click();
+  await page.getByRole('dialog', { name: '选择模板' }).locator('.qv-tpl', { hasText: '来路不明' }).click();
   await assertDialog(w, '已应用模板「来路不明」。');
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '模板来的');
   await p.getByRole('button', { name: '预览 PDF' }).click();

@@ -47,17 +47,17 @@ export function TemplateDialog(props: TemplateDialogProps) {
       <h3 className="tb-section-title">内置范本</h3>
       {category ? (
         <>
-          <div className="tb-cat-head">
+          <div className="qv-cat-head">
             <button type="button" className="tb-chip-button" onClick={() => props.onChooseCategory(null)}>
               ← 返回
             </button>
-            <span className="tb-cat-name">{category.name}</span>
+            <span className="qv-cat-name">{category.name}</span>
           </div>
-          <div className="tb-tpl-list">
+          <div className="qv-tpl-list">
             {category.templates.map((t) => (
-              <button key={t.id} type="button" className="tb-tpl" onClick={() => props.onApplyBuiltIn(category, t)}>
-                <span className="tb-tpl-name">{t.name}</span>
-                <span className="tb-tpl-line">{t.description}</span>
+              <button key={t.id} type="button" className="qv-tpl" onClick={() => props.onApplyBuiltIn(category, t)}>
+                <span className="qv-tpl-name">{t.name}</span>
+                <span className="qv-tpl-line">{t.description}</span>
               </button>
             ))}
           </div>
@@ -65,11 +65,11 @@ export function TemplateDialog(props: TemplateDialogProps) {
       ) : props.categories.length === 0 ? (
         <p className="tb-empty">暂无内置范本</p>
       ) : (
-        <div className="tb-cat-grid">
+        <div className="qv-cat-grid">
           {props.categories.map((c) => (
-            <button key={c.id} type="button" className="tb-tpl tb-cat" onClick={() => props.onChooseCategory(c.id)}>
-              <span className="tb-tpl-name">{c.name}</span>
-              <span className="tb-tpl-line">{c.templates.length} 个范本可选</span>
+            <button key={c.id} type="button" className="qv-tpl qv-cat" onClick={() => props.onChooseCategory(c.id)}>
+              <span className="qv-tpl-name">{c.name}</span>
+              <span className="qv-tpl-line">{c.templates.length} 个范本可选</span>
             </button>
           ))}
         </div>
@@ -79,14 +79,14 @@ export function TemplateDialog(props: TemplateDialogProps) {
       {props.templates.length === 0 ? (
         <p className="tb-empty">暂无自存模板，可保存当前内容或导入 Excel 表格</p>
       ) : (
-        <div className="tb-tpl-list">
+        <div className="qv-tpl-list">
           {props.templates.map((t) => (
-            <div key={t.id} className="tb-tpl-item">
-              <button type="button" className="tb-tpl" onClick={() => props.onApplyUser(t)}>
-                <span className="tb-tpl-name">{t.name}</span>
-                <span className="tb-tpl-line">{userTemplateLine(t)}</span>
+            <div key={t.id} className="qv-tpl-item">
+              <button type="button" className="qv-tpl" onClick={() => props.onApplyUser(t)}>
+                <span className="qv-tpl-name">{t.name}</span>
+                <span className="qv-tpl-line">{userTemplateLine(t)}</span>
               </button>
-              <button type="button" className="tb-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
+              <button type="button" className="qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
                 −
               </button>
             </div>

@@ -26,7 +26,7 @@ const FONTS: Array<[label: string, face: string]> = [
   ['楷体', 'KaiTi'],
   ['Arial', 'Arial'],
 ];
-const SIZES = ['1', '3', '4', '5', '6', '7'];
+const SIZES = ['1', '3', '4', '5', '6', '7'].map((s) => [s, s] as const);
 
 type Bars = Array<[x: number, width: number]>;
 const ALIGN_BARS: Record<'left' | 'center' | 'right' | 'full', Bars> = {
@@ -55,13 +55,13 @@ function readAsDataUrl(file: File): Promise<string | null> {
   });
 }
 
-/** Runs an editing command; a command the web view refuses is ignored. */
-function run(command: string, value?: string, css = false): void {
+/** Runs an editing command; a command the web view refuses is ignored (false). */
+function run(command: string, value?: string, css = false): boolean {
   try {
     document.execCommand('styleWithCSS', false, String(css));
-    document.execCommand(command, false, value);
+    return document.execCommand(command, false, value);
   } catch {
-    // refused commands change nothing
+    return false;
   }
 }
 
@@ -168,6 +168,42 @@ export function RichTextEditorDialog({ title, html, onClose, onSave }: RichTextE
     onClose();
   };
 
+  const colorTool = (caption: string, small: string, value: string, set: (v: string) => void, apply: (v: string) => void) => (
+    <label className="tx-tool tx-color" title={caption} onMouseDown={() => focusArea()}>
+      <span className="tx-tool-small">{small}</span>
+      <input
+        type="color"
+        aria-label={caption}
+        value={value}
+        onChange={(e) => {
+          set(e.target.value);
+          apply(e.target.value);
+        }}
+      />
+    </label>
+  );
+
+  /** A drop-down whose first entry (the caption) does nothing. */
+  const picker = (caption: string, options: ReadonlyArray<readonly [label: string, value: string]>, apply: (v: string) => void) => (
+    <select
+      className="tx-select"
+      title={caption}
+      aria-label={caption}
+      value=""
+      onMouseDown={() => focusArea()}
+      onChange={(e) => {
+        if (e.target.value) apply(e.target.value);
+      }}
+    >
+      <option value="">{caption}</option>
+      {options.map(([label, value]) => (
+        <option key={value} value={value}>
+          {label}
+        </option>
+      ))}
+    </select>
+  );
+
   const tool = (caption: string, face: ReactNode, onClick: () => void) => (
     <button
       type="button"
@@ -192,36 +228,11 @@ export function RichTextEditorDialog({ title, html, onClose, onSave }: RichTextE
           {tool('倾斜', <i style={{ fontFamily: 'serif' }}>I</i>, () => command('italic'))}
           {tool('下划线', <u>U</u>, () => command('underline'))}
           {tool('删除线', <s>S</s>, () => command('strikeThrough'))}
-          <label className="tx-tool tx-color" title="字色" onMouseDown={() => focusArea()}>
-            <span className="tx-tool-small">字</span>
-            <input
-              type="color"
-              aria-label="字色"
-              value={textColor}
-              onChange={(e) => {
-                setTextColor(e.target.value);
-                command('foreColor', e.target.value, true);
-              }}
-            />
-          </label>
-          <label className="tx-tool tx-color" title="背景色" onMouseDown={() => focusArea()}>
-            <span className="tx-tool-small">背</span>
-            <input
-              type="color"
-              aria-label="背景色"
-              value={highlight}
-              onChange={(e) => {
-                setHighlight(e.target.value);
-                focusArea();
-                try {
-                  document.execCommand('styleWithCSS', false, 'true');
-                  if (!document.execCommand('hiliteColor', false, e.target.value)) document.execCommand('backColor', false, e.target.value);
-                } catch {
-                  // refused
-                }
-              }}
-            />
-          </label>
+          {colorTool('字色', '字', textColor, setTextColor, (c) => command('foreColor', c, true))}
+          {colorTool('背景色', '背', highlight, setHighlight, (c) => {
+            focusArea();
+            if (!run('hiliteColor', c, true)) run('backColor', c, true);
+          })}
           {tool('下标', <span><span className="tx-tool-small">下</span>X<sub>n</sub></span>, () => command('subscript'))}
           {tool('上标', <span><span className="tx-tool-small">上</span>X<sup>n</sup></span>, () => command('superscript'))}
           {tool('左对齐', <AlignIcon bars={ALIGN_BARS.left} />, () => command('justifyLeft'))}
@@ -234,40 +245,8 @@ export function RichTextEditorDialog({ title, html, onClose, onSave }: RichTextE
           {tool('增加缩进', <IndentIcon size={18} color="var(--color-border-strong)" />, () => command('indent'))}
           {tool('插入图片', <PictureIcon size={18} color="var(--color-primary)" />, onPicture)}
           {tool('清除格式', '清', () => command('removeFormat'))}
-          <select
-            className="tx-select"
-            title="字体"
-            aria-label="字体"
-            value=""
-            onMouseDown={() => focusArea()}
-            onChange={(e) => {
-              if (e.target.value) command('fontName', e.target.value);
-            }}
-          >
-            <option value="">字体</option>
-            {FONTS.map(([label, face]) => (
-              <option key={face} value={face}>
-                {label}
-              </option>
-            ))}
-          </select>
-          <select
-            className="tx-select"
-            title="字号"
-            aria-label="字号"
-            value=""
-            onMouseDown={() => focusArea()}
-            onChange={(e) => {
-              if (e.target.value) command('fontSize', e.target.value);
-            }}
-          >
-            <option value="">字号</option>
-            {SIZES.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
+          {picker('字体', FONTS, (face) => command('fontName', face))}
+          {picker('字号', SIZES, (size) => command('fontSize', size))}
         </div>
         <div
           ref={areaRef}

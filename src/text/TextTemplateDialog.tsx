@@ -48,11 +48,11 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
           {categories.length === 0 ? (
             <p className="tx-empty">{props.categories === null ? '正在载入内置范本…' : '暂无内置范本'}</p>
           ) : (
-            <div className="tx-cat-grid">
+            <div className="qv-cat-grid">
               {categories.map((c) => (
-                <button key={c.id} type="button" className="tx-tpl" onClick={() => props.onChooseCategory(c.id)}>
-                  <span className="tx-tpl-name">{c.name}</span>
-                  <span className="tx-tpl-line">{c.templates.length} 个范本可选</span>
+                <button key={c.id} type="button" className="qv-tpl qv-cat" onClick={() => props.onChooseCategory(c.id)}>
+                  <span className="qv-tpl-name">{c.name}</span>
+                  <span className="qv-tpl-line">{c.templates.length} 个范本可选</span>
                 </button>
               ))}
             </div>
@@ -60,17 +60,17 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
         </>
       ) : (
         <>
-          <div className="tx-cat-head">
+          <div className="qv-cat-head">
             <button type="button" className="tx-chip-button" onClick={() => props.onChooseCategory(null)}>
               ← 返回
             </button>
-            <span className="tx-cat-name">{category?.name ?? '范本'}</span>
+            <span className="qv-cat-name">{category?.name ?? '范本'}</span>
           </div>
-          <div className="tx-tpl-list">
+          <div className="qv-tpl-list">
             {(category?.templates ?? []).map((t) => (
-              <button key={t.id} type="button" className="tx-tpl" onClick={() => category && props.onApplyBuiltIn(category, t)}>
-                <span className="tx-tpl-name">{t.name}</span>
-                <span className="tx-tpl-line">{t.description}</span>
+              <button key={t.id} type="button" className="qv-tpl" onClick={() => category && props.onApplyBuiltIn(category, t)}>
+                <span className="qv-tpl-name">{t.name}</span>
+                <span className="qv-tpl-line">{t.description}</span>
               </button>
             ))}
           </div>
@@ -81,14 +81,14 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
       {props.templates.length === 0 ? (
         <p className="tx-empty">暂无自存模板，可保存当前内容或导入 Word 文件</p>
       ) : (
-        <div className="tx-tpl-list">
+        <div className="qv-tpl-list">
           {props.templates.map((t) => (
-            <div key={t.id} className="tx-tpl-item">
-              <button type="button" className="tx-tpl" onClick={() => props.onApplyUser(t)}>
-                <span className="tx-tpl-name">{t.name}</span>
-                <span className="tx-tpl-line">{textTemplateLine(t.data)}</span>
+            <div key={t.id} className="qv-tpl-item">
+              <button type="button" className="qv-tpl" onClick={() => props.onApplyUser(t)}>
+                <span className="qv-tpl-name">{t.name}</span>
+                <span className="qv-tpl-line">{textTemplateLine(t.data)}</span>
               </button>
-              <button type="button" className="tx-square tx-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
+              <button type="button" className="tx-square qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
                 −
               </button>
             </div>
