@@ -34,6 +34,7 @@ after(async () => {
 });
 
 type QvText = {
+  setWatermark(text: string, count: number): void;
   normalize(raw: unknown): TextDocument;
   template(id: string): TextDocument;
   layout(doc: TextDocument): { text: string; width: number; height: number; sized: Array<[string, string, string | null]>; bold: string[] };
@@ -85,6 +86,22 @@ test('the defaults print one A4 page with the title and "（空）"; sections, e
   assert.deepEqual(info.sizes, ['595.28 x 841.89']);
   assert.equal(r.leftInPage, 0, 'the layout is removed');
   look(info.path, 'defaults', 1, 1);
+
+  // the watermark shows on the page and leaves nothing behind in the page
+  await qv(w.page, (q) => q.setWatermark('仅供签约使用', 1));
+  const marked = await qv(w.page, (q, d) => q.pdf(d), defaults);
+  await qv(w.page, (q) => q.setWatermark('', 1));
+  assert.equal(marked.leftInPage, 0);
+  const markedInfo = pdfInfo(marked.pdf, 'defaults-watermark');
+  look(markedInfo.path, 'defaults-watermark', 1, 1);
+  const centreInk = (path: string) => {
+    const pgm = execFileSync('pdftoppm', ['-gray', '-r', '30', '-x', '40', '-y', '110', '-W', '170', '-H', '130', path]);
+    const header = pgm.subarray(0, 20).toString('latin1').split(/\s+/);
+    const pixels = pgm.subarray(pgm.length - Number(header[1]) * Number(header[2]));
+    return pixels.reduce((n, v) => n + (v < 235 ? 1 : 0), 0);
+  };
+  assert.equal(centreInk(info.path), 0, 'the centre of an empty page is blank');
+  assert.ok(centreInk(markedInfo.path) > 50, 'the watermark is printed');
 
   const doc = {
     ...defaults,

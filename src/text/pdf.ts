@@ -7,7 +7,7 @@ import { addLayoutAsSlicedPages, type SlicedLayoutOptions } from '../export/capt
 import { PDF_FONT_STACK, loadPdfFont } from '../export/font';
 import { twoFrames } from '../export/frames';
 import { PAGE_JPEG, type PageEncoding } from '../export/pdfCommon';
-import { createPdfDocument, type SliceObserver } from '../export/pdfPage';
+import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { partyLabel, sectionNumeral, type TextDocument } from './model';
 import { sanitizeBlockHtml } from './sanitize';
@@ -169,13 +169,21 @@ export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}
     maxBandPixels: opts.maxBandPixels,
     onSlice: opts.onSlice,
     waitForImages: true,
-    watermark: isWatermarkActive(settings) ? { text: settings.text, count: settings.count } : null,
     beforeCapture: async (placed) => {
       await picturesDecoded(placed);
       await twoFrames();
     },
   };
   const pages = await addLayoutAsSlicedPages(pdf, layout, capture);
+  // The watermark goes on each finished page, centred: laid over the tall layout it would repeat every
+  // ideal page height from the top, while pages end at blank bands above that height, so its copies
+  // would drift across pages and a short document or a short last page would show none.
+  if (isWatermarkActive(settings)) {
+    for (let i = 1; i <= pages; i++) {
+      pdf.setPage(i);
+      drawPageWatermark(pdf, settings.text, settings.count);
+    }
+  }
   opts.onPages?.(pages);
   return pdf.output('blob');
 }
