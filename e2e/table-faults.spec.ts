@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
@@ -479,6 +480,39 @@ test('a price list of 5,000 items opens at once and its last item can be edited'
   const doc = JSON.parse((await storedText(page, DOC_KEY)) ?? '{}') as { fixedClients: Array<{ rows: string[][] }> };
   assert.deepEqual(doc.fixedClients[0]?.rows[4999], ['材料5000', '99', '件']);
   await responsive(page);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('a large workbook within the limits is read in a worker: the screen keeps answering, memory stays low', async () => {
+  const w = await fresh();
+  const { page } = w;
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('库存');
+  ws.addRow(['序号', '项目', '数量', '单位', '单价', '备注']);
+  for (let i = 1; i <= 19_000; i++) ws.addRow([i, `材料${i}`, i % 50, '件', (i % 97) + 0.5, i % 7 ? '' : '常用']);
+  const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+  const workers: string[] = [];
+  page.on('worker', (wk) => workers.push(wk.url()));
+  await page.getByRole('button', { name: '模板', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '选择表格模板' });
+  w.answer('库存表');
+  const from = w.dialogs.length;
+  const peak = await peakMemory(page, async () => {
+    await pick(page, () => dialog.getByRole('button', { name: '导入excel表格当模板' }).click(), '库存.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes);
+    await dialog.getByRole('button', { name: '正在导入 Excel…' }).waitFor();
+    // while the worker reads, the screen answers a tap at once
+    const t0 = Date.now();
+    await dialog.getByRole('button', { name: '报价单' }).first().click({ timeout: 1000 });
+    assert.ok(Date.now() - t0 < 1000);
+    await waitForDialog(w, /^已导入并保存为模板/, from);
+  });
+  console.log(`19,000-row workbook (${Math.round(bytes.length / 1024)} KB): heap +${peak.heap.toFixed(0)} MB, renderer +${peak.resident.toFixed(0)} MB`);
+  assert.ok(workers.some((u) => u.includes('xlsx.worker')), workers.join(', '));
+  assert.ok(peak.heap < 300 && peak.resident < 300, JSON.stringify(peak));
+  const templates = JSON.parse((await storedText(page, 'qelvo_table_templates_v1')) ?? '[]') as Array<{ name: string; data: { rows: unknown[] } }>;
+  assert.equal(templates[0]?.name, '库存表');
+  assert.equal(templates[0]?.data.rows.length, 19_000);
   assert.deepEqual(w.errors, []);
   await page.close();
 });

@@ -417,10 +417,51 @@ export async function importXlsxAsTableTemplate(file: PickedFile): Promise<Impor
   if (lower.endsWith('.csv')) throw new Error(CSV_TEXT);
 
   const bytes = await workbookBytes(file);
+  return (await readWorkbookOffThread(file.name, bytes)) ?? readWorkbookTemplate(file.name, bytes);
+}
+
+/** A reply of the workbook worker. */
+export type WorkbookReply = { ok: true; result: ImportedTableTemplate } | { ok: false; message: string };
+
+/**
+ * Reads the workbook in a worker, so a large sheet never holds up the screen;
+ * null where no worker can run (the caller then reads it here). A failure of
+ * the reading itself comes back as its Chinese message.
+ */
+async function readWorkbookOffThread(name: string, bytes: Uint8Array): Promise<ImportedTableTemplate | null> {
+  if (typeof Worker !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./xlsx.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  try {
+    const reply = await new Promise<WorkbookReply | null>((resolve) => {
+      worker.onmessage = (e: MessageEvent<WorkbookReply>) => resolve(e.data);
+      // a worker that cannot start or crashes leaves the reading to the page
+      worker.onerror = (e) => {
+        e.preventDefault();
+        resolve(null);
+      };
+      const copy = bytes.slice();
+      worker.postMessage({ name, bytes: copy }, [copy.buffer]);
+    });
+    if (!reply) return null;
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.result;
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** The template a workbook's checked bytes give (see `importXlsxAsTableTemplate`); runs in the worker or here. */
+export async function readWorkbookTemplate(fileName: string, bytes: Uint8Array): Promise<ImportedTableTemplate> {
+  const file = { name: fileName };
   const ExcelJS = await loadExcel();
   const wb: Workbook = new ExcelJS.Workbook();
   try {
-    await wb.xlsx.load(bytes.buffer as ArrayBuffer);
+    await wb.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
   } catch (e) {
     // the reader's own text is English and names its internals; the user reads what is wrong with the file
     console.warn('workbook reader', e);
