@@ -82,7 +82,7 @@ test('a built-in contract: applied, filled in, shared as Word and PDF, previewed
   assert.equal(await p.getByRole('group', { name: /^正文 \d+$/ }).count(), 9);
 
   // the first blank of the list is the place of signing in the preamble
-  const rows = p.getByRole('table', { name: '填写项' }).locator('tbody tr');
+  const rows = p.getByRole('table', { name: '填写项' }).locator('.tx-fill-chunk [role="row"]');
   assert.ok((await rows.count()) > 60, String(await rows.count()));
   await rows.first().getByPlaceholder('点此填写').fill('北京市朝阳区');
   await p.getByRole('textbox', { name: '甲方名称' }).fill('张三');
@@ -179,7 +179,7 @@ test('a Word file becomes a template and is applied; an old .doc and a cancelled
   assert.equal(await p.getByRole('textbox', { name: '甲方名称' }).inputValue(), '王老板');
   assert.equal(await p.getByRole('textbox', { name: '正文 1 小节标题' }).inputValue(), '一、租赁物');
   assert.equal(await p.getByRole('textbox', { name: '正文 2 小节标题' }).inputValue(), '二、租金');
-  const rows = p.getByRole('table', { name: '填写项' }).locator('tbody tr');
+  const rows = p.getByRole('table', { name: '填写项' }).locator('.tx-fill-chunk [role="row"]');
   // blank, two boxes, blank; then the two signature blanks
   assert.equal(await rows.count(), 6);
   await p.getByRole('checkbox', { name: '署名', exact: true }).waitFor();

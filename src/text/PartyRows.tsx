@@ -10,6 +10,9 @@ export interface PartyActions {
   editInfoTwo: (id: string) => void;
 }
 
+/** The shared input look, sized by its row instead of its own 100 % width. */
+const rowInput = { ...textInput, marginTop: 0, width: 'auto', flex: '1 1 0', minWidth: 0 };
+
 interface PartyRowProps {
   party: TextParty;
   index: number;
@@ -25,7 +28,7 @@ const PartyRow = memo(function PartyRow({ party, index, withInfo, removable, act
       <div className="tx-party-line">
         <span className="tx-party-label">{label}</span>
         <input
-          style={{ ...textInput, marginTop: 0 }}
+          style={rowInput}
           aria-label={`${label}名称`}
           value={party.value}
           onChange={(e) => actions.change(party.id, { value: e.target.value })}
@@ -41,7 +44,7 @@ const PartyRow = memo(function PartyRow({ party, index, withInfo, removable, act
       {withInfo ? (
         <div className="tx-party-info">
           <input
-            style={{ ...textInput, marginTop: 0 }}
+            style={rowInput}
             placeholder="信息一"
             aria-label={`${label}信息一`}
             value={party.idCard1}
