@@ -17,9 +17,9 @@ export interface SheetProps {
 }
 
 /**
- * A modal panel of a screen. It stays inside the screen's pane (no
- * portal) and under the bottom navigation, so a tab switch hides it with the
- * pane and the way back shows it again as it was.
+ * A modal panel of a screen. It stays inside the screen's pane (no portal),
+ * so a later tab switch hides it with the pane and the way back shows it
+ * again as it was; its dim covers the bottom navigation as well.
  */
 export function Sheet({ title, label, closeLabel, onClose, kind = 'sheet', intro, footer, children }: SheetProps) {
   useCloseOnEscape(onClose);

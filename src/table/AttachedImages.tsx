@@ -44,7 +44,7 @@ export const AttachedImages = memo(function AttachedImages({ images, scalePct, p
               <li key={`${i}-${src.length}`} className="tb-thumb">
                 <img src={src} alt={`附图 ${i + 1}`} />
                 <button type="button" className="tb-thumb-remove" aria-label={`删除附图 ${i + 1}`} onClick={() => onRemove(i)}>
-                  删
+                  <span>删</span>
                 </button>
               </li>
             ))}

@@ -1,5 +1,6 @@
 import { memo, useMemo, useRef } from 'react';
-import { type FixedClient, fieldChoices, isLinkedColumn, isSelectorColumn } from './fixedClients';
+import { type CellKind, cellKind, countsAsZero, dataGridTemplate, numberColumnLetters } from './cells';
+import type { FixedClient } from './fixedClients';
 import { type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
 import { LONG_ROW_HEIGHT, useRowWindow } from './useRowWindow';
 
@@ -12,6 +13,7 @@ export interface DataTableActions {
   setNote: (index: number, text: string) => void;
   deleteNote: (index: number) => void;
   addNote: () => void;
+  addRow: () => void;
 }
 
 /**
@@ -21,32 +23,24 @@ export interface DataTableActions {
  */
 const LONG_TABLE_ROWS = 60;
 
-type CellKind = { kind: 'plain' } | { kind: 'formula' } | { kind: 'linked' } | { kind: 'selector'; choices: string[]; empty: boolean };
-
 interface ColumnView {
   column: TableColumn;
   title: string;
   alignLeft: boolean;
   cell: CellKind;
+  /** Cells of the column are numbers: a text that is no number is marked. */
+  numeric: boolean;
 }
 
 function columnViews(headers: readonly TableColumn[], client: FixedClient | null): ColumnView[] {
-  return headers.map((column) => {
-    let cell: CellKind = { kind: 'plain' };
-    if (column.formula) cell = { kind: 'formula' };
-    else if (client && isLinkedColumn(column)) {
-      if (isSelectorColumn(column, headers)) {
-        const choices = fieldChoices(client, column.fixedFieldIndex as number);
-        cell = { kind: 'selector', choices, empty: choices.length === 0 };
-      } else cell = { kind: 'linked' };
-    }
-    return {
-      column,
-      title: columnTitle(column),
-      alignLeft: column.name.includes('项目') || column.name.includes('备注'),
-      cell,
-    };
-  });
+  const numbers = numberColumnLetters(headers);
+  return headers.map((column) => ({
+    column,
+    title: columnTitle(column),
+    alignLeft: column.name.includes('项目') || column.name.includes('备注'),
+    cell: cellKind(column, headers, client),
+    numeric: numbers.has(column.letter),
+  }));
 }
 
 interface DataRowProps {
@@ -66,7 +60,7 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
       <div role="cell" className="tb-td tb-rownum">
         {n}
       </div>
-      {views.map(({ column, title, alignLeft, cell }) => {
+      {views.map(({ column, title, alignLeft, cell, numeric }) => {
         const text = values[column.letter] ?? '';
         const align = alignLeft ? ' is-left' : '';
         if (cell.kind === 'formula') {
@@ -105,10 +99,23 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
             </div>
           );
         }
+        const zero = numeric && countsAsZero(text);
         return (
-          <div role="cell" key={column.id} className={`tb-td tb-edit-cell${align}`}>
-            <button type="button" className="tb-cell-button" aria-label={`第${n}行 ${title}`} onClick={() => actions.openCell(row.id, column.letter)}>
+          <div role="cell" key={column.id} className={`tb-td tb-edit-cell${align}${zero ? ' is-nan' : ''}`}>
+            <button
+              type="button"
+              className="tb-cell-button"
+              aria-label={`第${n}行 ${title}`}
+              aria-description={zero ? '不是数字，计算时按 0 计' : undefined}
+              title={zero ? '不是数字，计算时按 0 计' : undefined}
+              onClick={() => actions.openCell(row.id, column.letter)}
+            >
               <span className="tb-cell-text">{text}</span>
+              {zero ? (
+                <span className="tb-nan-mark" aria-hidden="true">
+                  按0计
+                </span>
+              ) : null}
             </button>
           </div>
         );
@@ -124,6 +131,7 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
           <button type="button" title="在此行下方插入一行" aria-label={`第${n}行 在此行下方插入一行`} onClick={() => actions.insertRow(index)}>
             +
           </button>
+          <span className="tb-actions-gap" aria-hidden="true" />
           <button type="button" className="is-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.deleteRow(index)}>
             ✕
           </button>
@@ -136,29 +144,24 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
 interface NoteLineProps {
   text: string;
   index: number;
-  span: number;
   actions: DataTableActions;
 }
 
-const NoteLine = memo(function NoteLine({ text, index, span, actions }: NoteLineProps) {
+const NoteLine = memo(function NoteLine({ text, index, actions }: NoteLineProps) {
   return (
-    <div role="row" className="tb-row tb-note-row">
-      <div role="cell" className="tb-td tb-note-cell" style={{ gridColumn: `1 / span ${span}` }}>
-        <textarea
-          className="tb-note-input"
-          rows={2}
-          placeholder="备注（可多行）"
-          aria-label={`备注行 ${index + 1}`}
-          value={text}
-          onChange={(e) => actions.setNote(index, e.target.value)}
-        />
-      </div>
-      <div role="cell" className="tb-td tb-actions">
-        <button type="button" className="tb-note-delete" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.deleteNote(index)}>
-          ✕
-        </button>
-      </div>
-    </div>
+    <li className="tb-note-line">
+      <textarea
+        className="tb-note-input"
+        rows={2}
+        placeholder="备注（可多行）"
+        aria-label={`备注行 ${index + 1}`}
+        value={text}
+        onChange={(e) => actions.setNote(index, e.target.value)}
+      />
+      <button type="button" className="tb-note-delete" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.deleteNote(index)}>
+        ✕
+      </button>
+    </li>
   );
 });
 
@@ -170,18 +173,21 @@ export interface DataTableProps {
   actions: DataTableActions;
 }
 
-/** The data table with fixed column widths, its totals line and the note lines. */
+/**
+ * The data table, its totals line and the note lines. The table scrolls
+ * sideways (and within its own height) once its columns no longer fit at a
+ * readable width; the header line and the 序号 column stay in view, and so
+ * does the totals line.
+ */
 export const DataTable = memo(function DataTable({ headers, rows, noteRows, client, actions }: DataTableProps) {
   const views = useMemo(() => columnViews(headers, client), [headers, client]);
   const totals = useMemo(() => statTotals(headers, rows), [headers, rows]);
-  const n = Math.max(1, headers.length);
   const bodyRef = useRef<HTMLDivElement>(null);
   const long = rows.length > LONG_TABLE_ROWS;
   const shown = useRowWindow(bodyRef, long ? rows.length : 0);
   const first = long ? shown.first : 0;
   const end = long ? shown.end : rows.length;
-  // fixed widths: 10 % row number, 74 % shared by the data columns, 16 % actions
-  const template = `10% repeat(${n}, calc(74% / ${n})) 16%`;
+  const template = useMemo(() => dataGridTemplate(headers), [headers]);
   return (
     <>
       <div className="tb-table-wrap">
@@ -194,12 +200,12 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
         >
           <div role="rowgroup" className="tb-head">
             <div role="row" className="tb-row">
-              <div role="columnheader" className="tb-th">
+              <div role="columnheader" className="tb-th tb-rownum">
                 序号
               </div>
               {views.map((v) => (
                 <div role="columnheader" key={v.column.id} className="tb-th">
-                  {v.title}
+                  <span className="tb-th-text">{v.title}</span>
                 </div>
               ))}
               <div role="columnheader" className="tb-th">
@@ -226,12 +232,19 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
               ))}
               <div role="cell" className="tb-td" />
             </div>
-            {noteRows.map((text, i) => (
-              <NoteLine key={i} text={text} index={i} span={headers.length + 1} actions={actions} />
-            ))}
           </div>
         </div>
       </div>
+      <button type="button" className="tb-add-row" onClick={actions.addRow}>
+        ＋ 添加一行
+      </button>
+      {noteRows.length ? (
+        <ul className="tb-notes" aria-label="备注">
+          {noteRows.map((text, i) => (
+            <NoteLine key={i} text={text} index={i} actions={actions} />
+          ))}
+        </ul>
+      ) : null}
       <button type="button" className="tb-add-note" onClick={actions.addNote}>
         ＋ 添加备注行
       </button>

@@ -42,14 +42,6 @@ const ColumnBlock = memo(function ColumnBlock({ column, index, letters, client, 
         >
           {column.letter}
         </button>
-        <label className="tb-check">
-          <input type="checkbox" checked={column.stat} onChange={(e) => actions.change(index, { stat: e.target.checked })} />
-          统计
-        </label>
-        <label className="tb-check">
-          <input type="checkbox" checked={column.formula} onChange={(e) => actions.toggleFormula(index, e.target.checked)} />
-          公式
-        </label>
         {bound ? (
           <select
             className="tb-select tb-col-name"
@@ -75,9 +67,21 @@ const ColumnBlock = memo(function ColumnBlock({ column, index, letters, client, 
             onChange={(e) => actions.change(index, { name: e.target.value })}
           />
         )}
+      </div>
+      <div className="tb-col-line">
+        <label className="tb-check">
+          <input type="checkbox" checked={column.stat} onChange={(e) => actions.change(index, { stat: e.target.checked })} />
+          统计
+        </label>
+        <label className="tb-check">
+          <input type="checkbox" checked={column.formula} onChange={(e) => actions.toggleFormula(index, e.target.checked)} />
+          公式
+        </label>
+        <span className="tb-col-spacer" />
         <button type="button" className="tb-mini" aria-label={`在 ${column.letter} 列后插入一列`} title="在右侧插入一列" onClick={() => actions.insertAfter(index)}>
           +
         </button>
+        <span className="tb-actions-gap" aria-hidden="true" />
         <button
           type="button"
           className="tb-mini tb-mini-danger"

@@ -10,6 +10,8 @@ import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTem
 import { AttachedImages } from './AttachedImages';
 import { preparePickedPhotos, unreadablePhotosMessage } from './attachments';
 import { CellEditor } from './CellEditor';
+import { cellKind, nextEditableCell, numberColumnLetters } from './cells';
+import { UndoBar, useUndo } from '../app/UndoBar';
 import { ClientSelector } from './ClientSelector';
 import { DataTable, type DataTableActions } from './DataTable';
 import { FixedClientsDialog } from './FixedClientsDialog';
@@ -124,15 +126,40 @@ export function TableScreen() {
   const [editedClientId, setEditedClientId] = useState<string | null>(null);
   const [pendingPhotos, setPendingPhotos] = useState(0);
 
-  /** Every change goes through here, so the ref always holds the latest document. */
-  const update = useCallback((fn: (d: TableDocument) => TableDocument) => {
-    const next = fn(docRef.current);
-    if (next !== docRef.current) {
-      docRef.current = next;
-      setDoc(next);
-    }
-    return next;
-  }, []);
+  const { offer: undoOffer, offerUndo, runUndo, dismiss: dismissUndo } = useUndo();
+
+  /**
+   * Every change goes through here, so the ref always holds the latest
+   * document. Any change drops a pending undo, so an undo never throws a
+   * later edit away.
+   */
+  const update = useCallback(
+    (fn: (d: TableDocument) => TableDocument) => {
+      const next = fn(docRef.current);
+      if (next !== docRef.current) {
+        docRef.current = next;
+        setDoc(next);
+        dismissUndo();
+      }
+      return next;
+    },
+    [dismissUndo],
+  );
+
+  /** A deletion (row, column, picture, note line), with "已删除 · 撤销" for a few seconds. */
+  const remove = useCallback(
+    (fn: (d: TableDocument) => TableDocument) => {
+      const before = docRef.current;
+      const next = update(fn);
+      if (next === before) return;
+      offerUndo(() => {
+        if (docRef.current !== next) return;
+        docRef.current = before;
+        setDoc(before);
+      });
+    },
+    [update, offerUndo],
+  );
   const store = useCallback(() => storeDocument(docRef.current), []);
 
   // Storing moment: right after the first display. It stores what was read, never a restored draft.
@@ -216,12 +243,12 @@ export function TableScreen() {
           return { ...d, headers: g.headers, rows: g.rows };
         }),
       remove: (i) =>
-        update((d) => {
+        remove((d) => {
           const g = deleteColumn(d.headers, d.rows, i);
           return g.headers === d.headers ? d : { ...d, headers: g.headers, rows: g.rows };
         }),
     }),
-    [update],
+    [update, remove],
   );
 
   // ---- rows, cells, notes ----
@@ -241,26 +268,28 @@ export function TableScreen() {
         }),
       insertRow: (i) => update((d) => ({ ...d, rows: insertRowBelow(d.headers, d.rows, i) })),
       deleteRow: (i) =>
-        update((d) => {
+        remove((d) => {
           const rows = deleteRow(d.rows, i);
           return rows === d.rows ? d : { ...d, rows };
         }),
       setNote: (i, text) => update((d) => ({ ...d, noteRows: d.noteRows.map((n, k) => (k === i ? text : n)) })),
-      deleteNote: (i) => update((d) => ({ ...d, noteRows: d.noteRows.filter((_, k) => k !== i) })),
+      deleteNote: (i) => remove((d) => ({ ...d, noteRows: d.noteRows.filter((_, k) => k !== i) })),
       addNote: () => update((d) => ({ ...d, noteRows: [...d.noteRows, ''] })),
+      addRow: () => update((d) => ({ ...d, rows: insertRowBelow(d.headers, d.rows, d.rows.length - 1) })),
     }),
-    [update],
+    [update, remove],
   );
 
-  const confirmCell = (text: string) => {
+  /** Sets the edited cell; with `advance`, opens the next editable cell (further right, then the next row). */
+  const confirmCell = (text: string, advance = false) => {
     const target = editing;
-    setEditing(null);
     if (!target) return;
-    update((d) => {
-      const idx = d.rows.findIndex((r) => r.id === target.rowId);
-      const rows = setCell(d.headers, d.rows, idx, target.letter, text, documentClient(d));
-      return rows === d.rows ? d : { ...d, rows };
+    const d = update((x) => {
+      const idx = x.rows.findIndex((r) => r.id === target.rowId);
+      const rows = setCell(x.headers, x.rows, idx, target.letter, text, documentClient(x));
+      return rows === x.rows ? x : { ...x, rows };
     });
+    setEditing(advance ? nextEditableCell(d.rows, editableLetters, target) : null);
   };
 
   // ---- pictures ----
@@ -283,7 +312,7 @@ export function TableScreen() {
   );
   const onGallery = useCallback(() => void addPhotos(false), [addPhotos]);
   const onCamera = useCallback(() => void addPhotos(true), [addPhotos]);
-  const onRemovePhoto = useCallback((i: number) => update((d) => ({ ...d, images: d.images.filter((_, k) => k !== i) })), [update]);
+  const onRemovePhoto = useCallback((i: number) => remove((d) => ({ ...d, images: d.images.filter((_, k) => k !== i) })), [remove]);
   // A slider drag stores at every step: a failing storage is reported once, until a store succeeds again.
   const scaleFailureShown = useRef(false);
   const onScale = useCallback(
@@ -533,6 +562,12 @@ export function TableScreen() {
   const editingRowIndex = editing ? doc.rows.findIndex((r) => r.id === editing.rowId) : -1;
   const editingColumn = editing ? doc.headers.find((c) => c.letter === editing.letter) : undefined;
   const cancelEdit = useCallback(() => setEditing(null), []);
+  const editableLetters = useMemo(
+    () => doc.headers.filter((c) => cellKind(c, doc.headers, client).kind === 'plain').map((c) => c.letter),
+    [doc.headers, client],
+  );
+  const numberLetters = useMemo(() => numberColumnLetters(doc.headers), [doc.headers]);
+  const nextCell = editing ? nextEditableCell(doc.rows, editableLetters, editing) : null;
 
   const disabled = busy !== null;
 
@@ -643,9 +678,12 @@ export function TableScreen() {
 
       {editing && editingColumn && editingRowIndex >= 0 ? (
         <CellEditor
+          key={`${editing.rowId}:${editing.letter}`}
           initialText={doc.rows[editingRowIndex]?.cells[editing.letter] ?? ''}
           caption={`第 ${editingRowIndex + 1} 行 · ${columnTitle(editingColumn)}`}
-          onConfirm={confirmCell}
+          numeric={numberLetters.has(editing.letter)}
+          onConfirm={(text) => confirmCell(text)}
+          onNext={nextCell ? (text) => confirmCell(text, true) : undefined}
           onCancel={cancelEdit}
         />
       ) : null}
@@ -682,6 +720,8 @@ export function TableScreen() {
           onImportFile={() => void importClientsFile()}
         />
       ) : null}
+
+      <UndoBar offer={undoOffer} onUndo={runUndo} />
     </div>
   );
 }
