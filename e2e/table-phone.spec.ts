@@ -79,19 +79,34 @@ test('the 10-column quotation at 390 px: readable columns, sideways scrolling wi
 });
 
 test('the cell editor: decimal keypad for number columns, 下一格 and Enter move on, texts that are no number are marked', async () => {
+  const navBrightness = async () => {
+    const shot = await page.getByRole('navigation', { name: '主导航' }).screenshot({ animations: 'disabled' });
+    // decoded in the page: the mean brightness of the navigation's pixels
+    return page.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.drawImage(img, 0, 0);
+      const px = g.getImageData(0, 0, c.width, c.height).data;
+      let sum = 0;
+      for (let i = 0; i < px.length; i += 4) sum += 0.299 * (px[i] as number) + 0.587 * (px[i + 1] as number) + 0.114 * (px[i + 2] as number);
+      return sum / (px.length / 4);
+    }, shot.toString('base64'));
+  };
+  const navBefore = await navBrightness();
   await page.getByRole('button', { name: '第2行 数量', exact: true }).click();
   const field = editor().getByLabel('单元格内容');
   assert.equal(await field.getAttribute('inputmode'), 'decimal');
   assert.equal(await field.evaluate((el) => el.tagName), 'INPUT');
   await field.fill('3');
   await screenshot(page, 'table-phone-editor');
-  // the dim covers the bottom navigation
-  const navCovered = await page.evaluate(() => {
-    const nav = document.querySelector('nav[aria-label="主导航"]') as HTMLElement;
-    const r = nav.getBoundingClientRect();
-    return !nav.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
-  });
-  assert.equal(navCovered, true);
+  // the dim lies over the bottom navigation too (it never shows through bright)
+  const navDimmed = await navBrightness();
+  assert.ok(navDimmed < navBefore * 0.75, `${navDimmed} vs ${navBefore}`);
 
   // 下一格: the next typed cell of the row (主材单价), Enter: the one after (辅料单价)
   await editor().getByRole('button', { name: '下一格' }).click();

@@ -34,6 +34,10 @@ async function openTableTab(page: Page) {
   await page.getByRole('heading', { name: '表格' }).waitFor();
 }
 
+async function switchTab(page: Page, label: string) {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label }).click();
+}
+
 async function openData(page: Page) {
   await page.getByRole('button', { name: '填写数据', exact: true }).click();
 }
@@ -365,23 +369,9 @@ test('a tab switch keeps an unsaved edit and an open dialog; a reload keeps only
   await editCell(page, '第1行 数量', '7');
   await page.getByRole('button', { name: '第1行 单价', exact: true }).click();
   await page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容').fill('4');
-  // the dialog's dim covers the bottom navigation: a tap there lands on the dim, not on a tab
-  const navCovered = await page.evaluate(() => {
-    const nav = document.querySelector('nav[aria-label="主导航"]') as HTMLElement;
-    const r = nav.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !nav.contains(hit);
-  });
-  assert.equal(navCovered, true);
-  // a tab switch that comes from elsewhere (an app link) keeps the open dialog
-  const switchFromElsewhere = (label: string) =>
-    page.evaluate((name) => {
-      const nav = document.querySelector('nav[aria-label="主导航"]') as HTMLElement;
-      (Array.from(nav.querySelectorAll('button')).find((b) => b.textContent?.includes(name)) as HTMLButtonElement).click();
-    }, label);
-  await switchFromElsewhere('文字');
+  await switchTab(page, '文字');
   assert.equal(await page.getByRole('dialog', { name: '编辑单元格' }).isVisible(), false);
-  await switchFromElsewhere('表格');
+  await switchTab(page, '表格');
   const editor = page.getByRole('dialog', { name: '编辑单元格' });
   assert.equal(await editor.isVisible(), true);
   assert.equal(await editor.getByLabel('单元格内容').inputValue(), '4');

@@ -18,8 +18,8 @@ export interface SheetProps {
 
 /**
  * A modal panel of a screen. It stays inside the screen's pane (no portal),
- * so a later tab switch hides it with the pane and the way back shows it
- * again as it was; its dim covers the bottom navigation as well.
+ * so a tab switch hides it with the pane and the way back shows it again as
+ * it was; its dim lies over the bottom navigation too.
  */
 export function Sheet({ title, label, closeLabel, onClose, kind = 'sheet', intro, footer, children }: SheetProps) {
   useCloseOnEscape(onClose);
