@@ -19,8 +19,8 @@ before(async () => {
   // the 10-column quotation as a site manager starts it
   await page.getByRole('button', { name: '模板', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: '选择表格模板' });
-  await dialog.locator('.tb-cat', { hasText: '报价单' }).click();
-  await dialog.locator('.tb-tpl', { hasText: '装修报价单' }).click();
+  await dialog.locator('.qv-cat', { hasText: '报价单' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '装修报价单' }).click();
   await dialog.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '填写数据', exact: true }).click();
 });
