@@ -114,6 +114,14 @@ export function ScheduleTable({ rows, noteRows, actions }: ScheduleTableProps) {
     <>
       <div className="pg-table-wrap">
         <table className="pg-table">
+          <colgroup>
+            <col style={{ width: 36 }} />
+            <col style={{ width: 140 }} />
+            <col style={{ width: 150 }} />
+            <col style={{ width: 96 }} />
+            <col style={{ width: 92 }} />
+            <col style={{ width: 200 }} />
+          </colgroup>
           <thead>
             <tr>
               <th>序号</th>

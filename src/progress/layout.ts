@@ -28,10 +28,15 @@ function escapeHtml(s: string): string {
 const HEAD1 = `border:1px solid ${GREEN_DARK};background:#2e7d32;color:#fff;font-weight:bold;padding:5px 4px;text-align:center`;
 const HEAD2 = `border:1px solid ${GREEN_DARK};background:#43a047;color:#fff;font-weight:bold;padding:3px 2px;text-align:center;min-width:22px`;
 const BODY = 'border:1px solid #333;padding:4px;background:#fff';
-const GRID = 'border:1px solid #d7d7d7;padding:0';
+const GRID = 'border:1px solid #d7d7d7;padding:0;overflow:hidden';
 const TOTAL = 'border:1px solid #333;padding:5px 4px;font-weight:bold';
 const BAR_TEXT = `display:flex;align-items:center;font-size:7px;font-weight:bold;color:${GREEN_DARK};white-space:nowrap`;
 const JUSTIFY = { left: 'flex-start', right: 'flex-end', center: 'center' } as const;
+/** One timeline column, transparent with a grey line at its right edge. */
+const GRID_PNG = {
+  day: 'iVBORw0KGgoAAAANSUhEUgAAABgAAAABCAYAAADErm6rAAAAEElEQVR4nGNgoCG4fv36fwAI7wOFAl7HCwAAAABJRU5ErkJggg==',
+  month: 'iVBORw0KGgoAAAANSUhEUgAAADgAAAABCAYAAACL8217AAAAEElEQVR4nGNgGMbg+vXr/wEJbwOFh90EiAAAAABJRU5ErkJggg==',
+} as const;
 
 /** The page content of the schedule PDF, detached, before capture. */
 export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): HTMLElement {
@@ -54,8 +59,12 @@ export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): H
     '</tr></thead><tbody>',
   );
 
-  const dayFill = 'background:#a5d6a7';
-  const dayEmpty = 'background:#fafafa';
+  // One cell per row spans the timeline: its day or month grid is a repeated background picture and the
+  // bars are placed over it, so a year of 200 rows is some 2,000 elements to capture instead of 73,000.
+  const gridImage = `background-image:url(data:image/png;base64,${GRID_PNG[mode]});background-size:${colW}px 100%;background-repeat:repeat`;
+  const timelineCell = (background: string, height: number, bars: string) =>
+    `<td colspan="${span}" style="${GRID};position:relative;height:${height}px;background-color:${background};${gridImage}">${bars}</td>`;
+
   doc.rows.forEach((row, i) => {
     const s = rowSchedule(row);
     parts.push(
@@ -67,20 +76,32 @@ export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): H
       `<td style="${BODY};text-align:center">${s.planned >= 1 ? `${s.planned}天` : '—'}</td>`,
     );
     if (!s.start || !s.end) {
-      parts.push(`<td style="${GRID};height:22px;background:#f5f5f5"></td>`.repeat(span));
+      parts.push(timelineCell('#f5f5f5', 22, ''));
     } else if (mode === 'day') {
-      for (let c = 0; c < span; c++) parts.push(`<td style="${GRID};height:22px;${isDayCellFilled(s.start, s.end, c, tlStart) ? dayFill : dayEmpty}"></td>`);
+      // consecutive filled days make one bar
+      const bars: string[] = [];
+      for (let c = 0; c < span; c++) {
+        if (!isDayCellFilled(s.start, s.end, c, tlStart)) continue;
+        let last = c;
+        while (last + 1 < span && isDayCellFilled(s.start, s.end, last + 1, tlStart)) last++;
+        bars.push(`<div style="position:absolute;top:0;bottom:0;left:${c * colW}px;width:${(last - c + 1) * colW - 1}px;background:#a5d6a7"></div>`);
+        c = last;
+      }
+      parts.push(timelineCell('#fafafa', 22, bars.join('')));
     } else {
+      const bars: string[] = [];
       for (let c = 0; c < span; c++) {
         const pct = monthCellPercent(s.start, s.end, c, tlStart);
-        // a share too long for a narrow bar runs over into the empty part of the cell, never out of it
-        const side = JUSTIFY[monthCellAlign(s.start, s.end, c, span, tlStart)];
-        const bar =
-          pct > 0
-            ? `<div style="display:flex;justify-content:${side};height:24px"><div style="width:${pct}%;min-width:12px;height:24px;background:#a5d6a7;justify-content:${side};${BAR_TEXT}"><span style="padding:0 1px">${pct}%</span></div></div>`
-            : '';
-        parts.push(`<td style="${GRID};height:26px;${dayEmpty}">${bar}</td>`);
+        if (pct <= 0) continue;
+        const align = monthCellAlign(s.start, s.end, c, span, tlStart);
+        const w = Math.min(colW - 1, Math.max(12, (pct / 100) * (colW - 1)));
+        const left = c * colW + (align === 'left' ? 0 : align === 'right' ? colW - 1 - w : (colW - 1 - w) / 2);
+        // a share too long for a narrow bar runs over into the empty part of its month, never out of it
+        bars.push(
+          `<div style="position:absolute;top:0;left:${left.toFixed(2)}px;width:${w.toFixed(2)}px;height:24px;background:#a5d6a7;justify-content:${JUSTIFY[align]};${BAR_TEXT}"><span style="padding:0 1px">${pct}%</span></div>`,
+        );
       }
+      parts.push(timelineCell('#fafafa', 26, bars.join('')));
     }
     parts.push('</tr>');
   });
@@ -94,7 +115,7 @@ export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): H
       `<td style="${TOTAL};text-align:center">—</td>`,
       `<td style="${TOTAL};text-align:center">—</td>`,
       `<td style="${TOTAL};text-align:center">${total}天</td>`,
-      `<td style="${GRID};height:22px;background:#e8f5e9"></td>`.repeat(span),
+      timelineCell('#e8f5e9', 22, ''),
       '</tr>',
     );
   }

@@ -5,7 +5,7 @@
 import { bandedLayoutRaster, withPlacedLayout } from '../export/capture';
 import { loadPdfFont } from '../export/font';
 import { overlayWatermark } from '../export/overlay';
-import { PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
+import { MAX_CANVAS_PIXELS, PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
 import { addSlicedPages, createPdfDocument } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { buildProgressLayout } from './layout';
@@ -18,8 +18,24 @@ const PAGE_H_MM = 210;
 /** Layouts go further left than the other tabs' ones: a year of days is about 9,000 px wide. */
 const OFFSCREEN_LEFT_PX = 14000;
 
+/**
+ * The capture scale for a layout of this CSS width: 1.935, unless a page slice
+ * at that scale would pass the canvas cap (a timeline of more than about 90
+ * days). Page emission would shrink such a slice to the cap anyway, so the
+ * layout is captured at the largest scale whose page slice fits: the pages look
+ * the same, and a year of days is one band to capture instead of ten.
+ */
+export function progressCaptureScale(cssWidth: number): number {
+  const contentW = PAGE_W_MM - 2 * MARGIN_MM;
+  const sliceH = usableHeightMm(PAGE_H_MM, MARGIN_MM);
+  // a slice is cw × (sliceH / contentW × cw) pixels
+  const widest = Math.floor(Math.sqrt((MAX_CANVAS_PIXELS * contentW) / sliceH));
+  return Math.min(PROGRESS_CAPTURE_SCALE, widest / Math.max(1, cssWidth));
+}
+
 export interface ProgressPdfStats {
   pages: number;
+  scale: number;
   captureWidth: number;
   captureHeight: number;
 }
@@ -29,10 +45,11 @@ export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdf
   const pdf = await createPdfDocument('landscape');
   const el = buildProgressLayout(doc);
   const watermark = loadWatermarkSettings();
-  const opts = { scale: PROGRESS_CAPTURE_SCALE, leftPx: OFFSCREEN_LEFT_PX };
-  await withPlacedLayout(el, opts, async () => {
+  const placement = { scale: PROGRESS_CAPTURE_SCALE, leftPx: OFFSCREEN_LEFT_PX };
+  await withPlacedLayout(el, placement, async () => {
     let undo: (() => void) | null = null;
-    const raster = bandedLayoutRaster(el, opts);
+    const scale = progressCaptureScale(el.getBoundingClientRect().width);
+    const raster = bandedLayoutRaster(el, { ...placement, scale });
     try {
       if (isWatermarkActive(watermark)) {
         // one copy of the grid per landscape page of content
@@ -40,7 +57,7 @@ export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdf
         undo = overlayWatermark(el, watermark.text, watermark.count, tile);
       }
       const done = await addSlicedPages(pdf, raster, MARGIN_MM, PAGE_JPEG);
-      stats?.({ pages: done.pages, captureWidth: raster.width, captureHeight: raster.height });
+      stats?.({ pages: done.pages, scale, captureWidth: raster.width, captureHeight: raster.height });
     } finally {
       raster.dispose();
       undo?.();
