@@ -117,6 +117,11 @@ export async function keystroke(ctx: BenchContext): Promise<BenchRow> {
     await pane.getByRole('button', { name: '导入', exact: true }).click();
     await (await chooser).setFiles(file);
     await pane.getByRole('button', { name: '填写数据' }).click();
+    // long lists lay out only the lines near the view: bring line 100 there
+    await page.evaluate((rowHeight) => {
+      const body = document.querySelector('section[data-tab="progress"] .pg-table tbody') as HTMLElement;
+      window.scrollBy(0, body.getBoundingClientRect().top + 99 * rowHeight - 200);
+    }, 56);
     const field = pane.getByLabel('第100行 计划天数', { exact: true });
     await field.waitFor();
     const cdp = await context.newCDPSession(page);

@@ -34,12 +34,15 @@ async function importFile(path: string): Promise<void> {
   await tab.importFile(path);
 }
 
+/** "保存": the downloaded file, once the app has stored it and said so. */
 async function saveJson(): Promise<Record<string, unknown>> {
+  const seen = w.dialogs.length;
   const download = page.waitForEvent('download');
   await pane().getByRole('button', { name: '保存', exact: true }).click();
   const d = await download;
   const path = join(OUT_DIR, `progress-${Date.now()}.json`);
   await d.saveAs(path);
+  await waitDialogs(seen);
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 }
 
@@ -214,20 +217,22 @@ test('bad files: not JSON, another shape, another tab, odd dates and 10,000 rows
   );
   assert.deepEqual([switched.mode, switched.timelineSpan], ['month', 12]);
 
-  // 10,000 rows: shown in steps, the totals line counts them all
+  // 10,000 rows: only the lines near the view are laid out; the totals line counts them all
   const many = join(OUT_DIR, 'progress-many.json');
   const rows = Array.from({ length: 10_000 }, (_, i) => ({ id: `m${i}`, project: `工序 ${i + 1}`, start: isoPlus(i % 300, new Date(2024, 0, 1)), plannedDays: '1' }));
   writeFileSync(many, JSON.stringify({ title: '万行', rows }));
-  seen = w.dialogs.length;
   const t0 = Date.now();
   await importFile(many);
-  await waitDialogs(seen);
-  await pane().getByRole('button', { name: /显示其余 9700 行/ }).waitFor();
-  assert.ok(Date.now() - t0 < 8000, `10,000 rows took ${Date.now() - t0} ms`);
-  assert.equal(await rowCount(), 300);
+  await cell(1, '项目').waitFor();
+  assert.ok(Date.now() - t0 < 5000, `10,000 rows took ${Date.now() - t0} ms`);
+  assert.ok((await rowCount()) < 100, `${await rowCount()} lines laid out`);
   assert.deepEqual(await pane().locator('.pg-total td').allInnerTexts(), ['合', '合计', '—', '—', '300天', '']);
-  await pane().getByRole('button', { name: /显示其余 9700 行/ }).click();
-  await pane().getByRole('button', { name: /显示其余 9400 行/ }).waitFor();
+  await pane().locator('.pg-total').scrollIntoViewIfNeeded();
+  await cell(10_000, '项目').waitFor();
+  assert.equal(await cell(10_000, '项目').inputValue(), '工序 10000');
+  await pane().getByRole('button', { name: '第10000行 删除' }).click();
+  await cell(9_999, '项目').waitFor();
+  assert.equal(await pane().getByLabel('第10000行 项目', { exact: true }).count(), 0);
   assert.deepEqual(w.errors, []);
 });
 

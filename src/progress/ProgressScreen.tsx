@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
@@ -11,6 +11,10 @@ import { TemplateDialog } from './TemplateDialog';
 import { progressTemplateCategories } from './templates';
 import { useScheduleEditor } from './useScheduleEditor';
 import './progress.css';
+
+// Neither depends on the rows: a keystroke in the table leaves them alone.
+const StoredWatermark = memo(WatermarkControls);
+const Exports = memo(ExportPanel);
 
 /** The 进度表 tab: one schedule edited in memory and stored at named moments. */
 export function ProgressScreen() {
@@ -123,8 +127,8 @@ export function ProgressScreen() {
           </section>
           <section style={card} aria-label="导出">
             <h2 className="pg-card-title">导出与分享</h2>
-            <WatermarkControls />
-            <ExportPanel kind="progress" title={state.title} buildPdf={buildPdf} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />
+            <StoredWatermark />
+            <Exports kind="progress" title={state.title} buildPdf={buildPdf} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />
           </section>
         </div>
       ) : null}

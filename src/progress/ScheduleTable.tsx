@@ -1,10 +1,14 @@
-import { memo, useState } from 'react';
+import { memo, useRef } from 'react';
+import { LONG_ROW_HEIGHT, useRowWindow } from '../table/useRowWindow';
 import { dateInputValue, formatIsoDate, rowSchedule, totalSpanDays } from './dates';
 import type { ProgressRow } from './model';
 import type { RowActions } from './useScheduleEditor';
 
-/** Rows drawn at first; a longer list (an imported file) is shown on demand, so the tab never stalls. */
-const ROWS_PER_STEP = 300;
+/**
+ * Above this many lines only those near the view are laid out, at one fixed
+ * line height: a keystroke then repaints a few dozen lines, not hundreds.
+ */
+const WINDOW_FROM = 40;
 
 interface LineProps {
   row: ProgressRow;
@@ -18,7 +22,7 @@ const ScheduleLine = memo(function ScheduleLine({ row, index, actions }: LinePro
   const n = index + 1;
   const size = Math.min(6, Math.max(1, row.plannedDays.length));
   return (
-    <tr>
+    <tr className="pg-line">
       <td className="pg-num">{n}</td>
       <td>
         <input
@@ -106,10 +110,12 @@ export interface ScheduleTableProps {
 
 /** The data table of the screen: one line per item, the totals line and the note lines. */
 export function ScheduleTable({ rows, noteRows, actions }: ScheduleTableProps) {
-  const [shown, setShown] = useState(ROWS_PER_STEP);
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const long = rows.length > WINDOW_FROM;
+  const shown = useRowWindow(bodyRef, long ? rows.length : 0);
+  const first = long ? shown.first : 0;
+  const end = long ? shown.end : rows.length;
   const total = totalSpanDays(rows);
-  const visible = rows.length > shown ? rows.slice(0, shown) : rows;
-  const hidden = rows.length - visible.length;
   return (
     <>
       <div className="pg-table-wrap">
@@ -132,19 +138,12 @@ export function ScheduleTable({ rows, noteRows, actions }: ScheduleTableProps) {
               <th>操作</th>
             </tr>
           </thead>
-          <tbody>
-            {visible.map((row, i) => (
-              <ScheduleLine key={row.id} row={row} index={i} actions={actions} />
+          <tbody ref={bodyRef}>
+            {first > 0 ? <tr aria-hidden="true" style={{ height: first * LONG_ROW_HEIGHT }} /> : null}
+            {rows.slice(first, end).map((row, k) => (
+              <ScheduleLine key={row.id} row={row} index={first + k} actions={actions} />
             ))}
-            {hidden > 0 ? (
-              <tr>
-                <td colSpan={6}>
-                  <button type="button" className="pg-more" onClick={() => setShown((s) => s + ROWS_PER_STEP)}>
-                    显示其余 {hidden} 行
-                  </button>
-                </td>
-              </tr>
-            ) : null}
+            {end < rows.length ? <tr aria-hidden="true" style={{ height: (rows.length - end) * LONG_ROW_HEIGHT }} /> : null}
             {total !== null ? (
               <tr className="pg-total" aria-label="合计">
                 <td className="pg-num">合</td>
