@@ -142,9 +142,7 @@ test('a reload keeps only what a storing moment stored; JSON save and import rou
   const path = join(OUT_DIR, 'progress-roundtrip.json');
   writeFileSync(path, JSON.stringify({ ...saved, title: '导入的进度', mode: 'month', timelineSpan: 6 }, null, 2));
   await cell(1, '项目').fill('将被覆盖');
-  const seen = w.dialogs.length;
   await importFile(path);
-  await waitDialogs(seen);
   assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
   assert.equal(await pane().getByPlaceholder('项目进度表').inputValue(), '导入的进度');
   assert.equal(await pane().getByLabel('横轴').inputValue(), '6');
@@ -159,25 +157,19 @@ test('bad files: not JSON, another shape, another tab, odd dates and 10,000 rows
   const before = await storedText(page, DOC_KEY);
   const notJson = join(OUT_DIR, 'progress-not.json');
   writeFileSync(notJson, 'hello, not json');
-  let seen = w.dialogs.length;
   await importFile(notJson);
-  await waitDialogs(seen);
   assert.match(w.dialogs.at(-1) ?? '', /^导入失败：文件不是有效的 JSON（.*JSON.*）$/);
 
   const list = join(OUT_DIR, 'progress-list.json');
   writeFileSync(list, '[1, 2, 3]');
-  seen = w.dialogs.length;
   await importFile(list);
-  await waitDialogs(seen);
   assert.equal(w.dialogs.at(-1), '导入失败：文件内容不是进度表数据');
   assert.equal(await storedText(page, DOC_KEY), before);
 
   // a table file: its title and rows come in, rows without schedule fields as empty lines
   const table = join(OUT_DIR, 'progress-from-table.json');
   writeFileSync(table, JSON.stringify({ title: '报价单', headers: [{ letter: 'A' }], rows: [{ id: 'r1', cells: { A: '瓷砖' } }, { id: 'r2', cells: {} }], images: [] }));
-  seen = w.dialogs.length;
   await importFile(table);
-  await waitDialogs(seen);
   assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
   assert.equal(await rowCount(), 2);
   assert.equal(await cell(1, '开始').inputValue(), '');
@@ -199,9 +191,7 @@ test('bad files: not JSON, another shape, another tab, odd dates and 10,000 rows
       ],
     }),
   );
-  seen = w.dialogs.length;
   await importFile(odd);
-  await waitDialogs(seen);
   assert.equal(await pane().getByLabel('横轴').inputValue(), '366');
   assert.equal(await cell(1, '结束').innerText(), '2024-03-02');
   assert.equal(await cell(2, '结束').innerText(), '10007-06-07');
