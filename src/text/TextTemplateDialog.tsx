@@ -88,7 +88,7 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
                 <span className="qv-tpl-name">{t.name}</span>
                 <span className="qv-tpl-line">{textTemplateLine(t.data)}</span>
               </button>
-              <button type="button" className="tx-square qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
+              <button type="button" className="qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
                 −
               </button>
             </div>
