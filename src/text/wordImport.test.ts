@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { AlignmentType, CheckBox, Document, HeadingLevel, Packer, Paragraph, TextRun, UnderlineType } from 'docx';
+import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { scanFillInFields } from './fillIn';
 import { normalizeTextDocument, type TextDocument } from './model';
@@ -67,6 +68,15 @@ describe('importWordDocument', () => {
     ['合同.docx', /^无法解析 Word 文件：文件已损坏，或不是有效的 \.docx 文件$/],
   ])('%s that is no Word file is refused in Chinese', async (name, message) => {
     await expect(importWordDocument(file('not a zip', name))).rejects.toThrow(message);
+  });
+
+  it('a small file that unpacks into more text than a phone should parse is refused before the reader', async () => {
+    const zip = new JSZip();
+    zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>');
+    zip.file('word/document.xml', `<w:document><w:body><w:p><w:r><w:t>${' '.repeat(13 * 1024 * 1024)}</w:t></w:r></w:p></w:body></w:document>`);
+    const bytes = await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+    expect(bytes.length).toBeLessThan(200 * 1024);
+    await expect(importWordDocument(file(bytes, '炸弹.docx'))).rejects.toThrow(/^无法解析 Word 文件：文件解压后过大（可能是压缩炸弹）/);
   });
 
   it('a file of only empty paragraphs has no text', async () => {

@@ -5,6 +5,7 @@
  * recognised in it: title, parties, numbered sections, clauses and signature.
  */
 import { newId } from '../store';
+import { verifyZipSizes, zipEntries, type ZipLimits } from '../table/zipCheck';
 import { normalizeFillInHtml } from './fillIn';
 import { parseInertHtml } from './inert';
 import {
@@ -26,6 +27,19 @@ import { sanitizeBlockHtml } from './sanitize';
 export const DOC_REFUSED = '暂不支持旧版 .doc，请用 Word 另存为 .docx 后再导入。';
 export const NO_TEXT = 'Word 文件中没有可识别的文字内容。';
 const UNREADABLE = '文件已损坏，或不是有效的 .docx 文件';
+
+/** A Word file's zip is checked before the reader inflates it (a few hundred KB can declare gigabytes). */
+const WORD_ZIP_LIMITS: ZipLimits = {
+  total: 80 * 1024 * 1024,
+  parsed: 12 * 1024 * 1024,
+  entries: 2000,
+  unparsed: /^word\/media\//i,
+  messages: {
+    damaged: UNREADABLE,
+    tooLarge: '文件解压后过大（可能是压缩炸弹），最多 80 MB，其中文字内容最多 12 MB',
+    encrypted: '文件已加密，请在 Word 中取消密码后另存为 .docx 再导入',
+  },
+};
 
 type WordReader = {
   convertToHtml(input: { arrayBuffer: ArrayBuffer; buffer: ArrayBuffer }, options: { styleMap: string[]; ignoreEmptyParagraphs: boolean }): Promise<{ value: string }>;
@@ -74,6 +88,8 @@ export async function importWordDocument(file: File): Promise<TextDocument> {
   try {
     const mammoth = await loadWordReader();
     const bytes = await fileBytes(file);
+    const view = new Uint8Array(bytes);
+    await verifyZipSizes(view, zipEntries(view, WORD_ZIP_LIMITS), WORD_ZIP_LIMITS.messages);
     // the browser build reads `arrayBuffer`, the Node build (tests, benchmarks) `buffer`
     const result = await mammoth.convertToHtml({ arrayBuffer: bytes, buffer: bytes }, { styleMap: ['u => u'], ignoreEmptyParagraphs: false });
     html = String(result.value ?? '');
