@@ -61,6 +61,7 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
 
   // CORS for the app's origins on the API only; the console and its cookie stay same-origin.
   app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
     if (!req.url.startsWith('/api/')) return;
     const origin = req.headers.origin;
     if (origin && origins.has(origin)) {
@@ -100,8 +101,13 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
     return reply.code(500).send({ ok: false, error: '服务暂时不可用，请稍后再试' });
   });
 
+  const serveApp = !!config.appDir && existsSync(join(config.appDir, 'index.html'));
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: '接口不存在' });
+    // App links such as /me open the app's page, which reads its own address.
+    if (serveApp && req.method === 'GET' && !/^\/(console|download)(\/|$)/.test(req.url) && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]!)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
   });
 
@@ -112,7 +118,7 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
   servePage(app, '/download/download.css', 'download.css', 'text/css; charset=utf-8');
   app.get('/healthz', async () => ({ ok: true }));
 
-  if (config.appDir && existsSync(join(config.appDir, 'index.html'))) {
+  if (serveApp) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: 'index.html' });
   }
   return { app, repo };

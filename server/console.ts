@@ -27,7 +27,7 @@ export async function ensureOperatorToken(repo: Repo, config: ServiceConfig, pri
   if (await repo.getSetting(TOKEN_KEY)) return;
   const token = randomBytes(18).toString('base64url');
   if (await repo.putSettingOnce(TOKEN_KEY, hashToken(token))) {
-    print(`operator console token (shown once, only its hash is kept): ${token}`);
+    print(`运营后台口令（只显示这一次，服务只保存它的散列值）：${token}`);
   }
 }
 

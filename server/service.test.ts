@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DATA_URL_CHARS } from './media';
 import { backends } from './test/backends';
 import { dataUrl, SAMPLES } from './test/fixtures';
-import { postJson, type TestService } from './testing';
+import { postJson, startTestService, type TestService } from './testing';
 
 const dev = (() => {
   let n = 0;
@@ -337,5 +340,44 @@ describe.each(backends())('service on $name', (backend) => {
     expect((await fetch(`${api}/users`, { headers: { Cookie: session } })).status).toBe(200);
     await postJson(`${api}/logout`, {}, { Cookie: session, 'X-CSRF-Token': login.data.csrf });
     expect((await fetch(`${api}/users`, { headers: { Cookie: session } })).status).toBe(401);
+  });
+});
+
+describe('one port for the app, the service, the console and the download page', () => {
+  let s: TestService;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirelo-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mirelo</title>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    s = await startTestService({ appDir: dir, env: { TRUST_PROXY: '1' } });
+  });
+  afterAll(async () => {
+    await s?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/me?ref=ABC', 200, 'text/html'],
+    ['/app.js', 200, 'javascript'],
+    ['/missing.js', 404, 'text/plain'],
+    ['/api/missing.php', 404, 'application/json'],
+    ['/download', 200, 'text/html'],
+    ['/console/nothing', 404, 'text/plain'],
+  ])('%s → %i %s', async (path, status, type) => {
+    const r = await fetch(s.url + path);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toContain(type);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('behind a TLS proxy the console cookie is Secure, and the lock-out is per client address', async () => {
+    const login = (token: string, ip: string) =>
+      postJson(`${s.url}/console/api/login`, { token }, { 'X-Forwarded-Proto': 'https', 'X-Forwarded-For': ip });
+    expect((await login(s.consoleToken, '203.0.113.7')).headers.get('set-cookie')).toMatch(/; Secure/);
+    for (let i = 0; i < 5; i++) await login('wrong', '203.0.113.8');
+    expect((await login(s.consoleToken, '203.0.113.8')).status).toBe(429);
+    expect((await login(s.consoleToken, '203.0.113.9')).status).toBe(200);
   });
 });
