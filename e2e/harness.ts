@@ -100,11 +100,17 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** Launches Chromium with a fresh profile; the context keeps downloads. */
-export async function launchBrowser(opts: { viewport?: { width: number; height: number } } = {}): Promise<BrowserSession> {
+/**
+ * Launches Chromium with a fresh profile; the context keeps downloads. With
+ * `userDataDir` it opens that profile and leaves it in place on close (to
+ * start the browser again on what a previous run left).
+ */
+export async function launchBrowser(
+  opts: { viewport?: { width: number; height: number }; userDataDir?: string } = {},
+): Promise<BrowserSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROME_PATH');
-  const userDataDir = mkdtempSync(join(tmpdir(), 'mirelo-chromium-'));
+  const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
@@ -120,7 +126,7 @@ export async function launchBrowser(opts: { viewport?: { width: number; height: 
     context,
     close: async () => {
       await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!opts.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

@@ -378,11 +378,13 @@ test('a tab switch keeps an unsaved edit and an open dialog; a reload keeps only
   await editor.getByRole('button', { name: '确定' }).click();
   assert.deepEqual(await rowTexts(page, 1), ['', '7', '', '4', '28', '']);
 
-  // no storing moment yet: a reload loses the edit
+  // no storing moment yet: after a reload the edit is only offered back as a draft; declined, it is gone
+  w.answer(false);
   await page.reload();
   await openTableTab(page);
   await openData(page);
   assert.deepEqual(await rowTexts(page, 1), ['', '', '', '', '0', '']);
+  assert.ok(w.dialogs.at(-1)?.startsWith('检测到上次未保存的编辑'), w.dialogs.at(-1));
 
   // closing the client dialog is a storing moment
   await editCell(page, '第1行 数量', '5');
@@ -625,7 +627,8 @@ test('a full storage keeps the stored document intact and the screen keeps the c
   await page.getByRole('dialog', { name: '固定表头与数据' }).getByRole('button', { name: '完成' }).click();
   await waitForDialog(w, '固定表头与数据已更新，但本机保存失败：存储空间不足，文档未能保存到本机。');
 
-  // the stored document still reads, without the change
+  // the stored document still reads, without the change (its draft declined)
+  w.answer(false);
   await page.reload();
   await openTableTab(page);
   await openData(page);

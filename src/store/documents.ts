@@ -18,7 +18,10 @@ export function loadDocument(key: string): unknown {
 
 const lastStored = new Map<string, unknown>();
 
-/** The value most recently stored under a key by this run (the object itself), if any. */
+/**
+ * The value most recently handed to `saveDocument` for a key (the object
+ * itself) while that store has not failed; the draft keeper skips it.
+ */
 export function lastStoredValue(key: string): unknown {
   return lastStored.get(key);
 }
@@ -37,8 +40,12 @@ export function saveDocument(key: string, value: unknown): Promise<void> {
     return Promise.reject(new StoreError('document', e));
   }
   const mark = draftMark(key);
-  return writeKey(key, text, 'document').then(() => {
-    lastStored.set(key, value);
-    afterDocumentStored(key, mark);
-  });
+  lastStored.set(key, value);
+  return writeKey(key, text, 'document').then(
+    () => afterDocumentStored(key, mark),
+    (e: unknown) => {
+      if (lastStored.get(key) === value) lastStored.delete(key);
+      throw e;
+    },
+  );
 }

@@ -7,3 +7,4 @@ export { storage, readText, writeTextQuietly, removeQuietly } from './storage';
 export { openStore, StoreError, STORE_MESSAGES, whenStoreIdle } from './durable';
 export { readDraft, writeDraft, discardDraft, holdDraft, isDraftHeld, draftKey, draftTimeLabel } from './drafts';
 export type { StoredDraft } from './drafts';
+export { setAsideUnreadable } from './backup';

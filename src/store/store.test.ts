@@ -260,3 +260,41 @@ it('uses an in-memory web storage where the platform has none', () => {
   storage().setItem('x', '1');
   expect(storage().getItem('x')).toBe('1');
 });
+
+describe('an unreadable stored document', () => {
+  const readable = (v: unknown) => v === null || (typeof v === 'object' && !Array.isArray(v));
+
+  it.each([
+    ['cut short', '{"title":"半'],
+    ['a foreign shape', '[1,2]'],
+  ])('%s is kept aside before the next write replaces it, and told once', async (_, text) => {
+    const { setAsideUnreadable } = await import('./backup');
+    const b = memoryBackend([[DOC, text]]);
+    await open(b);
+    expect(setAsideUnreadable(DOC, readable, 1000)).toBe(true);
+    await saveDocument(DOC, { title: '默认' });
+    expect(b.map.get('qelvo_app_v1_backup_1000')).toBe(text);
+    expect(b.map.get(DOC)).toBe('{"title":"默认"}');
+    expect(setAsideUnreadable(DOC, readable)).toBe(false);
+  });
+
+  it('does not tell again when the kept text is still stored, nor for readable ones', async () => {
+    const { setAsideUnreadable } = await import('./backup');
+    await open(memoryBackend([[DOC, '{oops'], ['qelvo_app_v1_backup_5', '{oops'], ['qelvo_text_v1', 'null']]));
+    expect(setAsideUnreadable(DOC, readable)).toBe(false);
+    expect(setAsideUnreadable('qelvo_text_v1', readable)).toBe(false);
+  });
+
+  it('a failed backup blocks the write that would replace the text, and is retried', async () => {
+    const { setAsideUnreadable } = await import('./backup');
+    const b = refusing([[DOC, '{oops']]);
+    await open(b);
+    b.state.refuse = true;
+    expect(setAsideUnreadable(DOC, readable, 7)).toBe(true);
+    await expect(saveDocument(DOC, {})).rejects.toThrow('存储空间不足');
+    expect(b.map.get(DOC)).toBe('{oops');
+    b.state.refuse = false;
+    await saveDocument(DOC, {});
+    expect([b.map.get('qelvo_app_v1_backup_7'), b.map.get(DOC)]).toEqual(['{oops', '{}']);
+  });
+});

@@ -6,7 +6,18 @@ import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../a
 import { ExportPanel, type ExportActionId } from '../export/ExportPanel';
 import { MIME, fixedClientsFileName, jsonFileName } from '../export/names';
 import { WatermarkControls } from '../export/WatermarkControls';
-import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTemplates, loadDocument, saveDocument } from '../store';
+import {
+  STORAGE_KEYS,
+  type TemplateRecord,
+  addTemplate,
+  deleteTemplate,
+  listTemplates,
+  loadDocument,
+  saveDocument,
+  setAsideUnreadable,
+} from '../store';
+import { useDocumentDraft } from '../app/useDocumentDraft';
+import { isReadableTableDocument } from './storedShape';
 import { AttachedImages } from './AttachedImages';
 import { preparePickedPhotos, unreadablePhotosMessage } from './attachments';
 import { CellEditor } from './CellEditor';
@@ -81,6 +92,8 @@ function notStoredMessage(done: string, e: unknown): string {
   return `${done}，但本机保存失败：${messageOf(e) || '请重试。'}`;
 }
 
+export const UNREADABLE_TABLE_MESSAGE = '本机保存的表格无法读取，已另存备份。';
+
 function readStoredDocument(): TableDocument {
   try {
     return normaliseTableDocument(loadDocument(STORAGE_KEYS.tableDocument), 'startup');
@@ -114,6 +127,8 @@ interface EditingCell {
 
 /** The Table tab: one item statistics table edited in memory and stored at named moments. */
 export function TableScreen() {
+  // an unreadable stored table is kept aside before the first store can replace it
+  const [unreadable] = useState(() => setAsideUnreadable(STORAGE_KEYS.tableDocument, isReadableTableDocument));
   const [initial] = useState(readStoredDocument);
   const [doc, setDoc] = useState<TableDocument>(initial);
   const docRef = useRef(doc);
@@ -161,6 +176,25 @@ export function TableScreen() {
     [update, offerUndo],
   );
   const store = useCallback(() => storeDocument(docRef.current), []);
+
+  const restoreDraft = useCallback(
+    (raw: unknown) => {
+      let next: TableDocument;
+      try {
+        next = normaliseTableDocument(raw, 'startup');
+      } catch (e) {
+        console.warn('table draft unreadable', e);
+        return;
+      }
+      update(() => next);
+    },
+    [update],
+  );
+  useDocumentDraft({ docKey: STORAGE_KEYS.tableDocument, doc, stored: initial, restore: restoreDraft });
+
+  useEffect(() => {
+    if (unreadable) showMessage(UNREADABLE_TABLE_MESSAGE);
+  }, [unreadable]);
 
   // Storing moment: right after the first display. It stores what was read, never a restored draft.
   useEffect(() => {

@@ -82,7 +82,7 @@ export async function saveTableJson(doc: TableDocument): Promise<void> {
   };
   const [file, stored] = await Promise.allSettled([writeFile(), saveDocument(STORAGE_KEYS.tableDocument, tableDocumentRecord(doc))]);
   if (file.status === 'rejected') console.error('table json save', file.reason);
-  if (stored.status === 'rejected') console.error('table store failed', stored.reason);
+  if (stored.status === 'rejected') console.warn('table store failed', stored.reason);
   const storeMessage = stored.status === 'rejected' ? messageOf(stored.reason) || '本机保存失败。' : '';
   if (file.status === 'rejected') {
     showMessage(stored.status === 'rejected' ? `保存失败，请重试。${storeMessage}` : 'JSON 文件保存失败，请重试；表格已保存到本机。');

@@ -1,0 +1,148 @@
+/**
+ * The durable store: start-up (navigation to the bottom bar visible) with
+ * 50 MB of stored documents and templates against an empty storage in the same
+ * run, and storing a 10 MB table document until it is durable.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { median, type BenchContext, type BenchRow } from './context';
+
+const LOADS = 9;
+const MB = 1024 * 1024;
+
+/** A table document of about `chars` characters: `count` picture-sized data URLs. */
+function pictureDocument(title: string, chars: number, count = Math.max(1, Math.round(chars / 150_000))) {
+  const per = Math.floor(chars / count);
+  const images = Array.from({ length: count }, (_, i) => `data:image/jpeg;base64,${String(i % 10).repeat(per - 24)}`);
+  return {
+    title,
+    author: '',
+    headers: [{ id: 'a', letter: 'A', name: '项目', stat: false, formula: false, formulaExpr: '' }],
+    rows: [{ id: 'r', cells: { A: '瓷砖' } }],
+    images,
+    attachImagePdfScalePct: 100,
+    noteRows: [],
+    fixedClients: [],
+    activeFixedClientId: '',
+  };
+}
+
+function templates(chars: number, each = 2 * MB) {
+  return Array.from({ length: Math.round(chars / each) }, (_, i) => ({
+    id: `t${i}`,
+    name: `模板 ${i + 1}`,
+    createdAt: '2026-12-01T08:00:00.000Z',
+    data: pictureDocument(`模板 ${i + 1}`, each),
+  }));
+}
+
+/** Writes texts straight into the app's IndexedDB (the app must have opened it once). */
+async function seed(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    (e) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('qelvo');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          for (const [k, v] of Object.entries(e)) tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+async function clearStorage(context: BrowserContext, page: Page, url: string) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'local_storage,indexeddb' });
+  await cdp.detach();
+}
+
+/** Cold loads (no HTTP cache): milliseconds from navigation to the frame that shows the bottom bar. */
+async function coldLoads(context: BrowserContext, url: string, before?: (page: Page) => Promise<void>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const page = await context.newPage();
+    await before?.(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { navVisibleAt?: number }).navVisibleAt !== undefined);
+    times.push(await page.evaluate(() => (window as unknown as { navVisibleAt: number }).navVisibleAt));
+    await page.close();
+  }
+  return median(times);
+}
+
+export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
+  const url = await ctx.previewUrl();
+  const { context } = await ctx.session();
+  await context.addInitScript(() => {
+    const w = window as unknown as { navVisibleAt?: number };
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('nav[aria-label="主导航"]')) {
+        obs.disconnect();
+        requestAnimationFrame(() => (w.navVisibleAt = performance.now()));
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+
+  // empty storage: every load starts from nothing
+  const empty = await coldLoads(context, url, async (page) => {
+    await page.goto(url);
+    await clearStorage(context, page, url);
+    await page.goto('about:blank');
+  });
+
+  // 50 MB: a 10 MB table, 10 MB text and progress documents, 20 MB of table templates
+  const setup = await context.newPage();
+  await setup.goto(url);
+  await setup.getByRole('navigation', { name: '主导航' }).waitFor();
+  const entries: Record<string, string> = {
+    qelvo_app_v1: JSON.stringify(pictureDocument('十兆报价', 10 * MB)),
+    qelvo_text_v1: JSON.stringify({ title: '合同', blocks: [{ html: 'x'.repeat(10 * MB) }] }),
+    qelvo_progress_v1: JSON.stringify({ title: '进度', rows: [{ note: 'y'.repeat(10 * MB) }] }),
+    qelvo_table_templates_v1: JSON.stringify(templates(20 * MB)),
+  };
+  const total = Object.values(entries).reduce((n, t) => n + t.length, 0);
+  await seed(setup, entries);
+  await setup.close();
+  const full = await coldLoads(context, url, async (page) => {
+    // the app's background work of the last load may have rewritten the table: put it back
+    await page.goto(url);
+    await seed(page, { qelvo_app_v1: entries.qelvo_app_v1 as string });
+    await page.goto('about:blank');
+  });
+
+  // storing a 10 MB document, in the app's own page
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await clearStorage(context, page, url);
+  const store = await ctx.modulePage();
+  const storeTimes = await store.evaluate(
+    async ({ path, doc }) => {
+      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/store');
+      await m.openStore();
+      const out: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const value = { ...doc, title: `十兆 ${i}` };
+        const t0 = performance.now();
+        await m.saveDocument('qelvo_app_v1', value);
+        out.push(performance.now() - t0);
+      }
+      return out;
+    },
+    { path: '/src/store/index.ts', doc: pictureDocument('十兆', 10 * MB) },
+  );
+  await page.close();
+
+  return [
+    { name: 'start-up with 50 MB stored: navigation to bottom bar visible', value: full, unit: 'ms', note: `${(total / MB).toFixed(0)} MB of stored texts, ${LOADS} cold loads; target < 400 ms`, peer: { name: 'empty storage, same run', value: empty } },
+    { name: 'store a 10 MB table document until durable', value: median(storeTimes), unit: 'ms', note: 'IndexedDB, strict durability, 7 runs; target < 300 ms' },
+  ];
+}

@@ -1,0 +1,134 @@
+/**
+ * Recovery of unsaved edits for a document screen (Table, Text, Progress).
+ *
+ * Edits stay in memory until a storing moment; this hook keeps a draft of the
+ * in-memory document in the durable store, so that a web view killed in the
+ * background loses nothing. How a screen uses it:
+ *
+ *   const [initial] = useState(readStoredDocument);      // the stored document, normalised
+ *   const [doc, setDoc] = useState(initial);
+ *   useDocumentDraft({
+ *     docKey: STORAGE_KEYS.textDocument,
+ *     doc,                                               // the document as shown, a new object per edit
+ *     stored: initial,
+ *     restore: (raw) => setDoc(normaliseTextDocument(raw)),   // not stored: it is an edit like any other
+ *   });
+ *
+ * - The screen's own store right after its first display stores `initial`,
+ *   never `doc` (which may be a restored draft by then).
+ * - Every storing moment stores with `saveDocument(docKey, …)`, which drops the
+ *   draft; nothing else is needed.
+ *
+ * The hook writes the draft at most every 2 s while `doc` changes and at once
+ * when the page is hidden. At creation, a draft that differs from the stored
+ * document brings the question "检测到上次未保存的编辑（{time}），是否恢复？":
+ * yes hands the draft to `restore`, no discards it. Until it is answered no
+ * store removes the draft and no draft is written over it.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { askConfirm } from './platform';
+import {
+  discardDraft,
+  draftTimeLabel,
+  holdDraft,
+  isDraftHeld,
+  lastStoredValue,
+  loadDocument,
+  readDraft,
+  writeDraft,
+  type StoredDraft,
+} from '../store';
+
+export const DRAFT_INTERVAL_MS = 2000;
+
+export function restoreQuestion(savedAt: string): string {
+  return `检测到上次未保存的编辑（${draftTimeLabel(savedAt)}），是否恢复？`;
+}
+
+export interface DocumentDraftOptions<T> {
+  docKey: string;
+  doc: T;
+  stored: T;
+  restore: (raw: unknown) => void;
+  intervalMs?: number;
+}
+
+/** The draft found at creation when it differs from the stored document; an equal one is dropped. */
+function findDraft(docKey: string, stored: unknown): StoredDraft | null {
+  const draft = readDraft(docKey);
+  if (!draft) return null;
+  const text = JSON.stringify(draft.doc);
+  if (text === JSON.stringify(stored) || text === JSON.stringify(loadDocument(docKey))) {
+    void discardDraft(docKey).catch(() => {});
+    return null;
+  }
+  holdDraft(docKey, true);
+  return draft;
+}
+
+export function useDocumentDraft<T>({ docKey, doc, stored, restore, intervalMs = DRAFT_INTERVAL_MS }: DocumentDraftOptions<T>): void {
+  const [found] = useState(() => findDraft(docKey, stored));
+  const docRef = useRef(doc);
+  const restoreRef = useRef(restore);
+  const dirty = useRef(false);
+  const lastWrite = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const answered = useRef(false);
+
+  useEffect(() => {
+    docRef.current = doc;
+    restoreRef.current = restore;
+  });
+
+  const flush = useCallback(() => {
+    if (timer.current) {
+      clearTimeout(timer.current);
+      timer.current = null;
+    }
+    if (!dirty.current || isDraftHeld(docKey)) return;
+    dirty.current = false;
+    const current = docRef.current;
+    // unchanged since it was read or last stored: the stored document is the draft
+    if (current === stored || current === lastStoredValue(docKey)) return;
+    lastWrite.current = Date.now();
+    writeDraft(docKey, current).catch((e: unknown) => console.warn('draft write failed', e));
+  }, [docKey, stored]);
+
+  // The question, once the screen is shown.
+  useEffect(() => {
+    if (!found || answered.current) return;
+    const t = setTimeout(() => {
+      answered.current = true;
+      const yes = askConfirm(restoreQuestion(found.savedAt));
+      holdDraft(docKey, false);
+      if (yes) restoreRef.current(found.doc);
+      else void discardDraft(docKey).catch(() => {});
+    }, 0);
+    return () => clearTimeout(t);
+  }, [found, docKey]);
+
+  // Every edit: a draft at most every intervalMs.
+  useEffect(() => {
+    docRef.current = doc;
+    if (doc === stored) return;
+    dirty.current = true;
+    if (timer.current) return;
+    const wait = Math.max(0, lastWrite.current + intervalMs - Date.now());
+    timer.current = setTimeout(flush, wait);
+  }, [doc, stored, intervalMs, flush]);
+
+  // Hidden or closed: write what is pending now.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    globalThis.addEventListener('pagehide', flush);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      globalThis.removeEventListener('pagehide', flush);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, [flush]);
+}

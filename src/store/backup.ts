@@ -1,0 +1,35 @@
+/**
+ * A stored document that its tab cannot read (cut short, not JSON, or a shape
+ * from elsewhere) is kept aside under "{key}_backup_{ms}" before anything may
+ * replace it, so it can be brought back later (a JSON import, support).
+ */
+import { guardKey, mirrorKeys, mirrorText, writeKey } from './durable';
+
+export const BACKUP_INFIX = '_backup_';
+
+const settingAside = new Map<string, string>();
+
+/**
+ * Checks the stored text of `key` with the tab's `readable` rule; when it
+ * fails, queues the backup and makes every later write of `key` wait until the
+ * backup is durable. Returns true when the user should be told (once: a text
+ * already kept aside is not kept, nor told, again). Never throws.
+ */
+export function setAsideUnreadable(key: string, readable: (value: unknown) => boolean, now = Date.now()): boolean {
+  const text = mirrorText(key);
+  if (!text) return false;
+  try {
+    if (readable(JSON.parse(text))) return false;
+  } catch {
+    // not JSON at all: unreadable
+  }
+  const prefix = key + BACKUP_INFIX;
+  if (settingAside.get(key) === text || mirrorKeys().some((k) => k.startsWith(prefix) && mirrorText(k) === text)) return false;
+  settingAside.set(key, text);
+  const backupKey = `${prefix}${now}`;
+  const first = writeKey(backupKey, text);
+  first.catch((e: unknown) => console.warn('backup of unreadable document failed', key, e));
+  // a failed backup is tried again before each write of the document, which fails while it does
+  guardKey(key, () => first.catch(() => writeKey(backupKey, text)));
+  return true;
+}

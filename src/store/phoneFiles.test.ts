@@ -1,0 +1,111 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { frameText, phoneFilesBackend, unframeText, type FilesLike } from './phoneFiles';
+
+/** An in-memory stand-in for the file plug-in; `renameOverExisting` false mimics a platform that refuses it. */
+function fakeFiles(renameOverExisting = true) {
+  const files = new Map<string, string>();
+  const fs: FilesLike & { files: Map<string, string>; failWrite: Error | null } = {
+    files,
+    failWrite: null,
+    async readdir({ path }) {
+      const prefix = `${path}/`;
+      return { files: [...files.keys()].filter((k) => k.startsWith(prefix)).map((k) => ({ name: k.slice(prefix.length) })) };
+    },
+    async readFile({ path }) {
+      const v = files.get(path);
+      if (v === undefined) throw new Error('File does not exist');
+      return { data: v };
+    },
+    async writeFile({ path, data }) {
+      if (fs.failWrite) throw fs.failWrite;
+      files.set(path, data);
+    },
+    async rename({ from, to }) {
+      const v = files.get(from);
+      if (v === undefined) throw new Error('missing');
+      if (files.has(to) && !renameOverExisting) throw new Error('exists');
+      files.delete(from);
+      files.set(to, v);
+    },
+    async deleteFile({ path }) {
+      if (!files.delete(path)) throw new Error('missing');
+    },
+    async mkdir() {},
+  };
+  return fs;
+}
+
+const DIR = 'DATA';
+let fs: ReturnType<typeof fakeFiles>;
+beforeEach(() => {
+  fs = fakeFiles();
+});
+
+describe('the phone files backend', () => {
+  it.each([true, false])('writes, overwrites, reads back and removes (rename over a file allowed: %s)', async (over) => {
+    fs = fakeFiles(over);
+    const b = phoneFilesBackend(fs, DIR, 'utf8');
+    await b.write('qelvo_app_v1', '{"v":1}');
+    await b.write('qelvo_app_v1', '{"v":"第二版"}');
+    await b.write('qelvo_table_templates_v1', '[]');
+    expect(await b.read('qelvo_app_v1')).toBe('{"v":"第二版"}');
+    expect([...(await b.readAll())]).toEqual([
+      ['qelvo_app_v1', '{"v":"第二版"}'],
+      ['qelvo_table_templates_v1', '[]'],
+    ]);
+    expect([...fs.files.keys()].every((k) => k.startsWith('qelvo-store/') && k.endsWith('.txt'))).toBe(true);
+    await b.remove('qelvo_app_v1');
+    expect(await b.read('qelvo_app_v1')).toBeNull();
+  });
+
+  it('after a crash at any point a key holds the old or the new text', async () => {
+    const b = phoneFilesBackend(fs, DIR, 'utf8');
+    const old = '{"v":"old"}';
+    const next = '{"v":"new"}';
+    const cases: Array<[string, Record<string, string>, string | null]> = [
+      ['temporary file cut short', { txt: frameText(old), tmp: frameText(next).slice(0, 8) }, old],
+      ['temporary file finished, not renamed', { txt: frameText(old), tmp: frameText(next) }, old],
+      ['old file deleted before the rename', { tmp: frameText(next) }, next],
+      ['first write cut short', { tmp: frameText(next).slice(0, 5) }, null],
+      ['final file torn, finished temporary beside it', { txt: frameText(old).slice(0, 6), tmp: frameText(next) }, next],
+    ];
+    for (const [label, present, expected] of cases) {
+      fs.files.clear();
+      for (const [ext, v] of Object.entries(present)) fs.files.set(`qelvo-store/k.${ext}`, v);
+      const all = await b.readAll();
+      expect(all.get('k') ?? null, label).toBe(expected);
+      expect(fs.files.has('qelvo-store/k.tmp'), label).toBe(false);
+      expect(await b.read('k'), label).toBe(expected);
+    }
+  });
+
+  it('refuses keys that could leave its folder and passes a full disk on', async () => {
+    const b = phoneFilesBackend(fs, DIR, 'utf8');
+    await expect(b.write('../x', 't')).rejects.toThrow();
+    fs.failWrite = new Error('ENOSPC (No space left on device)');
+    await expect(b.write('k', 't')).rejects.toThrow('ENOSPC');
+  });
+
+  it('frames texts so a cut shows', () => {
+    expect(unframeText(frameText('表格\n二'))).toBe('表格\n二');
+    expect(unframeText('5\nabc')).toBeNull();
+    expect(unframeText('abc')).toBeNull();
+  });
+});
+
+describe('the door on the phone', () => {
+  it('chooses the private data files through the plug-in', async () => {
+    const plugin = fakeFiles();
+    vi.resetModules();
+    vi.doMock('../app/platform', () => ({ runsOnPhone: () => true }));
+    vi.doMock('@capacitor/filesystem', () => ({ Filesystem: plugin, Directory: { Data: 'DATA' }, Encoding: { UTF8: 'utf8' } }));
+    const durable = await import('./durable');
+    const docs = await import('./documents');
+    await durable.openStore();
+    expect(durable.backendName()).toBe('files');
+    await docs.saveDocument('qelvo_app_v1', { title: '手机' });
+    expect(plugin.files.get('qelvo-store/qelvo_app_v1.txt')).toBe(frameText('{"title":"手机"}'));
+    vi.doUnmock('../app/platform');
+    vi.doUnmock('@capacitor/filesystem');
+  });
+});
