@@ -37,7 +37,8 @@ export default async function startup(ctx: BenchContext): Promise<BenchRow[]> {
     await page.waitForFunction(() => (window as unknown as { navVisibleAt?: number }).navVisibleAt !== undefined);
     const ms = await page.evaluate(() => (window as unknown as { navVisibleAt: number }).navVisibleAt);
     times.push(ms);
-    await page.evaluate(() => localStorage.clear());
+    // what the first start stored goes too, so every load is a first start
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'local_storage,indexeddb' });
     await page.close();
   }
   return [

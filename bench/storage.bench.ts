@@ -118,11 +118,7 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
     await page.goto('about:blank');
   });
 
-  // storing a 10 MB document, in the app's own page
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
-  await clearStorage(context, page, url);
+  // storing a 10 MB document: the store module on a blank page
   const store = await ctx.modulePage();
   const storeTimes = await store.evaluate(
     async ({ path, doc }) => {
@@ -139,7 +135,7 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
     },
     { path: '/src/store/index.ts', doc: pictureDocument('十兆', 10 * MB) },
   );
-  await page.close();
+  await store.close();
 
   return [
     { name: 'start-up with 50 MB stored: navigation to bottom bar visible', value: full, unit: 'ms', note: `${(total / MB).toFixed(0)} MB of stored texts, ${LOADS} cold loads; target < 400 ms`, peer: { name: 'empty storage, same run', value: empty } },
