@@ -57,9 +57,12 @@ export async function runScanScreenBench(runs = 3): Promise<ScanScreenFigures> {
     f[`mode_${mode}_pool`] = await time(runs, () => enhancePages(pages, mode, 5));
   }
 
-  // The PDF of ten "document" pages.
-  f.pdf = await time(runs, () => buildScanPdf(shown));
-  const bytes = await buildScanPdf(shown);
+  // The PDF of ten "document" pages, and of ten "soft" ones (photo-like grey: JPEG kept).
+  f.pdf = await time(runs, () => buildScanPdf(shown, { textPages: true }));
+  const soft = await enhancePages(pages, 'soft', 5);
+  f.pdfSoft = await time(runs, () => buildScanPdf(soft));
+  f.pdfSoftKbPerPage = (await buildScanPdf(soft)).length / 1024 / 10;
+  const bytes = await buildScanPdf(shown, { textPages: true });
   f.pdfKbPerPage = bytes.length / 1024 / 10;
   f.imageKb = shown.reduce((s, u) => s + (u.length * 3) / 4, 0) / 1024 / 10;
   (globalThis as { scanPdf?: Uint8Array }).scanPdf = bytes;
@@ -69,6 +72,6 @@ export async function runScanScreenBench(runs = 3): Promise<ScanScreenFigures> {
   const formPhoto = await photoDataUrl({ ...spec, sheet: spec.sheet ? { ...spec.sheet, content: 'form' } : null }, 0.9, 2);
   const formRaw = await cropQuadToA4(formPhoto.url, formPhoto.corners as Quad);
   const [formShown] = await enhancePages([{ id: 'form', rawDataUrl: formRaw }], 'document', 5);
-  f.formPdfKb = (await buildScanPdf([formShown as string])).length / 1024;
+  f.formPdfKb = (await buildScanPdf([formShown as string], { textPages: true })).length / 1024;
   return f;
 }

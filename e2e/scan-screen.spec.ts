@@ -296,6 +296,7 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
     // Lines a few millimetres inside the image's left and right edges: the sheet's own white margin.
     for (const x of [Math.round(18 * mm), Math.round(192 * mm)]) edgeMin = Math.min(edgeMin, px[y * gw + x] as number);
   }
+  assert.ok(bytes.length / 2 < 300 * 1024, `${(bytes.length / 2048).toFixed(0)} KB per page`);
   assert.ok(edgeMin > 200, `white along the sheet's edges (min ${edgeMin})`);
   assert.ok(dark > 200, `print on the page (${dark} dark pixels)`);
 

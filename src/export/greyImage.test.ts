@@ -49,4 +49,12 @@ describe('greyPage', () => {
   ])('%s → %s', (_name, paint, kind) => {
     expect(greyPage(page(100, 40, paint), 100, 40).kind).toBe(kind);
   });
+
+  it('takes a page known to be ink on paper as text despite soft ink edges, but still refuses colour', () => {
+    // A scan's soft ink: a third of the page at grey 60, which alone would read as a picture.
+    const ink = (x: number) => (x % 3 === 0 ? ([60, 60, 60] as [number, number, number]) : null);
+    expect(greyPage(page(90, 30, ink), 90, 30).kind).toBe('picture');
+    expect(greyPage(page(90, 30, ink), 90, 30, { knownText: true }).kind).toBe('text');
+    expect(greyPage(page(90, 30, (x, y) => (y === 2 && x < 40 ? [220, 20, 20] : null)), 90, 30, { knownText: true }).kind).toBe('colour');
+  });
 });

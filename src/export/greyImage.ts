@@ -29,9 +29,16 @@ export interface GreyImage {
 /**
  * Classifies RGBA pixels; for a page of plain grey text also packs them into
  * 4-bit grey rows, each preceded by its predictor byte (0 for the first row,
- * "up" for the others), ready for Flate.
+ * "up" for the others), ready for Flate. A caller that knows the page is ink
+ * on paper (a scan in its "document" mode, whose soft ink edges would count
+ * as mid grey) can leave the picture test out with `knownText`.
  */
-export function greyPage(rgba: Uint8ClampedArray | Uint8Array, width: number, height: number): { kind: PageKind; rows: Uint8Array | null } {
+export function greyPage(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+  options: { knownText?: boolean } = {},
+): { kind: PageKind; rows: Uint8Array | null } {
   const rowBytes = (width + 1) >> 1;
   const stride = rowBytes + 1;
   const rows = new Uint8Array(stride * height);
@@ -57,7 +64,7 @@ export function greyPage(rgba: Uint8ClampedArray | Uint8Array, width: number, he
       rows[k] = x & 1 ? (rows[k] as number) | q : q << 4;
     }
   }
-  if (mid > n * MID_GREY_SHARE) return { kind: 'picture', rows: null };
+  if (!options.knownText && mid > n * MID_GREY_SHARE) return { kind: 'picture', rows: null };
   // "up" prediction from the bottom row upwards, so every row still sees its original neighbour
   for (let y = height - 1; y > 0; y--) {
     const o = y * stride;

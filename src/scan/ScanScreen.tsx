@@ -83,6 +83,8 @@ export function ScanScreen() {
 
   const level = parseBrightnessThreshold(thresholdText);
   const busy = action !== null || reprocessing;
+  // The mode the shown images were made in (after a failed run they are still the older mode's).
+  const shownMode = useRef<ScanMode>(mode);
 
   const rootRef = useFirstShown(() => {
     void import('./detect').then((m) => m.warmUpDetector()).catch((e: unknown) => console.warn('warmUpDetector', e));
@@ -95,7 +97,10 @@ export function ScanScreen() {
       new Recomputer(
         async (missing, m, l, options) => (await import('./enhancePool')).enhancePages(missing, m, l, options),
         {
-          show: setProcessed,
+          show: (shown, m) => {
+            shownMode.current = m;
+            setProcessed(shown);
+          },
           busy: setReprocessing,
           progress: (done, total) => setProgress({ done, total }),
           fail: (message, e) => {
@@ -168,7 +173,7 @@ export function ScanScreen() {
     setAction(kind);
     try {
       const { buildScanPdf } = await import('./pdf');
-      const bytes = await buildScanPdf(images);
+      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document' });
       if (kind === 'pdf') setPreview(bytes);
       else {
         const { shareFile } = await import('../export/share');

@@ -1,13 +1,17 @@
 /**
  * The scan PDF: one shown image per A4 portrait page, fitted into the page's
- * image box, with the watermark and the page footer. The images go in as
- * they are (no second JPEG generation).
+ * image box, with the watermark and the page footer. A page of plain grey
+ * text (every page of the "document" mode, whose pixels are ink or paper)
+ * goes in as 16 grey levels, Flate-compressed, like the app's other text
+ * pages: no JPEG ringing around the print and a third of the bytes. Any other
+ * image goes in as it is (no second JPEG generation).
  */
+import { GREY_FORMAT, greyImage, greyImageBytes, greyPage } from '../export/greyImage';
 import { createPdfDocument, drawPageFooter, drawPageWatermark } from '../export/pdfPage';
 import { uniqueAlias } from '../export/pdfCommon';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { scanImagePlacement, SCAN_MESSAGES } from './scanModel';
-import { decodeImage } from './surface';
+import { decodeImage, drawToPixels } from './surface';
 import { yieldToUi } from './yieldToUi';
 
 function dataUrlBytes(url: string): Uint8Array {
@@ -18,29 +22,59 @@ function dataUrlBytes(url: string): Uint8Array {
   return bytes;
 }
 
-async function naturalSize(url: string): Promise<{ width: number; height: number }> {
+interface PageImage {
+  width: number;
+  height: number;
+  /** The grey stream when the image is plain grey text. */
+  grey: Uint8Array | null;
+}
+
+async function readPageImage(url: string, textPage: boolean): Promise<PageImage> {
+  let decoded: Awaited<ReturnType<typeof decodeImage>>;
   try {
-    const d = await decodeImage(url);
-    d.close();
-    if (d.width > 0 && d.height > 0) return { width: d.width, height: d.height };
+    decoded = await decodeImage(url);
   } catch {
-    // reported below
+    throw new Error(SCAN_MESSAGES.imageUnreadable);
   }
-  throw new Error(SCAN_MESSAGES.imageUnreadable);
+  try {
+    const { width, height } = decoded;
+    if (!(width > 0 && height > 0)) throw new Error(SCAN_MESSAGES.imageUnreadable);
+    let grey: Uint8Array | null = null;
+    try {
+      const px = drawToPixels(decoded.picture, width, height, null, { noSurface: '', noRead: '' });
+      const page = greyPage(px.data, width, height, { knownText: textPage });
+      if (page.rows) grey = greyImageBytes(greyImage(page.rows, width, height));
+    } catch {
+      // Pixels that cannot be read: the image goes in as it is.
+    }
+    return { width, height, grey };
+  } finally {
+    decoded.close();
+  }
+}
+
+export interface ScanPdfOptions {
+  /**
+   * The images are the "document" mode's ink on white: they go in as grey
+   * text pages even where soft ink edges would make them look like pictures.
+   */
+  textPages?: boolean;
 }
 
 /** The PDF's bytes; fails with "请先添加扫描图片" without images and "图片无法读取" for an image it cannot decode. */
-export async function buildScanPdf(images: readonly string[]): Promise<Uint8Array> {
+export async function buildScanPdf(images: readonly string[], options: ScanPdfOptions = {}): Promise<Uint8Array> {
   if (images.length === 0) throw new Error(SCAN_MESSAGES.noPdfImages);
   const doc = await createPdfDocument('portrait');
   const watermark = loadWatermarkSettings();
   const withWatermark = isWatermarkActive(watermark);
   for (const [i, image] of images.entries()) {
-    const size = await naturalSize(image);
+    const picture = await readPageImage(image, options.textPages === true);
     if (i > 0) doc.addPage('a4', 'portrait');
-    const box = scanImagePlacement(size.width, size.height);
+    const box = scanImagePlacement(picture.width, picture.height);
     const png = image.startsWith('data:image/png');
-    doc.addImage(dataUrlBytes(image), png ? 'PNG' : 'JPEG', box.x, box.y, box.width, box.height, uniqueAlias('scan'), png ? 'FAST' : 'NONE');
+    const alias = uniqueAlias('scan');
+    if (picture.grey) doc.addImage(picture.grey, GREY_FORMAT, box.x, box.y, box.width, box.height, alias, 'NONE');
+    else doc.addImage(dataUrlBytes(image), png ? 'PNG' : 'JPEG', box.x, box.y, box.width, box.height, alias, png ? 'FAST' : 'NONE');
     if (withWatermark) drawPageWatermark(doc, watermark.text, watermark.count);
     drawPageFooter(doc, i + 1, images.length);
     await yieldToUi();

@@ -16,7 +16,8 @@ export type EnhanceMany = (
 ) => Promise<unknown>;
 
 export interface RecomputeView {
-  show(pages: ProcessedPage[]): void;
+  /** The shown images and the mode they were made in. */
+  show(pages: ProcessedPage[], mode: ScanMode): void;
   busy(on: boolean): void;
   progress(done: number, total: number): void;
   fail(message: string, error: unknown): void;
@@ -42,7 +43,7 @@ export class Recomputer {
     this.cache.keepOnly(pages);
     const ready = this.cache.shown(pages);
     if (ready) {
-      this.view.show(ready);
+      this.view.show(ready, mode);
       this.view.busy(false);
       return Promise.resolve();
     }
@@ -64,7 +65,7 @@ export class Recomputer {
       .then(() => {
         if (!latest()) return;
         const shown = this.cache.shown(pages);
-        if (shown) this.view.show(shown);
+        if (shown) this.view.show(shown, mode);
       })
       .catch((e: unknown) => {
         if (!latest()) return;
