@@ -1,10 +1,10 @@
 /**
  * The scan PDF: one shown image per A4 portrait page, fitted into the page's
- * image box, with the watermark and the page footer. A page of plain grey
- * text (every page of the "document" mode, whose pixels are ink or paper)
- * goes in as 16 grey levels, Flate-compressed, like the app's other text
- * pages: no JPEG ringing around the print and a third of the bytes. Any other
- * image goes in as it is (no second JPEG generation).
+ * image box, with the watermark and the page footer. The "document" mode's
+ * pages (every pixel ink or paper) go in as 16 grey levels, Flate-compressed,
+ * like the app's other text pages: no JPEG ringing around the print and a
+ * third of the bytes. Any other image goes in as it is (no second JPEG
+ * generation).
  */
 import { GREY_FORMAT, greyImage, greyImageBytes, greyPage } from '../export/greyImage';
 import { createPdfDocument, drawPageFooter, drawPageWatermark } from '../export/pdfPage';
@@ -40,12 +40,15 @@ async function readPageImage(url: string, textPage: boolean): Promise<PageImage>
     const { width, height } = decoded;
     if (!(width > 0 && height > 0)) throw new Error(SCAN_MESSAGES.imageUnreadable);
     let grey: Uint8Array | null = null;
-    try {
-      const px = drawToPixels(decoded.picture, width, height, null, { noSurface: '', noRead: '' });
-      const page = greyPage(px.data, width, height, { knownText: textPage });
-      if (page.rows) grey = greyImageBytes(greyImage(page.rows, width, height));
-    } catch {
-      // Pixels that cannot be read: the image goes in as it is.
+    // Photo-like pages ("color", "soft") keep their JPEG; reading their pixels would only cost time.
+    if (textPage) {
+      try {
+        const px = drawToPixels(decoded.picture, width, height, null, { noSurface: '', noRead: '' });
+        const page = greyPage(px.data, width, height, { knownText: true });
+        if (page.rows) grey = greyImageBytes(greyImage(page.rows, width, height));
+      } catch {
+        // Pixels that cannot be read: the image goes in as it is.
+      }
     }
     return { width, height, grey };
   } finally {
