@@ -10,10 +10,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import JSZip from 'jszip';
-import { AlignmentType, CheckBox, Document, HeadingLevel, Packer, Paragraph, TextRun, UnderlineType } from 'docx';
+import { AlignmentType, CheckBox, Document, HeadingLevel, ImageRun, Packer, Paragraph, TextRun, UnderlineType } from 'docx';
 import type { Download, Locator, Page } from 'playwright-core';
 import { convertWithOffice, hasWriter } from '../src/text/testdata/office';
-import { openApp, OUT_DIR, screenshot, watchedPage, type WatchedPage } from './harness';
+import { openApp, OUT_DIR, screenshot, storedJson, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -127,8 +127,8 @@ test('a built-in contract: applied, filled in, shared as Word and PDF, previewed
   await page.close();
 });
 
-/** A customer's lease written by the docx package: title, parties, headings, a box and an underlined blank, signature. */
-async function customerLease(): Promise<Buffer> {
+/** A customer's lease written by the docx package: title, parties, headings, a box and an underlined blank, a wide picture, signature. */
+async function customerLease(picture: Buffer): Promise<Buffer> {
   const children = [
     new Paragraph({ heading: HeadingLevel.HEADING_1, alignment: AlignmentType.CENTER, children: [new TextRun('门面租赁合同')] }),
     new Paragraph({ children: [new TextRun('甲方（出租方）：王老板')] }),
@@ -137,6 +137,7 @@ async function customerLease(): Promise<Buffer> {
     new Paragraph({ children: [new TextRun('门面位于'), new TextRun({ text: '          ', underline: { type: UnderlineType.SINGLE } }), new TextRun('，用于'), new CheckBox({ checked: false }), new TextRun('餐饮'), new CheckBox({ checked: true }), new TextRun('零售。')] }),
     new Paragraph({ children: [new TextRun('二、租金')] }),
     new Paragraph({ children: [new TextRun('月租金'), new TextRun({ text: '        ', underline: { type: UnderlineType.SINGLE } }), new TextRun('元。')] }),
+    new Paragraph({ children: [new TextRun('门面照片：'), new ImageRun({ type: 'png', data: picture, transformation: { width: 600, height: 75 } })] }),
     new Paragraph({ children: [new TextRun('甲方（签字）：__________')] }),
     new Paragraph({ children: [new TextRun('乙方（签字）：__________')] }),
   ];
@@ -160,7 +161,16 @@ test('a Word file becomes a template and is applied; an old .doc and a cancelled
   await pick({ name: '合同.DOC', mimeType: 'application/msword', buffer: Buffer.from('old') });
   await lastDialog(w, '暂不支持旧版 .doc，请用 Word 另存为 .docx 后再导入。');
 
-  const lease = await customerLease();
+  const wide = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 200;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    ctx.fillStyle = '#2563eb';
+    ctx.fillRect(0, 0, 1600, 200);
+    return c.toDataURL('image/png').split(',')[1] as string;
+  });
+  const lease = await customerLease(Buffer.from(wide, 'base64'));
   w.answer(false);
   await pick({ name: '门面.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: lease });
   await lastDialog(w, '请输入模板名称');
@@ -185,6 +195,17 @@ test('a Word file becomes a template and is applied; an old .doc and a cancelled
   await p.getByRole('checkbox', { name: '署名', exact: true }).waitFor();
   assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字）：__________\n乙方（签字）：__________');
   await screenshot(page, 'text-word-imported');
+  // the picture is fitted as the editor fits one: a JPEG at most 746 px wide
+  const stored = await storedJson<{ blocks: Array<{ html: string }> }>(page, 'qelvo_text_v1');
+  const src = /<img[^>]+src="([^"]+)"/.exec(stored?.blocks[1]?.html ?? '')?.[1] ?? '';
+  assert.match(src, /^data:image\/jpeg;base64,/);
+  const size = await page.evaluate(async (u) => {
+    const img = new Image();
+    img.src = u;
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight];
+  }, src);
+  assert.deepEqual(size, [746, 93]);
   assert.deepEqual(realErrors(w), []);
   await page.close();
 });

@@ -5,6 +5,7 @@
  * recognised in it: title, parties, numbered sections, clauses and signature.
  */
 import { newId } from '../store';
+import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage } from '../table/fitImage';
 import { verifyZipSizes, zipEntries, type ZipLimits } from '../table/zipCheck';
 import { normalizeFillInHtml } from './fillIn';
 import { parseInertHtml } from './inert';
@@ -22,6 +23,7 @@ import {
   type TextDocument,
   type TextParty,
 } from './model';
+import { PICTURE_STYLE } from './insertImage';
 import { sanitizeBlockHtml } from './sanitize';
 
 export const DOC_REFUSED = '暂不支持旧版 .doc，请用 Word 另存为 .docx 后再导入。';
@@ -99,7 +101,27 @@ export async function importWordDocument(file: File): Promise<TextDocument> {
   const root = parseInertHtml(html);
   normalizeFillInHtml(root);
   if (!(root.textContent ?? '').trim()) throw new Error(NO_TEXT);
-  return structureImportedHtml(sanitizeBlockHtml(root.innerHTML), importTitleFromName(name));
+  const clean = parseInertHtml(sanitizeBlockHtml(root.innerHTML));
+  await fitImportedPictures(clean);
+  return structureImportedHtml(clean.innerHTML, importTitleFromName(name));
+}
+
+/**
+ * Pictures of the Word file as the editor inserts them: at most the text width
+ * of the PDF as JPEG, in the editor's picture style. A picture whose format the
+ * sanitiser refused (a Windows metafile, say) has no source left and is dropped.
+ */
+async function fitImportedPictures(root: HTMLElement): Promise<void> {
+  for (const img of Array.from(root.querySelectorAll('img'))) {
+    const src = img.getAttribute('src') ?? '';
+    if (!src.startsWith('data:image/')) {
+      img.remove();
+      continue;
+    }
+    img.setAttribute('src', (await fitAttachedImage(src, ATTACHED_IMAGE_MAX_WIDTH)).dataUrl);
+    img.setAttribute('alt', img.getAttribute('alt') ?? '');
+    img.setAttribute('style', PICTURE_STYLE);
+  }
 }
 
 const TOP_TAGS = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'table', 'div']);
