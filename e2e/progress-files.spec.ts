@@ -257,6 +257,62 @@ test('the workbook: rows as listed, the default span, no totals without dates, b
   assert.deepEqual(w.errors, []);
 });
 
+test('a 200-row plan over 120 months: two full pages within the canvas cap, previewed, and a watermark on each page', async () => {
+  const rows = Array.from({ length: 200 }, (_, i) => {
+    const d = new Date(2025, 0, 1 + i * 18);
+    const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return { id: `r${i}`, project: `工序 ${i + 1}`, start: iso, plannedDays: String(30 + (i % 90)) };
+  });
+  await tab.importDoc('progress-long.json', { title: '十年计划', mode: 'month', timelineSpan: 120, rows, noteRows: [] });
+  // the largest canvas the export makes
+  await page.evaluate(() => {
+    const g = globalThis as { __maxCanvas?: number };
+    g.__maxCanvas = 0;
+    for (const prop of ['width', 'height'] as const) {
+      const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, prop) as PropertyDescriptor;
+      Object.defineProperty(HTMLCanvasElement.prototype, prop, {
+        get: d.get,
+        set(this: HTMLCanvasElement, v: number) {
+          d.set?.call(this, v);
+          g.__maxCanvas = Math.max(g.__maxCanvas ?? 0, this.width * this.height);
+        },
+        configurable: true,
+      });
+    }
+  });
+  const plain = await savePdf('progress-long.pdf');
+  const maxCanvas = await page.evaluate(() => (globalThis as { __maxCanvas?: number }).__maxCanvas ?? 0);
+  assert.ok(maxCanvas > 0 && maxCanvas <= 16_777_216, `largest canvas ${maxCanvas}`);
+  const pages = await pdfPages(plain);
+  assert.equal(pages.length, 2);
+  for (const p of pages) assert.deepEqual(p, { width: 842, height: 595, images: 2 });
+  const last = renderPage(plain, 2, 60, 'progress-long-2');
+  let bar = 0;
+  for (let y = 0; y < last.height; y += 2) for (let x = 0; x < last.width; x += 2) if (isBar(last, x, y)) bar++;
+  assert.ok(bar > 50, 'the last page holds bars');
+
+  await tab.pane().getByRole('button', { name: '预览 PDF', exact: true }).click();
+  const preview = page.getByRole('dialog', { name: 'PDF 预览' });
+  await preview.locator('canvas').nth(1).waitFor({ timeout: 30000 });
+  await preview.getByRole('button', { name: '关闭' }).click();
+  await preview.waitFor({ state: 'detached' });
+
+  await tab.pane().getByLabel('导出 PDF 加水印').check();
+  await tab.pane().getByPlaceholder('水印文字（可多行）').fill('仅供内部使用');
+  const marked = await savePdf('progress-long-watermark.pdf');
+  assert.equal((await pdfPages(marked)).length, 2);
+  // the watermark's grey type lies over the empty timeline on both pages
+  for (const n of [1, 2]) {
+    const a = renderPage(plain, n, 50, `progress-long-plain-${n}`);
+    const b = renderPage(marked, n, 50, `progress-long-watermark-${n}`);
+    let changed = 0;
+    for (let k = 0; k < Math.min(a.data.length, b.data.length); k += 3) if (Math.abs((a.data[k] as number) - (b.data[k] as number)) > 12) changed++;
+    assert.ok(changed > 500, `watermark on page ${n}: ${changed} pixels differ`);
+  }
+  await tab.pane().getByLabel('导出 PDF 加水印').uncheck();
+  assert.deepEqual(w.errors, []);
+});
+
 const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((p) => existsSync(p));
 test('LibreOffice opens the exported workbook', { skip: soffice ? false : 'LibreOffice (soffice) not installed' }, async () => {
   const outDir = join(OUT_DIR, 'libreoffice');

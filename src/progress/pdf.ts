@@ -1,12 +1,11 @@
 /**
  * The schedule PDF: the layout captured band by band at scale 1.935 and cut at
- * blank bands onto landscape A4 pages with a 10 mm margin.
+ * blank bands onto landscape A4 pages with a 10 mm margin, the watermark on every page.
  */
 import { bandedLayoutRaster, withPlacedLayout } from '../export/capture';
 import { loadPdfFont } from '../export/font';
-import { overlayWatermark } from '../export/overlay';
 import { MAX_CANVAS_PIXELS, PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
-import { addSlicedPages, createPdfDocument } from '../export/pdfPage';
+import { addSlicedPages, createPdfDocument, drawPageWatermark } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { buildProgressLayout } from './layout';
 import type { ProgressDoc } from './model';
@@ -46,22 +45,25 @@ export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdf
   const el = buildProgressLayout(doc);
   const watermark = loadWatermarkSettings();
   const placement = { scale: PROGRESS_CAPTURE_SCALE, leftPx: OFFSCREEN_LEFT_PX };
+  let pages = 0;
   await withPlacedLayout(el, placement, async () => {
-    let undo: (() => void) | null = null;
     const scale = progressCaptureScale(el.getBoundingClientRect().width);
     const raster = bandedLayoutRaster(el, { ...placement, scale });
     try {
-      if (isWatermarkActive(watermark)) {
-        // one copy of the grid per landscape page of content
-        const tile = (el.getBoundingClientRect().width * usableHeightMm(PAGE_H_MM, MARGIN_MM)) / (PAGE_W_MM - 2 * MARGIN_MM);
-        undo = overlayWatermark(el, watermark.text, watermark.count, tile);
-      }
       const done = await addSlicedPages(pdf, raster, MARGIN_MM, PAGE_JPEG);
-      stats?.({ pages: done.pages, scale, captureWidth: raster.width, captureHeight: raster.height });
+      pages = done.pages;
+      stats?.({ pages, scale, captureWidth: raster.width, captureHeight: raster.height });
     } finally {
       raster.dispose();
-      undo?.();
     }
   });
+  // The watermark goes on each finished page, centred: laid over the tall layout it would repeat every
+  // ideal page height, while pages end at blank bands above that height, so a short last page would show none.
+  if (isWatermarkActive(watermark)) {
+    for (let i = 1; i <= pages; i++) {
+      pdf.setPage(i);
+      drawPageWatermark(pdf, watermark.text, watermark.count);
+    }
+  }
   return pdf.output('blob');
 }
