@@ -1,15 +1,17 @@
 /**
  * The Table screen on a cheap phone (4× CPU throttling, production build): the
- * data area of a 300-row, 10-column table appearing, a confirmed cell change
- * reaching the totals, and one keystroke in the cell editor and in the title.
+ * data area of a 300-row and of a 20,000-row, 10-column table appearing, a
+ * confirmed cell change reaching the totals, and one keystroke in the cell
+ * editor and in the title.
  */
 import type { Page } from 'playwright-core';
 import { keystrokeToNextFrame, median, type BenchContext, type BenchRow } from './context';
 
 const ROWS = 300;
 const RUNS = 7;
+const HUGE_ROWS = 20_000;
 
-function bigDocument() {
+function bigDocument(count = ROWS) {
   const names = ['项目', '数量', '单位', '单价', '总价', '折扣', '实收', '工期', '负责人', '备注'];
   const headers = names.map((name, i) => ({
     id: `c${i}`,
@@ -19,7 +21,7 @@ function bigDocument() {
     formula: name === '总价' || name === '实收',
     formulaExpr: name === '总价' ? 'D*B' : name === '实收' ? 'E-F' : '',
   }));
-  const rows = Array.from({ length: ROWS }, (_, i) => ({
+  const rows = Array.from({ length: count }, (_, i) => ({
     id: `r${i}`,
     cells: {
       A: `施工项目 ${i + 1}`,
@@ -66,15 +68,18 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   const render: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     render.push(await untilNextFrame(page, toggle));
-    if ((await page.locator('[role="table"][aria-label="数据表"] .tb-data-row').count()) !== ROWS) throw new Error('data area did not render');
+    // a long table lays out only the lines near the view (none while it is below the fold)
+    const shown = await page.locator('[role="table"][aria-label="数据表"] .tb-data-row').count();
+    if (shown > ROWS || (await page.locator('[role="table"][aria-label="数据表"]').count()) !== 1) throw new Error('data area did not render');
     await untilNextFrame(page, toggle); // close again
   }
   await untilNextFrame(page, toggle);
+  await page.locator('.tb-body').evaluate((body) => body.scrollIntoView({ block: 'start' }));
 
   const change: number[] = [];
   const keystroke: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await page.getByRole('button', { name: '第150行 数量', exact: true }).click();
+    await page.getByRole('button', { name: '第5行 数量', exact: true }).click();
     const editor = page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
     // one keystroke in the editor: only the editor re-renders
     keystroke.push(
@@ -103,6 +108,21 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   for (let i = 0; i < RUNS; i++) {
     title.push(await keystrokeToNextFrame(titleInput, `性能测试表${i}`));
   }
+  // the same with 20,000 lines: the data area costs what it costs for 300
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.evaluate((doc) => {
+    localStorage.clear();
+    localStorage.setItem('qelvo_app_v1', JSON.stringify(doc));
+  }, bigDocument(HUGE_ROWS));
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const huge: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    huge.push(await untilNextFrame(page, toggle));
+    if ((await page.locator('[role="table"][aria-label="数据表"]').getAttribute('aria-rowcount')) !== String(HUGE_ROWS + 1)) throw new Error('the long table did not load');
+    await untilNextFrame(page, toggle);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await page.evaluate(() => localStorage.clear());
   await page.close();
@@ -110,6 +130,7 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   const note = `${ROWS} rows × 10 columns, 4× CPU throttling, to next frame`;
   return [
     { name: 'table: data area render', value: median(render), unit: 'ms', note },
+    { name: 'table: data area render, 20,000 rows', value: median(huge), unit: 'ms', note: `${HUGE_ROWS} rows × 10 columns, 4× CPU throttling, to next frame` },
     { name: 'table: cell change to updated totals', value: median(change), unit: 'ms', note: `${note}; target < 100 ms` },
     { name: 'table: keystroke in the cell editor', value: median(keystroke), unit: 'ms', note },
     { name: 'table: keystroke in the title with the data area open', value: median(title), unit: 'ms', note },

@@ -5,9 +5,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
+import { zipOf } from '../src/table/testdata/zip';
 import { openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -218,47 +219,6 @@ async function peakMemory(page: Page, work: () => Promise<void>): Promise<{ heap
   return { heap: (heapPeak - heap0) / 2 ** 20, resident: (rssPeak - rss0) / 2 ** 20 };
 }
 
-/** A zip of stored-as-deflate entries; `declare` overrides the size an entry claims. */
-function zip(entries: Array<{ name: string; data: Buffer; declare?: number }>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const packed = deflateRawSync(e.data, { level: 9 });
-    const name = Buffer.from(e.name);
-    const size = e.declare ?? e.data.length;
-    const head = Buffer.alloc(30);
-    head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(8, 8);
-    head.writeUInt32LE(crc32(e.data), 14);
-    head.writeUInt32LE(packed.length, 18);
-    head.writeUInt32LE(size, 22);
-    head.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc32(e.data), 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(head, name, packed);
-    centrals.push(central, name);
-    offset += 30 + name.length + packed.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
-}
-
 /** An 18 MB-class sheet: a million rows of one cell each, as the reader would meet it. */
 function millionRowSheet(): Buffer {
   const rows: string[] = [];
@@ -274,9 +234,9 @@ test('workbook bombs, huge sheets and files that are no workbook are refused in 
   const before = await storedText(page, 'qelvo_table_templates_v1');
   const sheet = millionRowSheet();
   const cases: Array<[string, Buffer, RegExp | string]> = [
-    ['bomb.xlsx', zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(600 * 1024 * 1024, 0x20) }]), /^无法解析 Excel 文件：工作簿解压后过大/],
-    ['liar.xlsx', zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(300 * 1024 * 1024, 0x20), declare: 4096 }]), /^无法解析 Excel 文件：工作簿解压后过大/],
-    ['rows.xlsx', zip([{ name: 'xl/worksheets/sheet1.xml', data: sheet }]), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['bomb.xlsx', zipOf([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(600 * 1024 * 1024, 0x20) }]), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['liar.xlsx', zipOf([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(300 * 1024 * 1024, 0x20), declare: 4096 }]), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['rows.xlsx', zipOf([{ name: 'xl/worksheets/sheet1.xml', data: sheet }]), /^无法解析 Excel 文件：工作簿解压后过大/],
     ['old.xlsx', Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(2000)]), '暂不支持旧版 .xls，请用 Excel 另存为 .xlsx 后再导入。'],
     ['list.xlsx', Buffer.from('项目,数量\n瓷砖,3\n'), '请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。'],
     ['cut.xlsx', Buffer.from([0x50, 0x4b, 3, 4, 20, 0, 0, 0, 8, 0]), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],

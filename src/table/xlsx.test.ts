@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { crc32, deflateRawSync } from 'node:zlib';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import { zipOf } from './testdata/zip';
 import { computeRowValues, normaliseTableDocument, type TableColumn, type TableRow } from './model';
 import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, pictureRow, readSheetRow, workbookValue } from './xlsx';
 
@@ -345,47 +345,6 @@ describe('cell texts and rows', () => {
   });
 });
 
-/** A zip of the given entries, deflated; `declare` overrides the size an entry claims. */
-function zip(entries: Array<{ name: string; data: Buffer; declare?: number }>): Uint8Array {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const packed = deflateRawSync(e.data);
-    const name = Buffer.from(e.name);
-    const size = e.declare ?? e.data.length;
-    const head = Buffer.alloc(30);
-    head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(8, 8);
-    head.writeUInt32LE(crc32(e.data), 14);
-    head.writeUInt32LE(packed.length, 18);
-    head.writeUInt32LE(size, 22);
-    head.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(8, 10);
-    central.writeUInt32LE(crc32(e.data), 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(head, name, packed);
-    centrals.push(central, name);
-    offset += 30 + name.length + packed.length;
-  }
-  const cd = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(cd.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return new Uint8Array(Buffer.concat([...locals, cd, end]));
-}
-
 describe('workbooks that are no workbook, or too large, are refused before the reader runs', () => {
   const ole2 = (extra = '') => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(500), Buffer.from(extra, 'utf16le')]);
   const sheetOf = (bytes: number) => Buffer.alloc(bytes, 0x20);
@@ -395,10 +354,10 @@ describe('workbooks that are no workbook, or too large, are refused before the r
     ['a CSV renamed', Buffer.from('项目,数量\n瓷砖,3\n'), '请导入 .xlsx 格式的 Excel 文件（可将 CSV 另存为 xlsx）。'],
     ['an empty file', Buffer.alloc(0), '无法解析 Excel 文件：文件是空的'],
     ['a picture', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],
-    ['a cut zip', Buffer.from(zip([{ name: 'a.xml', data: sheetOf(1000) }]).subarray(0, 60)), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],
-    ['a zip without a workbook', Buffer.from(zip([{ name: 'a.txt', data: sheetOf(10) }])), '工作簿无工作表'],
-    ['a bomb that declares 200 MB', Buffer.from(zip([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(200 * 1024 * 1024) }])), /^无法解析 Excel 文件：工作簿解压后过大/],
-    ['a bomb that declares 1 KB and holds 40 MB', Buffer.from(zip([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(40 * 1024 * 1024), declare: 1024 }])), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['a cut zip', Buffer.from(zipOf([{ name: 'a.xml', data: sheetOf(1000) }]).subarray(0, 60)), '无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿'],
+    ['a zip without a workbook', Buffer.from(zipOf([{ name: 'a.txt', data: sheetOf(10) }])), '工作簿无工作表'],
+    ['a bomb that declares 200 MB', Buffer.from(zipOf([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(200 * 1024 * 1024) }])), /^无法解析 Excel 文件：工作簿解压后过大/],
+    ['a bomb that declares 1 KB and holds 40 MB', Buffer.from(zipOf([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(40 * 1024 * 1024), declare: 1024 }])), /^无法解析 Excel 文件：工作簿解压后过大/],
   ])('%s', async (_label, bytes, message) => {
     await expect(importXlsxAsTableTemplate(asFile('报价.xlsx', new Uint8Array(bytes)))).rejects.toThrow(message);
   });
