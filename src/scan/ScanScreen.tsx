@@ -8,6 +8,7 @@ import { PdfPreviewDialog } from '../export/PdfPreviewDialog';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { newId } from '../store/ids';
 import { readFileAsDataUrl } from '../table/attachments';
+import { chineseMessage } from '../table/fileChecks';
 import { CornerDialog } from './CornerDialog';
 import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from './levels';
 import type { Quad } from './quad';
@@ -35,9 +36,6 @@ const label: CSSProperties = { display: 'block', fontSize: 14, fontWeight: 700, 
 const hint: CSSProperties = { margin: 0, fontSize: 12, lineHeight: 1.6, color: 'var(--color-text-muted)' };
 const rowButton = (kind: 'preview' | 'clearRed') => buttonStyle(kind, { minHeight: 44, minWidth: 52, padding: '6px 10px', fontSize: 13 });
 
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : '';
-}
 
 /** Calls fn once, the first time the element is on screen (its tab shown). */
 function useFirstShown(fn: () => void) {
@@ -124,10 +122,11 @@ export function ScanScreen() {
     if (pictures.length === 0) return;
     let urls: string[];
     try {
-      urls = await Promise.all(pictures.map((f) => readFileAsDataUrl(f)));
+      // The reader's own error is the engine's English text: the user reads "读取失败".
+      urls = await Promise.all(pictures.map((f) => readFileAsDataUrl(f).catch((e: unknown) => Promise.reject(new Error('读取失败', { cause: e })))));
     } catch (e) {
       console.error('scan photo read', e);
-      showMessage(messageOf(e) || SCAN_MESSAGES.readFailed);
+      showMessage(chineseMessage(e) || SCAN_MESSAGES.readFailed);
       return;
     }
     const kept = urls.filter((u) => u.startsWith('data:image')).map((url) => ({ id: newId('id'), url }));
@@ -151,7 +150,7 @@ export function ScanScreen() {
       setPending((q) => q.filter((x) => x.id !== photo.id));
     } catch (e) {
       console.error('scan add page', e);
-      showMessage(messageOf(e) || SCAN_MESSAGES.cropFailed);
+      showMessage(chineseMessage(e) || SCAN_MESSAGES.cropFailed);
     } finally {
       setAction(null);
     }
@@ -181,7 +180,7 @@ export function ScanScreen() {
       }
     } catch (e) {
       console.error(kind === 'pdf' ? 'scan pdf preview' : 'scan pdf share', e);
-      showMessage(kind === 'pdf' ? messageOf(e) || SCAN_MESSAGES.previewFailed : SCAN_MESSAGES.shareFailed);
+      showMessage(kind === 'pdf' ? chineseMessage(e) || SCAN_MESSAGES.previewFailed : SCAN_MESSAGES.shareFailed);
     } finally {
       setAction(null);
     }

@@ -95,12 +95,12 @@ describe('Recomputer', () => {
     expect(runs[2]!.ids).toEqual(['c', 'a']);
   });
 
-  it('reports the latest run\'s failure, or the fixed sentence without a message, and keeps the shown images', async () => {
+  it('reports the latest run\'s failure, the fixed sentence for an engine\'s English text, and keeps the shown images', async () => {
     const { runs, enhance } = controlled();
     const { seen, view } = recorder();
     const r = new Recomputer(enhance, view);
     const run1 = r.run([page('a')], 'soft', 5);
-    runs[0]!.failWith('');
+    runs[0]!.failWith("Failed to execute 'convertToBlob' on 'OffscreenCanvas'");
     await run1;
     const run2 = r.run([page('a')], 'soft', 7);
     runs[1]!.failWith('无法创建画布');

@@ -5,6 +5,7 @@
  * page for the current mode and level, so a run computes only pages without
  * one. No React and no browser globals here.
  */
+import { chineseMessage } from '../table/fileChecks';
 import type { ScanMode } from './levels';
 import { ResultCache, resultKey, SCAN_MESSAGES, type ProcessedPage, type ScanPage } from './scanModel';
 
@@ -69,7 +70,7 @@ export class Recomputer {
       })
       .catch((e: unknown) => {
         if (!latest()) return;
-        this.view.fail(e instanceof Error && e.message ? e.message : SCAN_MESSAGES.enhanceFailed, e);
+        this.view.fail(chineseMessage(e) || SCAN_MESSAGES.enhanceFailed, e);
       })
       .finally(() => {
         if (latest()) {
