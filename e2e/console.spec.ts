@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, type TestService } from '../server/testing';
-import { dataUrl, solidPng } from '../server/test/fixtures';
+import { dataUrl, SAMPLES, solidPng } from '../server/test/fixtures';
 import { launchBrowser, screenshot, watchedPage, type BrowserSession } from './harness';
 
 let service: TestService;
@@ -28,16 +28,18 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   await service.economy({ action: 'profile', device_id: device, nickname: '爱喝咖啡的熊猫' });
   await service.chat({ action: 'chat_send', device_id: device, text: '报价单导出的 PDF 没有合计，请看截图' });
   await service.chat({ action: 'chat_send', device_id: device, type: 'image', text: '', media: dataUrl('image/png', solidPng(160, 100, [220, 40, 40])) });
+  await service.chat({ action: 'chat_send', device_id: device, type: 'voice', text: '[语音]', media: dataUrl('audio/webm', SAMPLES.webm) });
   const code = (await service.economy({ action: 'profile', device_id: device })).data.short_ref;
-  for (const r of ['DEV-e2e-r1', 'DEV-e2e-r2']) await service.economy({ action: 'install_ref', device_id: r, ref_device_id: code });
-  const applied = await service.economy({ action: 'withdraw_apply', device_id: device, yuan: 1.5, wechat: 'wx_panda' });
-  assert.equal(applied.data.ok, true);
+  for (const r of ['DEV-e2e-r1', 'DEV-e2e-r2', 'DEV-e2e-r3']) await service.economy({ action: 'install_ref', device_id: r, ref_device_id: code });
+  for (const [yuan, wechat] of [[1, 'wx_wrong'], [1.5, 'wx_panda']] as const) {
+    assert.equal((await service.economy({ action: 'withdraw_apply', device_id: device, yuan, wechat })).data.ok, true);
+  }
 
   const w = await signIn(service.consoleToken);
   const { page } = w;
   const conv = page.getByRole('button', { name: /爱喝咖啡的熊猫/ });
   await conv.waitFor();
-  assert.match(await conv.innerText(), /未读 2/);
+  assert.match(await conv.innerText(), /未读 3/);
   await conv.click();
   const picture = page.locator('.messages img');
   await picture.waitFor();
@@ -46,6 +48,7 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
     return !!img && img.complete && img.naturalWidth === 160;
   });
   assert.match(await page.locator('.messages').innerText(), /没有合计/);
+  assert.equal(await page.locator('.messages audio[controls]').count(), 1);
   await screenshot(page, 'console-thread');
 
   await page.getByLabel('回复内容').fill('您好，请在表格页打开“合计”后再导出。');
@@ -54,7 +57,7 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   await page.locator('input[type=file]').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: solidPng(60, 60, [20, 120, 200]) });
   await page.locator('.msg.admin img').waitFor();
   const msgs = (await service.chat({ action: 'chat_list', device_id: device })).data.messages as { from: string; type: string; text: string }[];
-  assert.deepEqual(msgs.map((m) => `${m.from}:${m.type}`), ['user:text', 'user:image', 'admin:text', 'admin:image']);
+  assert.deepEqual(msgs.map((m) => `${m.from}:${m.type}`), ['user:text', 'user:image', 'user:voice', 'admin:text', 'admin:image']);
   const notices = (await service.economy({ action: 'notices_poll', device_id: device })).data.unread as { type: string; preview: string }[];
   assert.equal(notices[0]?.type, 'chat_reply');
   assert.equal(notices[0]?.preview, '您好，请在表格页打开“合计”后再导出。');
@@ -72,6 +75,13 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   assert.match(w.dialogs.at(-1) ?? '', /确认已向微信「wx_panda」打款 1\.50 元/);
   const paid = (await service.economy({ action: 'notices_poll', device_id: device })).data.unread as { type: string; yuan?: number }[];
   assert.deepEqual(paid.filter((n) => n.type === 'withdraw_paid').map((n) => n.yuan), [1.5]);
+
+  const wrong = page.locator('.card', { hasText: 'wx_wrong' });
+  w.answer('微信号不存在');
+  await wrong.getByRole('button', { name: '驳回' }).click();
+  await wrong.getByText('已驳回').waitFor();
+  assert.match(await wrong.innerText(), /驳回原因：微信号不存在/);
+  assert.equal((await service.economy({ action: 'profile', device_id: device })).data.points, 150); // 300 − 100 − 150, and the rejected 100 back
 
   await page.getByRole('button', { name: '用户' }).click();
   await page.locator('td', { hasText: device }).waitFor();
