@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { qualifyingPictures } from './insertImage';
+import { normalizeTextDocument } from './model';
+import { changeDocument, editFieldValue, enterDocument, infoTwoButtonText, insertBlockAfter, setContract, textTemplateLine } from './screenState';
+
+function contract() {
+  return normalizeTextDocument({
+    parties: [{ id: 'p1' }, { id: 'p2' }],
+    blocks: [{ id: 'b1', html: '<p>租金____元</p>' }, { id: 'b2', html: '<p>□是□否</p>' }],
+    signatureEnabled: true,
+    signature: '甲方：____',
+  });
+}
+
+describe('screen state', () => {
+  it('rescans only when blocks or signature change', () => {
+    const s = enterDocument(contract());
+    expect(s.fields.map((f) => f.source)).toEqual(['block', 'block', 'block', 'signature']);
+    const titled = changeDocument(s, { ...s.doc, mainTitle: '新标题' });
+    expect(titled.fields).toBe(s.fields);
+    expect(titled.values).toBe(s.values);
+    const parties = changeDocument(s, { ...s.doc, parties: s.doc.parties.map((p) => ({ ...p, value: '张三' })) });
+    expect(parties.fields).toBe(s.fields);
+    const signed = changeDocument(s, { ...s.doc, signature: '乙方：____\n甲方：____' });
+    expect(signed.fields).toHaveLength(5);
+  });
+
+  it('writes a row into its block and keeps the other blocks as they were', () => {
+    const s = enterDocument(contract());
+    const next = editFieldValue(s, 0, '3000');
+    expect(next.doc.blocks[0]?.html).toContain('>3000<');
+    expect(next.doc.blocks[1]).toBe(s.doc.blocks[1]);
+    expect(next.values.get(0)).toBe('3000');
+    const signed = editFieldValue(next, 3, '张三');
+    expect(signed.doc.signature).toBe('甲方：张三');
+    expect(signed.fields[3]?.value).toBe('张三');
+  });
+
+  it('takes a scan of new blanks into the same state, so no later result lands on an edited document', () => {
+    const s = enterDocument(normalizeTextDocument());
+    const typed = changeDocument(s, { ...s.doc, blocks: [{ ...(s.doc.blocks[0] as never), html: '<p>押金____元</p>' }] });
+    expect(typed.doc.blocks[0]?.html).toContain('data-qv-blank="0"');
+    expect(typed.fields).toHaveLength(1);
+    const added = changeDocument(typed, insertBlockAfter(typed.doc, typed.doc.blocks[0]?.id ?? ''));
+    expect(added.doc.blocks).toHaveLength(2);
+    expect(added.doc.blocks[0]).toBe(typed.doc.blocks[0]);
+  });
+
+  it('switches contract and party information together', () => {
+    const d = { ...normalizeTextDocument(), contract: true, partyIdInfoEnabled: true };
+    expect(setContract(d, false)).toMatchObject({ contract: false, partyIdInfoEnabled: false });
+    expect(setContract(setContract(d, false), true)).toMatchObject({ contract: true, partyIdInfoEnabled: false });
+  });
+
+  it.each([
+    ['', '信息二（点按编辑）'],
+    ['  电话  ', '电话'],
+    ['a'.repeat(24), 'a'.repeat(24)],
+    ['a'.repeat(30), `${'a'.repeat(24)}…`],
+  ])('信息二 button for %j', (text, shown) => expect(infoTwoButtonText(text)).toBe(shown));
+
+  it.each([
+    [{ mainTitle: '租房合同', contract: true, blocks: [{}, {}] }, '租房合同 · 合同 · 2 段正文'],
+    [{ mainTitle: '', blocks: [] }, '文字文档'],
+    [null, '文字文档'],
+  ])('user template line of %j', (data, line) => expect(textTemplateLine(data)).toBe(line));
+});
+
+describe('qualifyingPictures', () => {
+  const f = (name: string, type: string) => ({ name, type });
+  it.each([
+    [[f('a.pdf', 'application/pdf')], []],
+    [[f('photo', 'application/octet-stream')], ['photo']],
+    [[f('photo', '')], ['photo']],
+    [[f('x', ''), f('y', '')], []],
+    [[f('IMG.HEIC', ''), f('a.pdf', 'application/pdf'), f('b', 'image/png')], ['IMG.HEIC', 'b']],
+    [[f('scan.JPEG', 'application/octet-stream')], ['scan.JPEG']],
+  ])('%j', (files, names) => expect(qualifyingPictures(files).map((x) => x.name)).toEqual(names));
+});
