@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { qualifyingPictures } from './insertImage';
-import { normalizeTextDocument } from './model';
+import { type TextBlock, normalizeTextDocument } from './model';
 import { changeDocument, editFieldValue, enterDocument, infoTwoButtonText, insertBlockAfter, setContract, textTemplateLine } from './screenState';
 
 function contract() {
@@ -39,7 +39,8 @@ describe('screen state', () => {
 
   it('takes a scan of new blanks into the same state, so no later result lands on an edited document', () => {
     const s = enterDocument(normalizeTextDocument());
-    const typed = changeDocument(s, { ...s.doc, blocks: [{ ...(s.doc.blocks[0] as never), html: '<p>押金____元</p>' }] });
+    const first = s.doc.blocks[0] as TextBlock;
+    const typed = changeDocument(s, { ...s.doc, blocks: [{ ...first, html: '<p>押金____元</p>' }] });
     expect(typed.doc.blocks[0]?.html).toContain('data-qv-blank="0"');
     expect(typed.fields).toHaveLength(1);
     const added = changeDocument(typed, insertBlockAfter(typed.doc, typed.doc.blocks[0]?.id ?? ''));
