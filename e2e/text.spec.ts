@@ -51,6 +51,17 @@ async function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
   return storedJson(page, DOC_KEY);
 }
 
+/** Waits until the draft of unsaved edits holds a document that passes `test`. */
+async function waitForDraft(page: Page, test: (doc: Record<string, unknown>) => boolean): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const draft = await storedJson<{ doc: Record<string, unknown> }>(page, `${DOC_KEY}_draft`);
+    if (draft && test(draft.doc)) return;
+    if (Date.now() > deadline) assert.fail(`draft never matched: ${JSON.stringify(draft)?.slice(0, 200)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Waits until the stored document passes `test` (stores complete asynchronously). */
 async function waitForStored(page: Page, test: (doc: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
   const deadline = Date.now() + 10000;
@@ -289,10 +300,13 @@ test('a tab switch keeps unsaved edits and an open dialog; a reload keeps only w
   await editor(page).getByRole('button', { name: '确定' }).click();
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
 
-  // nothing was stored by editing
+  // nothing was stored by editing; the edits wait in a draft, and declining it starts from what was stored
   assert.equal(await storedDoc(page), null);
+  await waitForDraft(page, (d) => d.mainTitle === '租房合同');
+  w.answer(false);
   await page.reload();
   await page.getByRole('heading', { name: '文字' }).waitFor();
+  await assertDialog(w, RESTORE_QUESTION);
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
 
   // 保存 stores and downloads the JSON file named by the title
@@ -306,14 +320,26 @@ test('a tab switch keeps unsaved edits and an open dialog; a reload keeps only w
   assert.equal(saved.mainTitle, '租房合同');
   assert.ok(w.dialogs.includes('已保存为 JSON 文件并同步到本机缓存。'));
   await p.getByPlaceholder('文字文档').fill('没存的标题');
+  await waitForDraft(page, (d) => d.mainTitle === '没存的标题');
+  w.answer(false);
   await page.reload();
   await page.getByRole('heading', { name: '文字' }).waitFor();
+  await page.waitForTimeout(200);
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
+  assert.equal((await storedDoc(page))?.mainTitle, '租房合同');
+  // a draft accepted on the next start brings the unsaved edits back, still unstored
+  await p.getByPlaceholder('文字文档').fill('草稿标题');
+  await waitForDraft(page, (d) => d.mainTitle === '草稿标题');
+  w.answer(true);
+  await page.reload();
+  await page.getByRole('heading', { name: '文字' }).waitFor();
+  await page.waitForFunction(() => (document.querySelector('input[placeholder="文字文档"]') as HTMLInputElement | null)?.value === '草稿标题');
+  assert.equal((await storedDoc(page))?.mainTitle, '租房合同');
 
   // 清空文字 asks, then stores the defaults
   w.answer(false);
   await p.getByRole('button', { name: '清空文字' }).click();
-  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '租房合同');
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '草稿标题');
   await p.getByRole('button', { name: '清空文字' }).click();
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
   await waitForStored(page, (d) => d.mainTitle === '文字文档');
@@ -364,10 +390,18 @@ test('JSON import: a round trip, and the two failure messages', async () => {
   await page.close();
 });
 
-async function assertDialog(w: WatchedPage, message: string): Promise<void> {
+const RESTORE_QUESTION = /^检测到上次未保存的编辑（\d+月\d+日 \d\d:\d\d），是否恢复？$/;
+
+/** Waits until the last dialog shown is the message (or matches it). */
+async function assertDialog(w: WatchedPage, message: string | RegExp): Promise<void> {
+  const seen = () => {
+    const last = w.dialogs.at(-1) ?? '';
+    return typeof message === 'string' ? last === message : message.test(last);
+  };
   const deadline = Date.now() + 3000;
-  while (w.dialogs.at(-1) !== message && Date.now() < deadline) await new Promise((r) => setTimeout(r, 30));
-  assert.equal(w.dialogs.at(-1), message);
+  while (!seen() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 30));
+  if (typeof message === 'string') assert.equal(w.dialogs.at(-1), message);
+  else assert.match(w.dialogs.at(-1) ?? '', message);
 }
 
 test('user templates: save, apply with its question, delete', async () => {
@@ -495,4 +529,12 @@ test('block HTML from files, templates and the clipboard never runs', async () =
   assert.equal(await pwned(page), null);
   assert.deepEqual(w.errors.filter((e) => !e.includes('Failed to load resource')), []);
   await page.close();
+});
+
+test('an unreadable stored document is kept aside with a message, and the screen starts with the defaults', async () => {
+  const w = await fresh({ [DOC_KEY]: '{"mainTitle": "断了的' });
+  await assertDialog(w, '本机保存的文字文档无法读取，已另存备份。');
+  assert.equal(await pane(w.page).getByPlaceholder('文字文档').inputValue(), '文字文档');
+  assert.deepEqual(w.errors, []);
+  await w.page.close();
 });

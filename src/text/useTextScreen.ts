@@ -2,12 +2,22 @@
  * The Text screen's actions: editing in memory, and the storing moments
  * (apply, clear, save, the start of each export). The layout is TextScreen.
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
+import { useDocumentDraft } from '../app/useDocumentDraft';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
 import { shareFile } from '../export/share';
-import { STORAGE_KEYS, type TemplateRecord, addTemplate, deleteTemplate, listTemplates, loadDocument, saveDocument } from '../store';
+import {
+  STORAGE_KEYS,
+  type TemplateRecord,
+  addTemplate,
+  deleteTemplate,
+  listTemplates,
+  loadDocument,
+  saveDocument,
+  setAsideUnreadable,
+} from '../store';
 import type { BlockActions } from './BlockPanels';
 import { type TextDocument, copyTemplateData, isTextDocumentJson, normalizeTextDocument } from './model';
 import type { PartyActions } from './PartyRows';
@@ -35,6 +45,19 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : '';
 }
 
+export const UNREADABLE_TEXT_MESSAGE = '本机保存的文字文档无法读取，已另存备份。';
+
+/** Whether a stored value can be read as a text document (else it is kept aside before anything replaces it). */
+function isReadableTextDocument(v: unknown): boolean {
+  if (!isTextDocumentJson(v)) return false;
+  try {
+    normalizeTextDocument(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readStoredDocument(): TextDocument {
   try {
     return normalizeTextDocument(loadDocument(STORAGE_KEYS.textDocument));
@@ -60,7 +83,10 @@ async function storeOrSay(doc: TextDocument): Promise<void> {
 }
 
 export function useTextScreen() {
-  const [state, setState] = useState<TextScreenState>(() => enterDocument(readStoredDocument()));
+  // an unreadable stored document is kept aside before the first store can replace it
+  const [unreadable] = useState(() => setAsideUnreadable(STORAGE_KEYS.textDocument, isReadableTextDocument));
+  const [initial] = useState<TextScreenState>(() => enterDocument(readStoredDocument()));
+  const [state, setState] = useState<TextScreenState>(initial);
   const stateRef = useRef(state);
   const [busy, setBusy] = useState<TextBusy | null>(null);
   const busyRef = useRef<TextBusy | null>(null);
@@ -82,6 +108,22 @@ export function useTextScreen() {
     [commit],
   );
   const doc = () => stateRef.current.doc;
+
+  // a draft of unsaved edits survives the web view being killed; restoring it is an edit, not a store
+  const restoreDraft = useCallback(
+    (raw: unknown) => {
+      try {
+        commit(enterDocument(normalizeTextDocument(raw)));
+      } catch (e) {
+        console.warn('text draft unreadable', e);
+      }
+    },
+    [commit],
+  );
+  useDocumentDraft({ docKey: STORAGE_KEYS.textDocument, doc: state.doc, stored: initial.doc, restore: restoreDraft });
+  useEffect(() => {
+    if (unreadable) showMessage(UNREADABLE_TEXT_MESSAGE);
+  }, [unreadable]);
 
   const startBusy = (id: TextBusy): boolean => {
     if (busyRef.current !== null) return false;
