@@ -84,3 +84,35 @@ test('the pool and the UI thread give byte-identical shown images', { timeout: 1
   }
   assert.equal(r.abortMessage, 'aborted', 'an aborted run starts no page');
 });
+
+test('a pool whose workers cannot start hands the pages to the UI thread, with the same bytes', { timeout: 60_000 }, async () => {
+  const fresh = await ctx.modulePage();
+  const r = await fresh.evaluate(async (m) => {
+    // A platform whose worker scripts fail to load (a web view that refuses module workers).
+    class BrokenWorker extends EventTarget {
+      postMessage() {
+        setTimeout(() => this.dispatchEvent(new Event('error')), 0);
+      }
+      terminate() {}
+    }
+    (globalThis as { Worker: unknown }).Worker = BrokenWorker;
+    const { photoDataUrl } = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const { clearSheetSpec } = (await import(/* @vite-ignore */ m.photos)) as Photos;
+    const { cropQuadToA4 } = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const pool = (await import(/* @vite-ignore */ m.pool)) as Pool;
+    const photo = await photoDataUrl(clearSheetSpec(800, 600));
+    const raw = await cropQuadToA4(photo.url, photo.corners as NonNullable<typeof photo.corners>);
+    const pages = [
+      { id: 'a', rawDataUrl: raw },
+      { id: 'b', rawDataUrl: raw },
+      { id: 'c', rawDataUrl: raw },
+    ];
+    const got = await pool.enhancePages(pages, 'document', 5);
+    const again = await pool.enhancePages(pages, 'document', 5);
+    const onUi = await pool.enhancePages(pages, 'document', 5, { usePool: false });
+    return { same: got.map((u, i) => u === onUi[i] && again[i] === u), workers: pool.runningWorkers() };
+  }, MODULES);
+  await fresh.close();
+  assert.deepEqual(r.same, [true, true, true]);
+  assert.equal(r.workers, 0, 'the broken pool is not started again');
+});
