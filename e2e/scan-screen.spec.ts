@@ -42,8 +42,11 @@ function scanPane(page: Page) {
 async function openScanTab(): Promise<WatchedPage> {
   const w = await watchedPage(app.session.context);
   await w.page.goto(app.served.url);
+  // Showing the tab warms the detector up: its package is fetched before any photo is picked.
+  const warmUp = w.page.waitForResponse((r) => /scanic/i.test(r.url()), { timeout: 15_000 });
   await w.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
   await w.page.getByRole('button', { name: '相册上传' }).waitFor();
+  await warmUp;
   return w;
 }
 
