@@ -366,9 +366,27 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
   const still = await cornerDialog(page);
   await assertHandlesAt(page, noSheet, [{ x: 64, y: 48 }, { x: 736, y: 48 }, { x: 736, y: 552 }, { x: 64, y: 552 }], 1, 'pending photo kept');
 
-  // Re-detection of a sheet-less photo keeps the default corners and ends its busy text.
+  // Select and tap: a tap without a selection or next to a corner changes nothing; elsewhere it moves the selected corner.
+  const stage = await still.getByTestId('corner-stage').boundingBox();
+  assert.ok(stage);
+  const topLeft = await centre(page, '左上');
+  const middle = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+  await page.mouse.click(middle.x, middle.y);
+  assert.deepEqual(await centre(page, '左上'), topLeft, 'no selection, no change');
+  await still.getByRole('button', { name: '左上' }).click();
+  assert.equal(await still.getByRole('button', { name: '左上' }).getAttribute('aria-pressed'), 'true');
+  const rightTop = await centre(page, '右上');
+  await page.mouse.click(rightTop.x - 20, rightTop.y);
+  assert.deepEqual(await centre(page, '左上'), topLeft, 'a tap 20 px from a corner changes nothing');
+  await page.mouse.click(middle.x, middle.y);
+  const moved = await centre(page, '左上');
+  assert.ok(Math.hypot(moved.x - middle.x, moved.y - middle.y) < 1.5, 'the selected corner moves to the tap');
+  assert.equal(await still.getByRole('button', { name: '左上' }).getAttribute('aria-pressed'), 'false', 'and the selection ends');
+
+  // Re-detection of a sheet-less photo goes back to the default corners and ends its busy text.
   await still.getByRole('button', { name: '重新检测角点' }).click();
   await still.getByRole('button', { name: '重新检测角点' }).waitFor();
+  await assertHandlesAt(page, noSheet, [{ x: 64, y: 48 }, { x: 736, y: 48 }, { x: 736, y: 552 }, { x: 64, y: 552 }], 1, 'after re-detection');
   await still.getByRole('button', { name: '跳过本张' }).click();
   assert.deepEqual(w.dialogs, ['清空全部扫描页？']);
   assert.deepEqual(w.errors, []);
