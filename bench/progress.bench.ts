@@ -7,6 +7,7 @@
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { largestCanvas, watchLargestCanvas } from '../e2e/progressPage';
 import { median, warmUp, type BenchContext, type BenchRow } from './context';
 
 const ROWS = 200;
@@ -36,23 +37,6 @@ interface PdfRun {
 
 export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
   const page = await ctx.modulePage();
-  // Records the largest canvas any code makes (the capture's bands, the page slices, the footers).
-  await page.evaluate(() => {
-    const g = globalThis as { __maxCanvas?: number };
-    g.__maxCanvas = 0;
-    const proto = HTMLCanvasElement.prototype;
-    for (const prop of ['width', 'height'] as const) {
-      const d = Object.getOwnPropertyDescriptor(proto, prop) as PropertyDescriptor;
-      Object.defineProperty(proto, prop, {
-        get: d.get,
-        set(this: HTMLCanvasElement, v: number) {
-          d.set?.call(this, v);
-          g.__maxCanvas = Math.max(g.__maxCanvas ?? 0, this.width * this.height);
-        },
-        configurable: true,
-      });
-    }
-  });
   await warmUp(page, () =>
     page.evaluate(async () => {
       const { buildProgressPdf } = (await import('/src/progress/pdf.ts' as string)) as typeof import('../src/progress/pdf');
@@ -60,6 +44,8 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
       await buildProgressPdf(emptyProgressDoc());
     }),
   );
+  // the capture's bands, the page slices, the footers (after the warm-up, which may reload the page)
+  await watchLargestCanvas(page);
 
   const rows: BenchRow[] = [];
   for (const [mode, span, runs] of [
@@ -68,11 +54,10 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
   ] as const) {
     const results: PdfRun[] = [];
     for (let i = 0; i < runs; i++) {
-      results.push(
-        await page.evaluate(async (doc) => {
+      await largestCanvas(page);
+      results.push({
+        ...(await page.evaluate(async (doc) => {
           const { buildProgressPdf } = (await import('/src/progress/pdf.ts' as string)) as typeof import('../src/progress/pdf');
-          const g = globalThis as { __maxCanvas?: number };
-          g.__maxCanvas = 0;
           let pages = 0;
           let capture = '';
           const t0 = performance.now();
@@ -80,9 +65,10 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
             pages = s.pages;
             capture = `${s.captureWidth}×${s.captureHeight}`;
           });
-          return { ms: performance.now() - t0, pages, bytes: blob.size, maxCanvas: g.__maxCanvas ?? 0, capture };
-        }, schedule(mode, span)),
-      );
+          return { ms: performance.now() - t0, pages, bytes: blob.size, capture };
+        }, schedule(mode, span))),
+        maxCanvas: await largestCanvas(page),
+      });
     }
     const last = results[results.length - 1] as PdfRun;
     const maxCanvas = Math.max(...results.map((r) => r.maxCanvas));

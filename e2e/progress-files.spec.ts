@@ -5,24 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { OUT_DIR, openApp, watchedPage, type WatchedPage } from './harness';
-import { progressTab } from './progressPage';
-
-// pdf.js calls Promise.withResolvers, which Node 20 lacks
-if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
-  Object.assign(Promise, {
-    withResolvers<T>() {
-      let resolve!: (v: T) => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<T>((a, b) => {
-        resolve = a;
-        reject = b;
-      });
-      return { promise, resolve, reject };
-    },
-  });
-}
+import { largestCanvas, progressTab, watchLargestCanvas } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 let w: WatchedPage;
@@ -137,6 +122,19 @@ function footerInk(img: Rgb): number {
   return n;
 }
 
+/** Keeps a downloaded workbook under e2e/.out and reads the rows of its sheet "进度表". */
+async function readSheet(d: Download, name: string): Promise<{ rows: unknown[][]; defaultRowHeight: number | undefined }> {
+  const path = join(OUT_DIR, name);
+  await d.saveAs(path);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(path);
+  const ws = wb.getWorksheet('进度表');
+  assert.ok(ws, 'sheet 进度表');
+  const rows: unknown[][] = [];
+  ws.eachRow({ includeEmpty: true }, (r) => rows.push((r.values as unknown[]).slice(1)));
+  return { rows, defaultRowHeight: ws.properties.defaultRowHeight };
+}
+
 // Left columns 36 + 150 + 76 + 76 + 60 px and 16 px padding on each side.
 const LEFT_PX = 16 + 398;
 
@@ -223,14 +221,7 @@ test('the workbook: rows as listed, the default span, no totals without dates, b
   await tab.pane().getByLabel('横轴').fill('');
   const d = await tab.download(() => tab.pane().getByRole('button', { name: '分享 Excel', exact: true }).click());
   assert.equal(d.suggestedFilename(), '工作簿-进度.xlsx');
-  const path = join(OUT_DIR, 'progress-book.xlsx');
-  await d.saveAs(path);
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.readFile(path);
-  const ws = wb.getWorksheet('进度表');
-  assert.ok(ws);
-  const rows: unknown[][] = [];
-  ws.eachRow({ includeEmpty: true }, (r) => rows.push((r.values as unknown[]).slice(1)));
+  const { rows, defaultRowHeight } = await readSheet(d, 'progress-book.xlsx');
   assert.deepEqual(rows, [
     ['工作簿'],
     ['制表人：—'],
@@ -241,19 +232,15 @@ test('the workbook: rows as listed, the default span, no totals without dates, b
     [2, '无天数', '2024-03-01', '', '—'],
     ['备注：带 空格 的备注 '],
   ]);
-  assert.equal(ws.properties.defaultRowHeight, 18);
+  assert.equal(defaultRowHeight, 18);
 
   // with dates, the totals row follows the items
   await tab.cell(1, '开始').fill('2024-03-05');
   await tab.cell(2, '计划天数').fill('2');
   const d2 = await tab.download(() => tab.pane().getByRole('button', { name: '分享 Excel', exact: true }).click());
-  const path2 = join(OUT_DIR, 'progress-book-total.xlsx');
-  await d2.saveAs(path2);
-  const wb2 = new ExcelJS.Workbook();
-  await wb2.xlsx.readFile(path2);
-  const ws2 = wb2.getWorksheet('进度表');
-  assert.deepEqual((ws2?.getRow(8).values as unknown[]).slice(1), ['合', '合计', '—', '—', '8天']);
-  assert.deepEqual((ws2?.getRow(6).values as unknown[]).slice(1), [1, '无日期', '2024-03-05', '2024-03-08', '4天']);
+  const withDates = (await readSheet(d2, 'progress-book-total.xlsx')).rows;
+  assert.deepEqual(withDates[7], ['合', '合计', '—', '—', '8天']);
+  assert.deepEqual(withDates[5], [1, '无日期', '2024-03-05', '2024-03-08', '4天']);
   assert.deepEqual(w.errors, []);
 });
 
@@ -264,24 +251,9 @@ test('a 200-row plan over 120 months: two full pages within the canvas cap, prev
     return { id: `r${i}`, project: `工序 ${i + 1}`, start: iso, plannedDays: String(30 + (i % 90)) };
   });
   await tab.importDoc('progress-long.json', { title: '十年计划', mode: 'month', timelineSpan: 120, rows, noteRows: [] });
-  // the largest canvas the export makes
-  await page.evaluate(() => {
-    const g = globalThis as { __maxCanvas?: number };
-    g.__maxCanvas = 0;
-    for (const prop of ['width', 'height'] as const) {
-      const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, prop) as PropertyDescriptor;
-      Object.defineProperty(HTMLCanvasElement.prototype, prop, {
-        get: d.get,
-        set(this: HTMLCanvasElement, v: number) {
-          d.set?.call(this, v);
-          g.__maxCanvas = Math.max(g.__maxCanvas ?? 0, this.width * this.height);
-        },
-        configurable: true,
-      });
-    }
-  });
+  await watchLargestCanvas(page);
   const plain = await savePdf('progress-long.pdf');
-  const maxCanvas = await page.evaluate(() => (globalThis as { __maxCanvas?: number }).__maxCanvas ?? 0);
+  const maxCanvas = await largestCanvas(page);
   assert.ok(maxCanvas > 0 && maxCanvas <= 16_777_216, `largest canvas ${maxCanvas}`);
   const pages = await pdfPages(plain);
   assert.equal(pages.length, 2);

@@ -231,14 +231,14 @@ test('templates: a built-in plan by days and one by months, user templates liste
   await pane().getByRole('button', { name: '模板', exact: true }).click();
   const dialog = pane().getByRole('dialog', { name: '选择模板' });
   for (const name of ['建筑工程', '装修装饰', '项目管理', '生产运维']) {
-    assert.match(await dialog.locator('.pg-tpl', { hasText: name }).innerText(), /4 个范本可选/);
+    assert.match(await dialog.locator('.qv-tpl', { hasText: name }).innerText(), /4 个范本可选/);
   }
   assert.equal(await dialog.locator('.pg-empty').innerText(), '暂无自存模板，可点上方按钮保存当前内容');
-  await dialog.locator('.pg-tpl', { hasText: '建筑工程' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '建筑工程' }).click();
   await screenshot(page, 'progress-templates');
   await dialog.getByRole('button', { name: '← 返回' }).click();
-  await dialog.locator('.pg-tpl', { hasText: '建筑工程' }).click();
-  await dialog.locator('.pg-tpl', { hasText: '房建总进度' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '建筑工程' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '房建总进度' }).click();
   await dialog.waitFor({ state: 'detached' });
   assert.deepEqual(w.dialogs.slice(-2), [
     '应用模板「建筑工程 · 房建总进度」将覆盖当前主标题、制表人、进度模式、数据行与备注，是否继续？',
@@ -252,8 +252,8 @@ test('templates: a built-in plan by days and one by months, user templates liste
   assert.equal(await pane().getByPlaceholder('项目进度表').inputValue(), '房屋建筑工程总进度计划表');
 
   await pane().getByRole('button', { name: '模板', exact: true }).click();
-  await dialog.locator('.pg-tpl', { hasText: '建筑工程' }).click();
-  await dialog.locator('.pg-tpl', { hasText: '年度施工月计划' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '建筑工程' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '年度施工月计划' }).click();
   await dialog.waitFor({ state: 'detached' });
   assert.equal(await pane().getByLabel('月', { exact: true }).isChecked(), true);
   assert.equal(await pane().getByLabel('横轴').inputValue(), '12');
@@ -267,8 +267,8 @@ test('templates: a built-in plan by days and one by months, user templates liste
   await dialog.getByRole('button', { name: '将当前内容保存为模板' }).click();
   await waitDialogs(seen + 1);
   assert.deepEqual(w.dialogs.slice(-2), ['请输入模板名称', '已保存为模板「年度施工总控进度（月）」。']);
-  const item = dialog.locator('.pg-tpl-item', { hasText: '年度施工总控进度（月）' });
-  assert.equal(await item.locator('.pg-tpl-line').innerText(), '年度施工总控进度（月） · 月 · 5 行');
+  const item = dialog.locator('.qv-tpl-item', { hasText: '年度施工总控进度（月）' });
+  assert.equal(await item.locator('.qv-tpl-line').innerText(), '年度施工总控进度（月） · 月 · 5 行');
 
   // an untitled schedule proposes 未命名进度表; an empty answer is refused
   await dialog.getByRole('button', { name: '关闭' }).click();
@@ -284,8 +284,8 @@ test('templates: a built-in plan by days and one by months, user templates liste
     void dialog.getByRole('button', { name: '将当前内容保存为模板' }).click();
   });
   assert.equal(proposed, '未命名进度表');
-  await dialog.locator('.pg-tpl-item', { hasText: '未命名进度表' }).waitFor();
-  assert.equal(await dialog.locator('.pg-tpl-item').first().locator('.pg-tpl-name').innerText(), '未命名进度表');
+  await dialog.locator('.qv-tpl-item', { hasText: '未命名进度表' }).waitFor();
+  assert.equal(await dialog.locator('.qv-tpl-item').first().locator('.qv-tpl-name').innerText(), '未命名进度表');
 
   seen = w.dialogs.length;
   await dialog.getByRole('button', { name: '删除模板 年度施工总控进度（月）' }).click();
@@ -295,7 +295,7 @@ test('templates: a built-in plan by days and one by months, user templates liste
   assert.deepEqual(list.map((t) => t.name), ['未命名进度表']);
 
   // a saved template applies under its own name
-  await dialog.locator('.pg-tpl-item .pg-tpl', { hasText: '未命名进度表' }).click();
+  await dialog.locator('.qv-tpl-item .qv-tpl', { hasText: '未命名进度表' }).click();
   await dialog.waitFor({ state: 'detached' });
   assert.equal(w.dialogs.at(-1), '已应用模板「未命名进度表」。');
 

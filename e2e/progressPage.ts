@@ -51,3 +51,32 @@ export function isoPlus(days: number, from = new Date()): string {
   const d = new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** From now on the page records the largest canvas any code makes (width × height); read it with largestCanvas. */
+export async function watchLargestCanvas(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as { __maxCanvas?: number };
+    g.__maxCanvas = 0;
+    for (const prop of ['width', 'height'] as const) {
+      const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, prop) as PropertyDescriptor;
+      Object.defineProperty(HTMLCanvasElement.prototype, prop, {
+        get: d.get,
+        set(this: HTMLCanvasElement, v: number) {
+          d.set?.call(this, v);
+          g.__maxCanvas = Math.max(g.__maxCanvas ?? 0, this.width * this.height);
+        },
+        configurable: true,
+      });
+    }
+  });
+}
+
+/** The largest canvas made since watchLargestCanvas or the last reset; resets it. */
+export async function largestCanvas(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const g = globalThis as { __maxCanvas?: number };
+    const max = g.__maxCanvas ?? 0;
+    g.__maxCanvas = 0;
+    return max;
+  });
+}
