@@ -98,15 +98,22 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
     await page.goto('about:blank');
   });
 
-  // 50 MB: a 10 MB table, 10 MB text and progress documents, 20 MB of table templates
+  // 50 MB as a user gathers it: a quotation with 10 MB of photos, a contract with 5 MB of pictures,
+  // a schedule, and 34 MB of templates with photos
   const setup = await context.newPage();
   await setup.goto(url);
   await setup.getByRole('navigation', { name: '主导航' }).waitFor();
+  const picture = (i: number) => `<p><img src="data:image/jpeg;base64,${String(i % 10).repeat(250_000)}"></p>`;
   const entries: Record<string, string> = {
     qelvo_app_v1: JSON.stringify(pictureDocument('十兆报价', 10 * MB)),
-    qelvo_text_v1: JSON.stringify({ title: '合同', blocks: [{ html: 'x'.repeat(10 * MB) }] }),
-    qelvo_progress_v1: JSON.stringify({ title: '进度', rows: [{ note: 'y'.repeat(10 * MB) }] }),
+    qelvo_text_v1: JSON.stringify({
+      mainTitle: '装修合同',
+      blocks: Array.from({ length: 20 }, (_, i) => ({ id: `b${i}`, title: `第${i + 1}条`, html: `<p>条款 ${i + 1}</p>${picture(i)}` })),
+    }),
+    qelvo_progress_v1: JSON.stringify({ title: '进度', rows: Array.from({ length: 2000 }, (_, i) => ({ id: `p${i}`, name: `工序 ${i}`, note: 'x'.repeat(400) })) }),
     qelvo_table_templates_v1: JSON.stringify(templates(20 * MB)),
+    qelvo_text_templates_v1: JSON.stringify(templates(10 * MB)),
+    qelvo_progress_templates_v1: JSON.stringify(templates(4 * MB)),
   };
   const total = Object.values(entries).reduce((n, t) => n + t.length, 0);
   await seed(setup, entries);

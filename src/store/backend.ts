@@ -5,8 +5,12 @@
  */
 export interface DurableBackend {
   readonly name: 'indexeddb' | 'files' | 'webstorage' | 'memory';
+  /** Every stored key. */
+  keys(): Promise<string[]>;
   /** Every stored key with its text. */
   readAll(): Promise<Map<string, string>>;
+  /** The texts of the given keys (absent ones left out). */
+  readMany(keys: readonly string[]): Promise<Map<string, string>>;
   read(key: string): Promise<string | null>;
   /** Resolves once the text is durable; a key holds the old or the new text after any crash. */
   write(key: string, text: string): Promise<void>;
@@ -18,7 +22,9 @@ export function memoryBackend(initial: Iterable<[string, string]> = []): Durable
   return {
     name: 'memory',
     map,
+    keys: async () => [...map.keys()],
     readAll: async () => new Map(map),
+    readMany: async (keys) => new Map(keys.flatMap((k) => (map.has(k) ? [[k, map.get(k) as string] as [string, string]] : []))),
     read: async (k) => map.get(k) ?? null,
     write: async (k, v) => void map.set(k, v),
     remove: async (k) => void map.delete(k),
@@ -27,8 +33,17 @@ export function memoryBackend(initial: Iterable<[string, string]> = []): Durable
 
 /** The old home of the documents, kept only for browsers without IndexedDB. */
 export function webStorageBackend(ls: Storage, owned: (key: string) => boolean): DurableBackend {
+  const keys = () => {
+    const out: string[] = [];
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k !== null && owned(k)) out.push(k);
+    }
+    return out;
+  };
   return {
     name: 'webstorage',
+    keys: async () => keys(),
     readAll: async () => {
       const out = new Map<string, string>();
       for (let i = 0; i < ls.length; i++) {
@@ -38,6 +53,7 @@ export function webStorageBackend(ls: Storage, owned: (key: string) => boolean):
       }
       return out;
     },
+    readMany: async (keys) => new Map(keys.flatMap((k) => { const v = ls.getItem(k); return v === null ? [] : [[k, v] as [string, string]]; })),
     read: async (k) => ls.getItem(k),
     write: async (k, v) => ls.setItem(k, v),
     remove: async (k) => ls.removeItem(k),

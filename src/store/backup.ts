@@ -3,6 +3,7 @@
  * from elsewhere) is kept aside under "{key}_backup_{ms}" before anything may
  * replace it, so it can be brought back later (a JSON import, support).
  */
+import { peekDocument } from './documents';
 import { guardKey, mirrorKeys, mirrorText, writeKey } from './durable';
 
 export const BACKUP_INFIX = '_backup_';
@@ -16,13 +17,10 @@ const settingAside = new Map<string, string>();
  * already kept aside is not kept, nor told, again). Never throws.
  */
 export function setAsideUnreadable(key: string, readable: (value: unknown) => boolean, now = Date.now()): boolean {
-  const text = mirrorText(key);
+  const { text, value } = peekDocument(key);
   if (!text) return false;
-  try {
-    if (readable(JSON.parse(text))) return false;
-  } catch {
-    // not JSON at all: unreadable
-  }
+  // undefined: not JSON at all
+  if (value !== undefined && readable(value)) return false;
   const prefix = key + BACKUP_INFIX;
   if (settingAside.get(key) === text || mirrorKeys().some((k) => k.startsWith(prefix) && mirrorText(k) === text)) return false;
   settingAside.set(key, text);

@@ -11,9 +11,33 @@ export function parseStored(text: string | null): unknown {
   }
 }
 
+// A document parsed by a check at start (see backup.ts) is handed to the next load of the same text, once.
+const peeked = new Map<string, { text: string; value: unknown }>();
+
 /** The stored JSON value under a key, or null when absent, empty or unreadable. Never throws. */
 export function loadDocument(key: string): unknown {
-  return parseStored(mirrorText(key));
+  const text = mirrorText(key);
+  const hit = peeked.get(key);
+  peeked.delete(key);
+  if (hit && hit.text === text) return hit.value;
+  return parseStored(text);
+}
+
+/**
+ * Parses the stored text for a check, without costing the next `loadDocument`
+ * a second parse of a large document; undefined when the text is not JSON.
+ */
+export function peekDocument(key: string): { text: string | null; value: unknown } {
+  const text = mirrorText(key);
+  if (!text) return { text, value: null };
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return { text, value: undefined };
+  }
+  peeked.set(key, { text, value });
+  return { text, value };
 }
 
 const lastStored = new Map<string, unknown>();

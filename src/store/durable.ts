@@ -1,8 +1,9 @@
 /**
  * The durable side of the storage door. Documents, template lists, drafts and
  * backups live in a durable backend (IndexedDB in a browser, private data
- * files on the phone); at start every stored text is read into an in-memory
- * mirror, so reads stay synchronous. Writes go through one lane per key: they
+ * files on the phone); at start the stored texts are read into an in-memory
+ * mirror (the template lists right after the first paint), so reads stay
+ * synchronous. Writes go through one lane per key: they
  * run in call order, a write that has not started yet is replaced by a newer
  * one (both callers learn the outcome of the newer), and the mirror changes
  * only once the backend reports the text durable.
@@ -254,6 +255,44 @@ function restoreSettings(): void {
   }
 }
 
+const TEMPLATE_KEYS: readonly string[] = [STORAGE_KEYS.tableTemplates, STORAGE_KEYS.progressTemplates, STORAGE_KEYS.textTemplates];
+
+let loaded: Promise<void> = Promise.resolve();
+
+/** Resolves once the template lists are in the mirror too (they load after the first paint). */
+export function whenStoreLoaded(): Promise<void> {
+  return loaded;
+}
+
+function afterFirstPaint(fn: () => void): void {
+  const visible = typeof document !== 'undefined' && document.visibilityState === 'visible';
+  if (visible && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Template lists are most of what is stored (every template keeps its
+ * pictures) and no screen shows them at start, so they are read right after
+ * the first paint. Until then `listTemplates` sees none and every write to a
+ * list waits for its stored text.
+ */
+function loadTemplatesLater(keys: readonly string[]): void {
+  const later = keys.filter((k) => TEMPLATE_KEYS.includes(k) && !mirror.has(k));
+  if (later.length === 0) return;
+  let done = () => {};
+  loaded = new Promise<void>((resolve) => (done = resolve));
+  for (const k of later) guardKey(k, () => loaded);
+  afterFirstPaint(() => {
+    backend
+      .readMany(later)
+      .then((texts) => {
+        for (const [k, v] of texts) if (!mirror.has(k)) mirror.set(k, v);
+      })
+      .catch((e: unknown) => console.warn('store: template lists unreadable', e))
+      .finally(done);
+  });
+}
+
 let opened: Promise<void> | null = null;
 
 /**
@@ -267,8 +306,10 @@ export function openStore(given?: DurableBackend): Promise<void> {
     try {
       backend = given ?? (await chooseBackend());
       if (backend.name === 'indexeddb') requestPersistence();
-      mirror = await backend.readAll();
+      const keys = await backend.keys();
+      mirror = await backend.readMany(keys.filter((k) => !TEMPLATE_KEYS.includes(k)));
       if (backend.name !== 'webstorage') await migrate();
+      loadTemplatesLater(keys);
     } catch (e) {
       console.warn('store open failed', e);
     }
@@ -281,12 +322,14 @@ export function openStore(given?: DurableBackend): Promise<void> {
 }
 
 /** A fresh door over `b` (a memory backend by default); tests only. */
-export async function resetStoreForTests(b: DurableBackend = memoryBackend()): Promise<void> {
+export async function resetStoreForTests(b: DurableBackend = memoryBackend(), waitForTemplates = true): Promise<void> {
   await whenStoreIdle();
   opened = null;
   lanes.clear();
   guards.clear();
   backend = b;
   mirror = new Map();
+  loaded = Promise.resolve();
   await openStore(b);
+  if (waitForTemplates) await loaded;
 }

@@ -47,6 +47,10 @@ export function indexedDbBackend(db: IDBDatabase, relaxed: (key: string) => bool
     db.transaction(STORE, mode, { durability: mode === 'readwrite' && !(key && relaxed(key)) ? 'strict' : 'relaxed' });
   return {
     name: 'indexeddb',
+    async keys() {
+      const keys = await requestResult(tx('readonly').objectStore(STORE).getAllKeys());
+      return keys.filter((k): k is string => typeof k === 'string');
+    },
     async readAll() {
       const t = tx('readonly');
       const store = t.objectStore(STORE);
@@ -55,6 +59,16 @@ export function indexedDbBackend(db: IDBDatabase, relaxed: (key: string) => bool
       keys.forEach((k, i) => {
         const v: unknown = values[i];
         if (typeof k === 'string' && typeof v === 'string') out.set(k, v);
+      });
+      return out;
+    },
+    async readMany(keys) {
+      const store = tx('readonly').objectStore(STORE);
+      const values = await Promise.all(keys.map((k) => requestResult(store.get(k))));
+      const out = new Map<string, string>();
+      keys.forEach((k, i) => {
+        const v: unknown = values[i];
+        if (typeof v === 'string') out.set(k, v);
       });
       return out;
     },

@@ -4,7 +4,7 @@ export { listTemplates, addTemplate, deleteTemplate, templateKey, UNNAMED_TEMPLA
 export type { TemplateKind, TemplateRecord } from './templates';
 export { newId } from './ids';
 export { storage, readText, writeTextQuietly, removeQuietly } from './storage';
-export { openStore, StoreError, STORE_MESSAGES, whenStoreIdle } from './durable';
+export { openStore, StoreError, STORE_MESSAGES, whenStoreIdle, whenStoreLoaded } from './durable';
 export { readDraft, writeDraft, discardDraft, holdDraft, isDraftHeld, draftKey, draftTimeLabel } from './drafts';
 export type { StoredDraft } from './drafts';
 export { setAsideUnreadable } from './backup';

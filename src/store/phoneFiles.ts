@@ -78,35 +78,47 @@ export function phoneFilesBackend(fs: FilesLike, directory: string, encoding: st
 
   return {
     name: 'files',
-    async readAll() {
+    /** The stored keys, after putting finished writes in place and removing unfinished ones. */
+    async keys() {
       let names: string[];
       try {
         const { files } = await fs.readdir({ path: FOLDER, directory });
         names = files.map((f) => (typeof f === 'string' ? f : f.name));
       } catch {
-        return new Map();
+        return [];
       }
-      const out = new Map<string, string>();
       const keys = new Set<string>();
       for (const n of names) {
         const m = /^(.+)\.(txt|tmp)$/.exec(n);
         if (m && KEY_PATTERN.test(m[1] as string)) keys.add(m[1] as string);
       }
+      const out: string[] = [];
       for (const key of keys) {
         const has = (ext: string) => names.includes(`${key}.${ext}`);
-        let text = has('txt') ? await readFramed(`${key}.txt`) : null;
+        let present = has('txt');
         if (has('tmp')) {
-          const pending = text === null ? await readFramed(`${key}.tmp`) : null;
-          if (pending !== null) {
+          const torn = !present || (await readFramed(`${key}.txt`)) === null;
+          if (torn && (await readFramed(`${key}.tmp`)) !== null) {
             await moveIntoPlace(key);
-            text = pending;
+            present = true;
           } else {
             await removeFile(`${key}.tmp`);
           }
         }
+        if (present) out.push(key);
+      }
+      return out;
+    },
+    async readMany(keys) {
+      const out = new Map<string, string>();
+      for (const key of keys) {
+        const text = KEY_PATTERN.test(key) ? await readFramed(`${key}.txt`) : null;
         if (text !== null) out.set(key, text);
       }
       return out;
+    },
+    async readAll() {
+      return this.readMany(await this.keys());
     },
     read: (key) => readFramed(`${checkedKey(key)}.txt`),
     async write(key, text) {

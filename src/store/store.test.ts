@@ -131,6 +131,24 @@ describe('template lists', () => {
     expect(listTemplates('text').map((t) => t.id)).toEqual([first.id]);
   });
 
+  it('load after the start; a template added before that keeps the stored ones', async () => {
+    const b = memoryBackend([[LIST, '[{"id":"old","name":"旧","createdAt":"x","data":{}}]'], [DOC, '{"v":1}']]);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const readMany = b.readMany;
+    b.readMany = async (keys) => {
+      if (keys.includes(LIST)) await gate;
+      return readMany(keys);
+    };
+    await resetStoreForTests(b, false);
+    expect(loadDocument(DOC)).toEqual({ v: 1 });
+    expect(listTemplates('table')).toEqual([]);
+    const added = addTemplate('table', '新', {});
+    release();
+    await added;
+    expect(listTemplates('table').map((t) => t.name)).toEqual(['新', '旧']);
+  });
+
   it('keeps both of two templates added at the same time', async () => {
     const [a, b] = await Promise.all([addTemplate('table', '甲', { n: 1 }), addTemplate('table', '乙', { n: 2 })]);
     expect(listTemplates('table').map((t) => t.id)).toEqual([b.id, a.id]);
