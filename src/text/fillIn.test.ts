@@ -239,6 +239,7 @@ describe('sanitizeBlockHtml', () => {
       '<p style="color:#ff0000;font-size:14px"><b>甲</b><font size="5" face="SimSun">乙</font>' +
       '<span data-qv-blank="3" class="qv-blank" data-x="1">____</span></p>' +
       '<img src="data:image/jpeg;base64,AAAA" alt=""><img src="x" onerror="alert(1)"><img src="data:image/svg+xml;base64,AAAA">' +
+      '<img src="data:image/heic;base64,AAAA"><img src="https://example.com/a.png"><img src="data:text/html;base64,AAAA">' +
       '<script>alert(1)</script><a href="javascript:alert(1)">链接</a><iframe src="x"></iframe><form><input></form>' +
       '<svg><script>alert(1)</script></svg><details ontoggle="alert(1)" open>d</details><p style="background:url(javascript:alert(1))">样式</p>';
     const out = sanitizeBlockHtml(html);
@@ -248,7 +249,7 @@ describe('sanitizeBlockHtml', () => {
     expect(root.querySelector('p')?.getAttribute('style')).toContain('font-size');
     expect(root.querySelector('span')?.getAttribute('data-qv-blank')).toBe('3');
     expect(root.querySelector('span')?.hasAttribute('data-x')).toBe(false);
-    expect(Array.from(root.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual(['data:image/jpeg;base64,AAAA', null, null]);
+    expect(Array.from(root.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual(['data:image/jpeg;base64,AAAA', null, null, 'data:image/heic;base64,AAAA', null, null]);
     expect(out).not.toMatch(/script|onerror|ontoggle|javascript|iframe|<form|<svg|<input|url\(/i);
     expect(root.textContent).toContain('链接');
     expect(root.textContent).toContain('样式');

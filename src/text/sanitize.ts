@@ -16,7 +16,8 @@ const CONFIG = {
   ALLOW_DATA_ATTR: true,
 };
 
-const PICTURE_SOURCE = /^data:image\/(png|jpeg|jpg|gif|webp|bmp);base64,/i;
+// any picture type a photo may come as (HEIC kept as read when it cannot be re-encoded), but no SVG
+const PICTURE_SOURCE = /^data:image\/(?!svg)[a-z0-9.+-]+;base64,/i;
 const ACTIVE_STYLE = /url\s*\(|expression\s*\(|javascript:|@import|behavior\s*:/i;
 
 let hooked = false;
