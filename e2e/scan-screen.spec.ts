@@ -262,6 +262,10 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   await preview.getByRole('button', { name: '关闭' }).click();
   await preview.waitFor({ state: 'detached' });
 
+  // The watermark of the export settings goes on every page.
+  await scanPane(page).getByLabel('导出 PDF 加水印').check();
+  await scanPane(page).getByLabel('水印文字').fill('仅供六号楼使用');
+
   // Share in a browser: a download named after the title.
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '分享 PDF' }).click();
@@ -274,8 +278,9 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   assert.equal(pages.length, 2);
   for (const [i, p] of pages.entries()) {
     assert.ok(Math.abs(p.width - 210) < 0.1 && Math.abs(p.height - 297) < 0.1, `page ${i + 1} is A4 portrait`);
-    const [img, footer] = p.images;
-    assert.ok(img && footer, `page ${i + 1} holds the page image and the footer`);
+    const [img, watermark, footer] = p.images;
+    assert.ok(img && watermark && footer, `page ${i + 1} holds the page image, the watermark and the footer`);
+    assert.ok(watermark.top > 60 && watermark.top + watermark.h < 240, 'the watermark across the middle of the page');
     assert.ok(Math.abs(img.w - 183.15) < 0.2 && Math.abs(img.h - 259) < 0.2, `image ${img.w.toFixed(2)} × ${img.h.toFixed(2)} mm`);
     assert.ok(Math.abs(img.x - 13.43) < 0.2 && Math.abs(img.top - 12) < 0.2, `image at ${img.x.toFixed(2)}, ${img.top.toFixed(2)} mm`);
     assert.ok(footer.top > 280, 'footer at the foot of the page');
