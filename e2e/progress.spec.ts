@@ -113,10 +113,14 @@ test('rows move, insert and delete; the ends do nothing; the span field keeps di
   assert.deepEqual(w.errors, []);
 });
 
-test('a reload keeps only what a storing moment stored; JSON save and import round trip', async () => {
+test('a reload keeps what a storing moment stored and offers the unsaved edits back; JSON save and import round trip', async () => {
+  // the edits so far were never stored: declining the draft gives the first start again
+  await page.waitForTimeout(2600);
+  const asked = w.dialogs.length;
+  w.answer(false);
   await page.reload();
   await openTab();
-  // nothing was stored yet: the first start again
+  await waitDialogs(asked);
   assert.equal(await pane().getByPlaceholder('项目进度表').inputValue(), '项目进度表');
   await pane().getByRole('button', { name: '填写数据' }).click();
   await cell(1, '项目').fill('放线');
@@ -131,12 +135,31 @@ test('a reload keeps only what a storing moment stored; JSON save and import rou
     { title: '项目进度表', author: '', mode: 'day', timelineSpan: 31, rows: [{ project: '放线', start: '2024-05-06', plannedDays: '4' }], noteRows: ['第一行\n第二行'] },
   );
 
+  // an edit kept only as a draft: declining the question after a restart keeps the stored schedule
   await cell(1, '项目').fill('未保存的改动');
+  await page.waitForTimeout(2600);
+  let seen = w.dialogs.length;
+  w.answer(false);
   await page.reload();
   await openTab();
+  await waitDialogs(seen);
+  assert.match(w.dialogs.at(-1) ?? '', /^检测到上次未保存的编辑（.+），是否恢复？$/);
   await pane().getByRole('button', { name: '填写数据' }).click();
   assert.equal(await cell(1, '项目').inputValue(), '放线');
   assert.equal(await pane().getByLabel('备注 1').inputValue(), '第一行\n第二行');
+
+  // accepting it brings the unsaved edits back, the span field as it was typed
+  await cell(1, '项目').fill('草稿里的改动');
+  await pane().getByLabel('横轴').fill('');
+  await page.waitForTimeout(2600);
+  seen = w.dialogs.length;
+  await page.reload();
+  await openTab();
+  await waitDialogs(seen);
+  await pane().getByRole('button', { name: '填写数据' }).click();
+  assert.equal(await cell(1, '项目').inputValue(), '草稿里的改动');
+  assert.equal(await pane().getByLabel('横轴').inputValue(), '');
+  assert.equal(((await storedJson<{ rows: Array<{ project: string }> }>(page, DOC_KEY))?.rows[0])?.project, '放线');
 
   // the file read back over other content
   const path = join(OUT_DIR, 'progress-roundtrip.json');

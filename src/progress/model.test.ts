@@ -10,6 +10,7 @@ import {
   normaliseProgressDoc,
   progressJson,
   rewriteStartsForMode,
+  scheduleStateFromDraft,
   templateSummary,
   type ProgressRow,
 } from './model';
@@ -146,6 +147,13 @@ describe('the current document and its file', () => {
     expect(currentProgressDoc({ ...base, mode: 'day', spanEntry: '' }).timelineSpan).toBe(31);
     expect(currentProgressDoc({ ...base, mode: 'month', spanEntry: '' }).timelineSpan).toBe(12);
     expect(currentProgressDoc({ ...base, mode: 'day', spanEntry: '45' }).timelineSpan).toBe(45);
+  });
+
+  it('reads a kept draft back with the span field as typed', () => {
+    const draft = { title: '草稿', mode: 'month', spanEntry: '', timelineSpan: 12, rows: [row('a', '2024-03', '4')], noteRows: [] };
+    expect(scheduleStateFromDraft(draft, NOW)).toEqual({ title: '草稿', author: '', mode: 'month', spanEntry: '', rows: [row('a', '2024-03', '4')], noteRows: [] });
+    expect(scheduleStateFromDraft({ spanEntry: '4a5' }, NOW).spanEntry).toBe('45');
+    expect(scheduleStateFromDraft(null, NOW).spanEntry).toBe('31');
   });
 
   it('writes exactly its own keys with two-space indentation and reads back the same', () => {

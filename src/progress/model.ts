@@ -157,15 +157,31 @@ export function rewriteStartsForMode(rows: readonly ProgressRow[]): ProgressRow[
   return changed ? out : (rows as ProgressRow[]);
 }
 
-/** The schedule the screen saves and exports, from its state. An empty span entry counts as no value. */
-export function currentProgressDoc(state: {
+/** What the screen edits: the document with the span field as typed. */
+export interface ScheduleState {
   title: string;
   author: string;
   mode: ScheduleMode;
+  /** The span field as typed: digits only, may be empty. */
   spanEntry: string;
   rows: ProgressRow[];
   noteRows: string[];
-}): ProgressDoc {
+}
+
+/** The screen state that shows a document. */
+export function scheduleState(doc: ProgressDoc): ScheduleState {
+  return { title: doc.title, author: doc.author, mode: doc.mode, spanEntry: String(doc.timelineSpan), rows: doc.rows, noteRows: doc.noteRows };
+}
+
+/** A kept draft of the screen state, read as tolerantly as a document; the span field comes back as it was typed. */
+export function scheduleStateFromDraft(raw: unknown, now: Date = new Date()): ScheduleState {
+  const state = scheduleState(normaliseProgressDoc(raw, now));
+  const entry = isObject(raw) ? raw.spanEntry : undefined;
+  return typeof entry === 'string' ? { ...state, spanEntry: spanEntryText(entry) } : state;
+}
+
+/** The schedule the screen saves and exports, from its state. An empty span entry counts as no value. */
+export function currentProgressDoc(state: ScheduleState): ProgressDoc {
   return {
     title: state.title,
     author: state.author,

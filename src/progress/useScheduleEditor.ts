@@ -4,7 +4,8 @@
  */
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
-import { addTemplate, deleteTemplate, listTemplates, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
+import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
+import { useDocumentDraft } from '../app/useDocumentDraft';
 import {
   copyTemplateDoc,
   currentProgressDoc,
@@ -14,34 +15,17 @@ import {
   moveProgressRow,
   plannedDaysText,
   rewriteStartsForMode,
+  scheduleState,
+  scheduleStateFromDraft,
   spanEntryText,
   updateProgressRow,
   type ProgressDoc,
   type ProgressRow,
   type ScheduleMode,
+  type ScheduleState,
 } from './model';
 import { failureText, importFailureText, readProgressFile, readStoredProgress, saveProgressJson, storeProgress } from './files';
 
-export interface ScheduleState {
-  title: string;
-  author: string;
-  mode: ScheduleMode;
-  /** The span field as typed: digits only, may be empty. */
-  spanEntry: string;
-  rows: ProgressRow[];
-  noteRows: string[];
-}
-
-function stateOf(doc: ProgressDoc): ScheduleState {
-  return {
-    title: doc.title,
-    author: doc.author,
-    mode: doc.mode,
-    spanEntry: String(doc.timelineSpan),
-    rows: doc.rows,
-    noteRows: doc.noteRows,
-  };
-}
 
 /** Row edits by id or index; stable for the whole life of the screen. */
 export interface RowActions {
@@ -59,7 +43,8 @@ export interface RowActions {
 const JSON_ACCEPT = '.json,application/json';
 
 export function useScheduleEditor() {
-  const [state, setState] = useState<ScheduleState>(() => stateOf(readStoredProgress()));
+  const [initial] = useState<ScheduleState>(() => scheduleState(readStoredProgress()));
+  const [state, setState] = useState<ScheduleState>(initial);
   const ref = useRef(state);
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('progress'));
 
@@ -77,6 +62,10 @@ export function useScheduleEditor() {
       }),
     [update],
   );
+
+  // Unsaved edits survive the web view being killed: the screen state is kept as a draft.
+  const restoreDraft = useCallback((raw: unknown) => update(() => scheduleStateFromDraft(raw)), [update]);
+  useDocumentDraft({ docKey: STORAGE_KEYS.progressDocument, doc: state, stored: initial, restore: restoreDraft });
 
   /** The document every save and export uses. */
   const current = useCallback(() => currentProgressDoc(ref.current), []);
@@ -115,7 +104,7 @@ export function useScheduleEditor() {
         showMessage(action === '导入' ? importFailureText(e) : failureText(action, e));
         return false;
       }
-      update(() => stateOf(doc));
+      update(() => scheduleState(doc));
       showMessage(message);
       return true;
     },
@@ -149,7 +138,7 @@ export function useScheduleEditor() {
       showMessage(failureText('清空', e));
       return;
     }
-    update(() => stateOf(doc));
+    update(() => scheduleState(doc));
   }, [update]);
 
   // ---- templates ----
