@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, SaveIcon } from '../app/icons';
 import { buttonStyle, pageColumn, textInput } from '../app/styles';
@@ -14,6 +14,18 @@ import './text.css';
 
 const RichTextEditorDialog = lazy(() => import('./RichTextEditorDialog'));
 const PdfPreviewDialog = lazy(() => import('../export/PdfPreviewDialog').then((m) => ({ default: m.PdfPreviewDialog })));
+
+// parts that do not follow the document: a keystroke in the title redraws neither
+const Header = memo(function Header() {
+  return <ScreenHeader icon="text" title="文字" />;
+});
+const Watermark = memo(function Watermark() {
+  return (
+    <section className="tx-card" aria-label="水印">
+      <WatermarkControls />
+    </section>
+  );
+});
 
 const SIGNATURE_PLACEHOLDER = '甲方（签字/盖章）：\n日期：\n乙方（签字/盖章）：\n日期：';
 
@@ -39,7 +51,7 @@ export function TextScreen() {
 
   return (
     <div style={pageColumn} className="tx-screen">
-      <ScreenHeader icon="text" title="文字" />
+      <Header />
 
       <section className="tx-card" aria-label="主标题与各方">
         <label className="tx-field">
@@ -107,9 +119,7 @@ export function TextScreen() {
 
       <FillInCard fields={fields} values={values} onEdit={s.editField} />
 
-      <section className="tx-card" aria-label="水印">
-        <WatermarkControls />
-      </section>
+      <Watermark />
 
       <div className="tx-export">
         {exportButton('pdf', 'preview', <EyeIcon color="var(--color-primary)" />, '预览 PDF', () => void s.previewPdf())}
