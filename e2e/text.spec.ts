@@ -126,6 +126,9 @@ test('contract parties: add and remove a party, the 信息二 dialog, and the sw
   await p.getByRole('textbox', { name: '乙方名称' }).fill('李四');
   await p.getByRole('group', { name: '乙方' }).getByRole('button', { name: '删除该方' }).click();
   assert.equal(await p.getByRole('button', { name: '删除该方' }).count(), 0);
+  await p.getByRole('button', { name: '撤销' }).click();
+  assert.equal(await p.getByRole('textbox', { name: '乙方名称' }).inputValue(), '李四');
+  await p.getByRole('group', { name: '乙方' }).getByRole('button', { name: '删除该方' }).click();
   // the third party moved up and is now 乙方; 李四 is gone
   assert.equal(await p.getByRole('textbox', { name: '乙方名称' }).inputValue(), '');
 
@@ -201,6 +204,10 @@ test('the editor: bold and a colour, confirm, cancel, and blocks added and remov
   await pane(page).getByRole('textbox', { name: '正文 2 小节标题' }).fill('租金');
   await blockPanel(page, 1).getByRole('button', { name: '减项' }).click();
   assert.equal(await pane(page).getByRole('textbox', { name: '正文 1 小节标题' }).inputValue(), '租金');
+  // a removed block comes back with 撤销
+  await pane(page).getByRole('button', { name: '撤销' }).click();
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租房合同正文');
+  await blockPanel(page, 1).getByRole('button', { name: '减项' }).click();
   assert.equal(await blockPanel(page, 1).getByRole('button', { name: '减项' }).isDisabled(), true);
   assert.deepEqual(w.errors, []);
   await page.close();

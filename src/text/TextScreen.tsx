@@ -1,5 +1,6 @@
 import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
+import { UndoBar } from '../app/UndoBar';
 import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, SaveIcon } from '../app/icons';
 import { buttonStyle, pageColumn, textInput } from '../app/styles';
 import { jsonFileName } from '../export/names';
@@ -126,6 +127,8 @@ export function TextScreen() {
         {exportButton('word', 'word', <PaperClipIcon color="#0284C7" />, '分享 Word', () => void s.shareWord())}
         {exportButton('pdf_share', 'pdf', <DocumentIcon color="var(--color-primary)" />, '分享 PDF', () => void s.sharePdf())}
       </div>
+
+      <UndoBar offer={s.undoOffer} onUndo={s.runUndo} />
 
       {s.editing ? (
         <Suspense fallback={null}>

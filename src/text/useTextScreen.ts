@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
+import { useUndo } from '../app/UndoBar';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
@@ -98,14 +99,36 @@ export function useTextScreen() {
   const [categories, setCategories] = useState<readonly ContractTemplateCategory[] | null>(null);
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('text'));
 
-  const commit = useCallback((next: TextScreenState) => {
-    if (next === stateRef.current) return;
-    stateRef.current = next;
-    setState(next);
-  }, []);
+  const { offer: undoOffer, offerUndo, runUndo, dismiss: dismissUndo } = useUndo();
+
+  /** Every change goes through here; any change drops a pending undo, so an undo never throws a later edit away. */
+  const commit = useCallback(
+    (next: TextScreenState) => {
+      if (next === stateRef.current) return;
+      stateRef.current = next;
+      setState(next);
+      dismissUndo();
+    },
+    [dismissUndo],
+  );
   const change = useCallback(
     (fn: (d: TextDocument) => TextDocument) => commit(changeDocument(stateRef.current, fn(stateRef.current.doc))),
     [commit],
+  );
+  /** A removal (party, block), with "已删除 · 撤销" for a few seconds. */
+  const remove = useCallback(
+    (fn: (d: TextDocument) => TextDocument) => {
+      const before = stateRef.current;
+      change(fn);
+      const after = stateRef.current;
+      if (after === before) return;
+      offerUndo(() => {
+        if (stateRef.current !== after) return;
+        stateRef.current = before;
+        setState(before);
+      });
+    },
+    [change, offerUndo],
   );
   const doc = () => stateRef.current.doc;
 
@@ -153,14 +176,14 @@ export function useTextScreen() {
   const partyActions = useMemo<PartyActions>(
     () => ({
       change: (id, fields) => change((d) => updateParty(d, id, fields)),
-      remove: (id) => change((d) => removeParty(d, id)),
+      remove: (id) => remove((d) => removeParty(d, id)),
       add: () => change(addParty),
       editInfoTwo: (id) => {
         const p = stateRef.current.doc.parties.find((x) => x.id === id);
         if (p) setInfoTwo({ partyId: id, text: p.idCard2 });
       },
     }),
-    [change],
+    [change, remove],
   );
   const saveInfoTwo = (text: string) => {
     const target = infoTwo;
@@ -175,11 +198,11 @@ export function useTextScreen() {
       setSection: (id, on) => change((d) => updateBlock(d, id, { sectionTitleEnabled: on })),
       setHeading: (id, sectionHeading) => change((d) => updateBlock(d, id, { sectionHeading })),
       insertAfter: (id) => change((d) => insertBlockAfter(d, id)),
-      remove: (id) => change((d) => removeBlock(d, id)),
+      remove: (id) => remove((d) => removeBlock(d, id)),
       edit: (id) => setEditingId(id),
       warmUp,
     }),
-    [change, warmUp],
+    [change, remove, warmUp],
   );
   const saveBlockHtml = useCallback(
     (html: string) => {
@@ -380,6 +403,8 @@ export function useTextScreen() {
 
   return {
     state,
+    undoOffer,
+    runUndo,
     busy,
     preview,
     closePreview,
