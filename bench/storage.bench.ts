@@ -3,7 +3,8 @@
  * 50 MB of stored documents and templates against an empty storage in the same
  * run, and storing a 10 MB table document until it is durable.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { clearOrigin, coldLoad, recordNavVisible } from './startup.bench';
 import { median, type BenchContext, type BenchRow } from './context';
 
 const LOADS = 9;
@@ -56,47 +57,18 @@ async function seed(page: Page, entries: Record<string, string>): Promise<void> 
   );
 }
 
-async function clearStorage(context: BrowserContext, page: Page, url: string) {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'local_storage,indexeddb' });
-  await cdp.detach();
-}
-
-/** Cold loads (no HTTP cache): milliseconds from navigation to the frame that shows the bottom bar. */
-async function coldLoads(context: BrowserContext, url: string, before?: (page: Page) => Promise<void>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    const page = await context.newPage();
-    await before?.(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { navVisibleAt?: number }).navVisibleAt !== undefined);
-    times.push(await page.evaluate(() => (window as unknown as { navVisibleAt: number }).navVisibleAt));
-    await page.close();
-  }
-  return median(times);
-}
-
 export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
   const url = await ctx.previewUrl();
   const { context } = await ctx.session();
-  await context.addInitScript(() => {
-    const w = window as unknown as { navVisibleAt?: number };
-    new MutationObserver((_, obs) => {
-      if (document.querySelector('nav[aria-label="主导航"]')) {
-        obs.disconnect();
-        requestAnimationFrame(() => (w.navVisibleAt = performance.now()));
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordNavVisible(context);
+  const loads = async (after: (page: Page, cdp: CDPSession) => Promise<void>) => {
+    const times: number[] = [];
+    for (let i = 0; i < LOADS; i++) times.push(await coldLoad(context, url, after));
+    return median(times);
+  };
 
-  // empty storage: every load starts from nothing
-  const empty = await coldLoads(context, url, async (page) => {
-    await page.goto(url);
-    await clearStorage(context, page, url);
-    await page.goto('about:blank');
-  });
+  // empty storage: what a load stored goes before the next
+  const empty = await loads((_, cdp) => clearOrigin(cdp, url));
 
   // 50 MB as a user gathers it: a quotation with 10 MB of photos, a contract with 5 MB of pictures,
   // a schedule, and 34 MB of templates with photos
@@ -118,12 +90,8 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
   const total = Object.values(entries).reduce((n, t) => n + t.length, 0);
   await seed(setup, entries);
   await setup.close();
-  const full = await coldLoads(context, url, async (page) => {
-    // the app's background work of the last load may have rewritten the table: put it back
-    await page.goto(url);
-    await seed(page, { qelvo_app_v1: entries.qelvo_app_v1 as string });
-    await page.goto('about:blank');
-  });
+  // the app's background work after a load may rewrite the table: put it back for the next
+  const full = await loads((page) => seed(page, { qelvo_app_v1: entries.qelvo_app_v1 as string }));
 
   // storing a 10 MB document: the store module on a blank page
   const store = await ctx.modulePage();

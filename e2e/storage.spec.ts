@@ -128,6 +128,16 @@ async function importJson(page: Page, name: string, doc: unknown) {
   await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(doc)) });
 }
 
+/** "模板" → "将当前内容保存为模板" under `name`; leaves the dialog open and returns it. */
+async function saveAsTemplate(w: WatchedPage, name: string, message: string | null = `已保存为模板「${name}」。`) {
+  await w.page.getByRole('button', { name: '模板', exact: true }).click();
+  const dlg = w.page.getByRole('dialog', { name: '选择表格模板' });
+  w.answer(name);
+  await dlg.getByRole('button', { name: /将当前内容保存为模板/ }).click();
+  if (message) await waitForDialog(w, message);
+  return dlg;
+}
+
 async function shownPictures(page: Page): Promise<number> {
   return page.locator('img[alt^="附图 "]').count();
 }
@@ -158,11 +168,7 @@ test('a quotation with 60 photos stores and comes back after a reload; a templat
   await screenshot(page, 'storage-60-photos');
 
   // save as a template, clear, apply it again
-  await page.getByRole('button', { name: '模板', exact: true }).click();
-  const dlg = page.getByRole('dialog', { name: '选择表格模板' });
-  w.answer('带照片的报价');
-  await dlg.getByRole('button', { name: /将当前内容保存为模板/ }).click();
-  await waitForDialog(w, '已保存为模板「带照片的报价」。');
+  const dlg = await saveAsTemplate(w, '带照片的报价');
   await dlg.getByRole('button', { name: '关闭' }).click();
   w.answer(true);
   await page.getByRole('button', { name: '清空数据' }).click();
@@ -201,11 +207,7 @@ test('with a full storage every storing moment of the table says what failed and
   const doc = await quotation(page, 1, 20_000, '旧报价');
   await importJson(page, 'old.json', doc);
   await waitForDialog(w, 'JSON 导入成功。');
-  await page.getByRole('button', { name: '模板', exact: true }).click();
-  const dlg = page.getByRole('dialog', { name: '选择表格模板' });
-  w.answer('旧模板');
-  await dlg.getByRole('button', { name: /将当前内容保存为模板/ }).click();
-  await waitForDialog(w, '已保存为模板「旧模板」。');
+  const dlg = await saveAsTemplate(w, '旧模板');
   await dlg.getByRole('button', { name: '关闭' }).click();
   const before = { doc: await storedText(page, DOC_KEY), templates: await storedText(page, TEMPLATES_KEY) };
 
@@ -220,9 +222,7 @@ test('with a full storage every storing moment of the table says what failed and
   await expectMessage(`JSON 已导入，但本机保存失败：${QUOTA}`);
   assert.equal(await page.getByPlaceholder('项目数据统计表').inputValue(), '新报价');
 
-  await page.getByRole('button', { name: '模板', exact: true }).click();
-  w.answer('新模板');
-  await dlg.getByRole('button', { name: /将当前内容保存为模板/ }).click();
+  await saveAsTemplate(w, '新模板', null);
   await expectMessage('保存模板失败：存储空间不足，模板未能保存到本机。');
   assert.equal(await dlg.getByRole('button', { name: /新模板/ }).count(), 0);
   w.answer(true);
