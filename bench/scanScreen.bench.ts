@@ -19,33 +19,38 @@ const MOVES = 40;
  * Runs in the page (as text: the test runner's transform would name inner
  * functions with a helper the page does not have). Each move starts at the
  * beginning of a frame; "ready" ends once the handle is placed, the lens drawn
- * and the layout done, "frame" once the next frame has run.
+ * and the layout done; "inNext" is the share of moves already shown when the
+ * next frame begins.
  */
 const DRAG_IN_PAGE = `async ({ x0, y0, moves }) => {
   const handle = document.querySelector('[aria-label="右下"]');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-  const turn = () => new Promise((r) => setTimeout(r, 0));
+  const turn = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  const move = (i) => window.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: x0 - (i % 20) * 3 - 3, clientY: y0 - (i % 20) * 2 - 2, bubbles: true, pointerType: 'mouse' }));
   const ready = [];
-  const next = [];
   for (let i = 1; i <= moves; i++) {
     await frame();
     const before = handle.style.left;
-    const x = x0 - (i % 20) * 3 - 3;
-    const y = y0 - (i % 20) * 2 - 2;
     const t0 = performance.now();
-    window.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: x, clientY: y, bubbles: true, pointerType: 'mouse' }));
-    while (handle.style.left === before && performance.now() - t0 < 500) await new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+    move(i);
+    while (handle.style.left === before && performance.now() - t0 < 500) await turn();
     document.querySelector('canvas.qv-corner-lens')?.getBoundingClientRect();
     ready.push(performance.now() - t0);
+  }
+  // A move made as a frame begins is on screen in the next frame when its work fits in one frame.
+  let inNext = 0;
+  for (let i = 1; i <= moves; i++) {
     await frame();
-    await turn();
-    next.push(performance.now() - t0);
+    const before = handle.style.left;
+    move(i + 7);
+    await frame();
+    if (handle.style.left !== before) inNext++;
   }
   const med = (v) => [...v].sort((a, b) => a - b)[v.length >> 1];
-  return { ready: med(ready), frame: med(next), lens: Boolean(document.querySelector('canvas.qv-corner-lens')) };
+  return { ready: med(ready), inNext: (100 * inNext) / moves, lens: Boolean(document.querySelector('canvas.qv-corner-lens')) };
 }`;
 
-async function dragFigures(ctx: BenchContext): Promise<{ ready: number; frame: number }> {
+async function dragFigures(ctx: BenchContext): Promise<{ ready: number; inNext: number }> {
   const url = await ctx.previewUrl();
   const { context } = await ctx.session();
   const page = await context.newPage();
@@ -65,7 +70,7 @@ async function dragFigures(ctx: BenchContext): Promise<{ ready: number; frame: n
   await page.mouse.down();
   const figures = (await page.evaluate(`(${DRAG_IN_PAGE})(${JSON.stringify({ x0: b.x + b.width / 2, y0: b.y + b.height / 2, moves: MOVES })})`)) as {
     ready: number;
-    frame: number;
+    inNext: number;
     lens: boolean;
   };
   await page.mouse.up();
@@ -107,6 +112,6 @@ export default async function scanScreenBench(ctx: BenchContext): Promise<BenchR
     { name: 'scan PDF size per page, "document" mode, a sheet printed full of text', value: v('pdfKbPerPage'), unit: 'KB', note: 'target ≤ 300 KB' },
     { name: 'scan PDF size of one page, "document" mode, a filled-in form', value: v('formPdfKb'), unit: 'KB', note: 'target ≤ 300 KB' },
     { name: 'handle drag move to the screen holding it, magnifier on, 4× CPU throttling', value: drag.ready, unit: 'ms', note: 'target < 16 ms' },
-    { name: 'handle drag move to the next frame, 4× CPU throttling', value: drag.frame, unit: 'ms', note: 'includes the wait for the display frame' },
+    { name: 'handle drag moves shown in the very next frame, 4× CPU throttling', value: drag.inNext, unit: '%' },
   ];
 }
