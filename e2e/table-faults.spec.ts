@@ -418,6 +418,8 @@ test('a price list of 5,000 items opens at once and its last item can be edited'
     fixedClients: [{ id: 'big', name: '建材城', fieldNames: ['项目', '单价', '单位'], rows: Array.from({ length: 5000 }, (_, i) => [`材料${i + 1}`, String(i + 1), '件']) }],
     activeFixedClientId: 'big',
   };
+  await importJson(page, 'rows.json', tableJson(30));
+  await waitForDialog(w, 'JSON 导入成功。');
   await page.getByRole('button', { name: '固定表头与数据' }).click();
   const sheet = page.getByRole('dialog', { name: '固定表头与数据' });
   const from = w.dialogs.length;
@@ -439,6 +441,23 @@ test('a price list of 5,000 items opens at once and its last item can be edited'
   await sheet.getByRole('button', { name: '完成' }).click();
   const doc = JSON.parse((await storedText(page, DOC_KEY)) ?? '{}') as { fixedClients: Array<{ rows: string[][] }> };
   assert.deepEqual(doc.fixedClients[0]?.rows[4999], ['材料5000', '99', '件']);
+
+  // with the list bound, 30 lines of 5,000-item lists appear at once, and a choice fills the row
+  const current = page.getByLabel('当前客户', { exact: true });
+  await current.selectOption('');
+  await current.selectOption('big');
+  const t1 = Date.now();
+  await page.getByRole('button', { name: '填写数据', exact: true }).click();
+  const item = page.getByLabel('第2行 项目', { exact: true });
+  await item.waitFor();
+  assert.ok(Date.now() - t1 < 1000, `${Date.now() - t1} ms`);
+  await item.focus();
+  await item.selectOption('材料4000');
+  // 单价 is filled from the list (a cell of its own that reads 4000)
+  await page.waitForFunction(() =>
+    [...([...document.querySelectorAll('.tb-data-row')][1]?.querySelectorAll('[role="cell"]') ?? [])].some((c) => c.textContent?.trim() === '4000'),
+  );
+  assert.equal(await item.inputValue(), '材料4000');
   await responsive(page);
   assert.deepEqual(w.errors, []);
   await page.close();

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { type CellKind, cellKind, countsAsZero, dataGridTemplate, numberColumnLetters } from './cells';
 import type { FixedClient } from './fixedClients';
 import { type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
@@ -43,6 +43,57 @@ function columnViews(headers: readonly TableColumn[], client: FixedClient | null
   }));
 }
 
+/** Lists longer than this get their options only when the user reaches for the list. */
+const LAZY_CHOICES = 100;
+
+interface ChoiceSelectProps {
+  label: string;
+  value: string;
+  choices: string[];
+  empty: boolean;
+  onChoose: (value: string) => void;
+}
+
+/**
+ * A row's item list. A long price list (thousands of items, times every line
+ * on screen) would make the data area slow to appear, so such a list holds
+ * only the chosen item until it is touched, focused or typed into; the full
+ * list is rendered in that same event, before the picker opens.
+ */
+const ChoiceSelect = memo(function ChoiceSelect({ label, value, choices, empty, onChoose }: ChoiceSelectProps) {
+  const [reached, setReached] = useState(false);
+  const full = reached || choices.length <= LAZY_CHOICES;
+  const known = value !== '' && choices.includes(value);
+  const reach = () => {
+    if (!full) setReached(true);
+  };
+  return (
+    <select
+      className="tb-cell-select"
+      title="选择后自动带出同行单价、单位等"
+      aria-label={label}
+      value={value}
+      onPointerDown={reach}
+      onMouseDown={reach}
+      onFocus={reach}
+      onKeyDown={reach}
+      onChange={(e) => onChoose(e.target.value)}
+    >
+      <option value="">{empty ? '暂无选项' : '请选择'}</option>
+      {full
+        ? choices.map((c) => (
+            <option key={c} value={c}>
+              {c}
+            </option>
+          ))
+        : known
+          ? <option value={value}>{value}</option>
+          : null}
+      {value !== '' && !known ? <option value={value}>{`${value}（自定义）`}</option> : null}
+    </select>
+  );
+});
+
 interface DataRowProps {
   row: TableRow;
   index: number;
@@ -78,24 +129,15 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
           );
         }
         if (cell.kind === 'selector') {
-          const custom = text !== '' && !cell.choices.includes(text);
           return (
             <div role="cell" key={column.id} className="tb-td tb-bound-cell">
-              <select
-                className="tb-cell-select"
-                title="选择后自动带出同行单价、单位等"
-                aria-label={`第${n}行 ${title}`}
+              <ChoiceSelect
+                label={`第${n}行 ${title}`}
                 value={text}
-                onChange={(e) => actions.chooseItem(row.id, column.letter, e.target.value)}
-              >
-                <option value="">{cell.empty ? '暂无选项' : '请选择'}</option>
-                {cell.choices.map((c) => (
-                  <option key={c} value={c}>
-                    {c}
-                  </option>
-                ))}
-                {custom ? <option value={text}>{`${text}（自定义）`}</option> : null}
-              </select>
+                choices={cell.choices}
+                empty={cell.empty}
+                onChoose={(value) => actions.chooseItem(row.id, column.letter, value)}
+              />
             </div>
           );
         }
