@@ -95,6 +95,12 @@ test('rows move, insert and delete; the ends do nothing; the span field keeps di
   await pane().getByRole('button', { name: '第2行 上移' }).click();
   await pane().getByRole('button', { name: '第2行 删除' }).click();
   assert.equal(await rowCount(), 1);
+  // a deletion can be taken back for a few seconds
+  await pane().getByRole('status').getByRole('button', { name: '撤销' }).click();
+  assert.equal(await cell(2, '项目').inputValue(), '基础');
+  assert.equal(await pane().getByRole('status').count(), 0);
+  await pane().getByRole('button', { name: '第2行 删除' }).click();
+  assert.equal(await rowCount(), 1);
   await pane().getByRole('button', { name: '第1行 删除' }).click();
   assert.equal(await rowCount(), 1);
   assert.equal(await cell(1, '项目').inputValue(), '施工准备');
@@ -325,6 +331,8 @@ test('templates: a built-in plan by days and one by months, user templates liste
   // clearing asks first and stores the empty schedule
   await pane().getByRole('button', { name: '清空数据' }).click();
   assert.equal(w.dialogs.at(-1), '确定清空当前进度表配置与数据？');
+  // the screen changes once the empty schedule is stored
+  await cell(2, '项目').waitFor({ state: 'detached' });
   assert.equal(await rowCount(), 1);
   assert.equal(await pane().getByPlaceholder('项目进度表').inputValue(), '项目进度表');
   assert.equal(await pane().getByLabel('天', { exact: true }).isChecked(), true);

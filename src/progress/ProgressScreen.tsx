@@ -1,5 +1,6 @@
 import { memo, useCallback, useState } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
+import { UndoBar } from '../app/UndoBar';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
 import { ExportPanel } from '../export/ExportPanel';
@@ -132,6 +133,8 @@ export function ProgressScreen() {
           </section>
         </div>
       ) : null}
+
+      <UndoBar offer={ed.undoOffer} onUndo={ed.runUndo} />
 
       {templateOpen ? (
         <TemplateDialog

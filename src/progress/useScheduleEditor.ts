@@ -5,6 +5,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
 import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
+import { useUndo } from '../app/UndoBar';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import {
   copyTemplateDoc,
@@ -48,12 +49,35 @@ export function useScheduleEditor() {
   const ref = useRef(state);
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('progress'));
 
-  const update = useCallback((fn: (s: ScheduleState) => ScheduleState) => {
-    const next = fn(ref.current);
-    if (next === ref.current) return;
-    ref.current = next;
-    setState(next);
-  }, []);
+  const { offer: undoOffer, offerUndo, runUndo, dismiss: dismissUndo } = useUndo();
+
+  /** Every change goes through here; any edit ends a pending offer to undo a deletion. */
+  const update = useCallback(
+    (fn: (s: ScheduleState) => ScheduleState) => {
+      const next = fn(ref.current);
+      if (next === ref.current) return;
+      ref.current = next;
+      setState(next);
+      dismissUndo();
+    },
+    [dismissUndo],
+  );
+
+  /** A deletion (a row, a note line), with "已删除 · 撤销" for a few seconds. */
+  const remove = useCallback(
+    (fn: (s: ScheduleState) => ScheduleState) => {
+      const before = ref.current;
+      update(fn);
+      const after = ref.current;
+      if (after === before) return;
+      offerUndo(() => {
+        if (ref.current !== after) return;
+        ref.current = before;
+        setState(before);
+      });
+    },
+    [update, offerUndo],
+  );
   const setRows = useCallback(
     (fn: (rows: ProgressRow[]) => ProgressRow[]) =>
       update((s) => {
@@ -77,12 +101,16 @@ export function useScheduleEditor() {
       setPlannedDays: (id, text) => setRows((rows) => updateProgressRow(rows, id, { plannedDays: plannedDaysText(text) })),
       move: (i, dir) => setRows((rows) => moveProgressRow(rows, i, dir)),
       insertBelow: (i) => setRows((rows) => insertProgressRowBelow(rows, i)),
-      remove: (i) => setRows((rows) => deleteProgressRow(rows, i)),
+      remove: (i) =>
+        remove((s) => {
+          const rows = deleteProgressRow(s.rows, i);
+          return rows === s.rows ? s : { ...s, rows };
+        }),
       setNote: (i, text) => update((s) => ({ ...s, noteRows: s.noteRows.map((n, k) => (k === i ? text : n)) })),
-      removeNote: (i) => update((s) => ({ ...s, noteRows: s.noteRows.filter((_, k) => k !== i) })),
+      removeNote: (i) => remove((s) => ({ ...s, noteRows: s.noteRows.filter((_, k) => k !== i) })),
       addNote: () => update((s) => ({ ...s, noteRows: [...s.noteRows, ''] })),
     }),
-    [setRows, update],
+    [setRows, update, remove],
   );
 
   const setTitle = useCallback((title: string) => update((s) => ({ ...s, title })), [update]);
@@ -190,6 +218,8 @@ export function useScheduleEditor() {
 
   return {
     state,
+    undoOffer,
+    runUndo,
     current,
     rowActions,
     setTitle,
