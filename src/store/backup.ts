@@ -3,12 +3,31 @@
  * from elsewhere) is kept aside under "{key}_backup_{ms}" before anything may
  * replace it, so it can be brought back later (a JSON import, support).
  */
-import { peekDocument } from './documents';
-import { guardKey, mirrorKeys, mirrorText, writeKey } from './durable';
+import { guardKey, mirrorKeys, mirrorText, storeGeneration, writeKey } from './durable';
+import { peekDocument } from './peek';
 
 export const BACKUP_INFIX = '_backup_';
 
 const settingAside = new Map<string, string>();
+/** Keys checked in this opening of the store (the first store of a key checks it if its screen did not). */
+const checked = new Map<string, number>();
+
+/**
+ * The first store of a key in a run first keeps a stored text that is not JSON
+ * at all (cut short) aside, whichever screen stores it; screens that know
+ * their shapes check those at creation with `setAsideUnreadable`.
+ */
+export function keepAsideIfNotJson(key: string): void {
+  if (checked.get(key) === storeGeneration()) return;
+  checked.set(key, storeGeneration());
+  const text = mirrorText(key);
+  if (!text) return;
+  try {
+    JSON.parse(text);
+  } catch {
+    setAsideUnreadable(key, () => true);
+  }
+}
 
 /**
  * Checks the stored text of `key` with the tab's `readable` rule; when it
@@ -17,6 +36,7 @@ const settingAside = new Map<string, string>();
  * already kept aside is not kept, nor told, again). Never throws.
  */
 export function setAsideUnreadable(key: string, readable: (value: unknown) => boolean, now = Date.now()): boolean {
+  checked.set(key, storeGeneration());
   const { text, value } = peekDocument(key);
   if (!text) return false;
   // undefined: not JSON at all

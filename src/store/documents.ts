@@ -1,43 +1,11 @@
 import { afterDocumentStored, draftMark } from './drafts';
-import { mirrorText, StoreError, writeKey } from './durable';
-
-/** Parses a stored text; null when absent, empty or not JSON. */
-export function parseStored(text: string | null): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-// A document parsed by a check at start (see backup.ts) is handed to the next load of the same text, once.
-const peeked = new Map<string, { text: string; value: unknown }>();
+import { keepAsideIfNotJson } from './backup';
+import { parseDocument } from './peek';
+import { StoreError, writeKey } from './durable';
 
 /** The stored JSON value under a key, or null when absent, empty or unreadable. Never throws. */
 export function loadDocument(key: string): unknown {
-  const text = mirrorText(key);
-  const hit = peeked.get(key);
-  peeked.delete(key);
-  if (hit && hit.text === text) return hit.value;
-  return parseStored(text);
-}
-
-/**
- * Parses the stored text for a check, without costing the next `loadDocument`
- * a second parse of a large document; undefined when the text is not JSON.
- */
-export function peekDocument(key: string): { text: string | null; value: unknown } {
-  const text = mirrorText(key);
-  if (!text) return { text, value: null };
-  let value: unknown;
-  try {
-    value = JSON.parse(text) as unknown;
-  } catch {
-    return { text, value: undefined };
-  }
-  peeked.set(key, { text, value });
-  return { text, value };
+  return parseDocument(key);
 }
 
 const lastStored = new Map<string, unknown>();
@@ -63,6 +31,7 @@ export function saveDocument(key: string, value: unknown): Promise<void> {
   } catch (e) {
     return Promise.reject(new StoreError('document', e));
   }
+  keepAsideIfNotJson(key);
   const mark = draftMark(key);
   lastStored.set(key, value);
   return writeKey(key, text, 'document').then(

@@ -294,6 +294,12 @@ function loadTemplatesLater(keys: readonly string[]): void {
 }
 
 let opened: Promise<void> | null = null;
+let generation = 0;
+
+/** Counts the openings of the store (tests open it many times in one run). */
+export function storeGeneration(): number {
+  return generation;
+}
 
 /**
  * Runs once before the screens are created: chooses the backend, loads the
@@ -303,6 +309,7 @@ let opened: Promise<void> | null = null;
  */
 export function openStore(given?: DurableBackend): Promise<void> {
   opened ??= (async () => {
+    generation++;
     try {
       backend = given ?? (await chooseBackend());
       if (backend.name === 'indexeddb') requestPersistence();

@@ -316,3 +316,13 @@ describe('an unreadable stored document', () => {
     expect([b.map.get('qelvo_app_v1_backup_7'), b.map.get(DOC)]).toEqual(['{oops', '{}']);
   });
 });
+
+it('the first store of a key keeps a stored text that is not JSON aside, whichever screen stores it', async () => {
+  const b = memoryBackend([['qelvo_progress_v1', '{"rows":[{"na']]);
+  await open(b);
+  await saveDocument('qelvo_progress_v1', { rows: [] });
+  const kept = [...b.map].filter(([k]) => k.startsWith('qelvo_progress_v1_backup_'));
+  expect(kept.map(([, v]) => v)).toEqual(['{"rows":[{"na']);
+  await saveDocument('qelvo_progress_v1', { rows: [1] });
+  expect([...b.map.keys()].filter((k) => k.includes('_backup_'))).toHaveLength(1);
+});

@@ -1,5 +1,5 @@
 import { STORAGE_KEYS } from './keys';
-import { parseStored } from './documents';
+import { parseStored } from './peek';
 import { changeKey, mirrorText, StoreError } from './durable';
 import { newId } from './ids';
 
