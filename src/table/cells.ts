@@ -5,7 +5,7 @@
  */
 import { type FixedClient, fieldChoices, isLinkedColumn, isSelectorColumn } from './fixedClients';
 import { strictNumber } from './formula';
-import type { TableColumn, TableRow } from './model';
+import type { TableColumn, TableRow } from './types';
 
 export type CellKind = { kind: 'plain' } | { kind: 'formula' } | { kind: 'linked' } | { kind: 'selector'; choices: string[]; empty: boolean };
 

@@ -7,7 +7,7 @@ import { newId } from '../store/ids';
 import { parseJsonText } from './fileChecks';
 import { fixedClientsSizeMessage } from './limits';
 import { scalarText } from './scalarText';
-import type { TableColumn } from './model';
+import type { TableColumn } from './types';
 
 export interface FixedClient {
   id: string;

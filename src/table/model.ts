@@ -4,6 +4,7 @@
  * normalising readers for storage, files and templates. Pure; no React, no DOM.
  */
 import { newId } from '../store/ids';
+import type { TableColumn, TableRow } from './types';
 import {
   type FixedClient,
   applyFixedLinkage,
@@ -35,21 +36,7 @@ export { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage, fitAttachedImages, planImag
 export type { FittedImage } from './fitImage';
 export type { FixedClient } from './fixedClients';
 
-export interface TableColumn {
-  id: string;
-  letter: string;
-  name: string;
-  stat: boolean;
-  formula: boolean;
-  formulaExpr: string;
-  fixedEnabled?: boolean;
-  fixedFieldIndex?: number;
-}
-
-export interface TableRow {
-  id: string;
-  cells: Record<string, string>;
-}
+export type { TableColumn, TableRow } from './types';
 
 export interface TableDocument {
   title: string;
