@@ -68,18 +68,22 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   const render: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     render.push(await untilNextFrame(page, toggle));
-    // a long table lays out only the lines near the view (none while it is below the fold)
-    const shown = await page.locator('[role="table"][aria-label="数据表"] .tb-data-row').count();
-    if (shown > ROWS || (await page.locator('[role="table"][aria-label="数据表"]').count()) !== 1) throw new Error('data area did not render');
+    // a long table lays out only the lines near the view; the table still counts them all
+    if ((await page.locator('[role="table"][aria-label="数据表"]').getAttribute('aria-rowcount')) !== String(ROWS + 1)) throw new Error('data area did not render');
     await untilNextFrame(page, toggle); // close again
   }
   await untilNextFrame(page, toggle);
-  await page.locator('.tb-body').evaluate((body) => body.scrollIntoView({ block: 'start' }));
+  // line 150 is scrolled into the data area's view, where the user would tap it
+  await page.locator('.tb-table-wrap').evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    el.scrollTo({ top: 149 * 56 - 120 });
+  });
+  await page.getByRole('button', { name: '第150行 数量', exact: true }).waitFor();
 
   const change: number[] = [];
   const keystroke: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await page.getByRole('button', { name: '第5行 数量', exact: true }).click();
+    await page.getByRole('button', { name: '第150行 数量', exact: true }).click();
     const editor = page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
     // one keystroke in the editor: only the editor re-renders
     keystroke.push(

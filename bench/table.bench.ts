@@ -3,6 +3,7 @@
  * (time, pages, size per page, layouts measured per page) and the workbook
  * with ten attached photographs.
  */
+import { drawPhotos } from '../e2e/tablePage';
 import { median, warmUp, type BenchContext, type BenchRow } from './context';
 
 interface PdfRun {
@@ -78,46 +79,18 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
 
   const quote: Array<{ ms: number; bytes: number; pages: number }> = [];
   for (let i = 0; i < 3; i++) {
+    const photos = await page.evaluate(drawPhotos, { count: 3, portrait: false });
     quote.push(
-      await page.evaluate(async () => {
+      await page.evaluate(async (photos) => {
         const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
         const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
-        // photo-like pictures as the screen stores them (746 px wide): gradients, shapes and grain
-        const photos = Array.from({ length: 3 }, (_, i) => {
-          const c = document.createElement('canvas');
-          c.width = 746;
-          c.height = 560;
-          const g = c.getContext('2d') as CanvasRenderingContext2D;
-          const grad = g.createLinearGradient(0, 0, 746, 560);
-          grad.addColorStop(0, `hsl(${i * 47}, 45%, 70%)`);
-          grad.addColorStop(1, `hsl(${i * 47 + 120}, 35%, 35%)`);
-          g.fillStyle = grad;
-          g.fillRect(0, 0, 746, 560);
-          for (let k = 0; k < 40; k++) {
-            g.fillStyle = `hsla(${(k * 37) % 360}, 50%, ${30 + (k % 5) * 12}%, 0.6)`;
-            g.beginPath();
-            g.arc((k * 97) % 746, (k * 61) % 560, 20 + (k % 7) * 9, 0, Math.PI * 2);
-            g.fill();
-          }
-          const px = g.getImageData(0, 0, 746, 560);
-          let seed = 17 + i;
-          for (let p = 0; p < px.data.length; p += 4) {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-            const n = (seed % 19) - 9;
-            px.data[p] = (px.data[p] as number) + n;
-            px.data[p + 1] = (px.data[p + 1] as number) + n;
-            px.data[p + 2] = (px.data[p + 2] as number) + n;
-          }
-          g.putImageData(px, 0, 0);
-          return c.toDataURL('image/jpeg', 0.9);
-        });
         const cols = defaultColumns();
         const data = Array.from({ length: 6 }, (_, i) => ({ id: `q${i}`, cells: { A: `施工项目${i + 1}`, B: '2', C: '㎡', D: '55', E: '', F: '' } }));
         let pages = 0;
         const t0 = performance.now();
         const blob = await exportTablePdf('装修工程报价单', '张三', cols, data, photos, 100, [], (s) => (pages = s.pages));
         return { ms: performance.now() - t0, bytes: blob.size, pages };
-      }),
+      }, photos),
     );
   }
   rows.push(

@@ -1,21 +1,16 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { screenshot, type WatchedPage } from './harness';
+import { type TableSession, importTableJson, openTableTab } from './tablePage';
 
-let app: Awaited<ReturnType<typeof openApp>>;
+let t: TableSession;
 let w: WatchedPage;
 let page: Page;
 
 before(async () => {
-  app = await openApp();
-  w = await watchedPage(app.session.context);
-  page = w.page;
-  await page.goto(app.served.url);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto('about:blank');
-  await page.goto(app.served.url);
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  t = await openTableTab();
+  ({ w, page } = t);
   // the 10-column quotation as a site manager starts it
   await page.getByRole('button', { name: '模板', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: '选择表格模板' });
@@ -25,7 +20,7 @@ before(async () => {
   await page.getByRole('button', { name: '填写数据', exact: true }).click();
 });
 after(async () => {
-  await app?.close();
+  await t?.app.close();
 });
 
 const table = () => page.getByRole('table', { name: '数据表' });
@@ -212,5 +207,18 @@ test('long cell texts end in an ellipsis after two lines', async () => {
   });
   assert.deepEqual(m, { clamp: '2', clipped: true, lines: 2 });
   await screenshot(page, 'table-phone-ellipsis');
+  assert.deepEqual(w.errors, []);
+});
+
+test('a long table scrolls inside its box: the lines near the view are laid out wherever the box is', async () => {
+  const headers = ['项目', '数量', '单价'].map((name, i) => ({ id: `h${i}`, letter: 'ABC'[i], name, stat: i === 1, formula: false, formulaExpr: '' }));
+  const rows = Array.from({ length: 200 }, (_, i) => ({ id: `r${i}`, cells: { A: `第${i + 1}项`, B: String(i + 1), C: '2' } }));
+  await importTableJson(t, { title: '长表', author: '', headers, rows, images: [], noteRows: [] }, 'phone-long.json');
+  // the pane scrolls the box into view from below, then the box scrolls to its end
+  await wrap().evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.getByRole('button', { name: '第1行 数量', exact: true }).waitFor();
+  await wrap().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await page.getByRole('button', { name: '第200行 数量', exact: true }).waitFor({ timeout: 5000 });
+  assert.equal(await table().locator('.tb-total[data-letter="B"]').innerText(), String((200 * 201) / 2));
   assert.deepEqual(w.errors, []);
 });

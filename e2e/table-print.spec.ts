@@ -6,73 +6,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
-import { OUT_DIR, openApp, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, type WatchedPage } from './harness';
+import { type TableSession, drawPhotos, importTableJson, openTableTab, saveTablePdf } from './tablePage';
 
-// pdf.js calls Promise.withResolvers, which Node 20 lacks
-if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
-  Object.assign(Promise, {
-    withResolvers<T>() {
-      let resolve!: (v: T) => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<T>((a, b) => {
-        resolve = a;
-        reject = b;
-      });
-      return { promise, resolve, reject };
-    },
-  });
-}
-
-let app: Awaited<ReturnType<typeof openApp>>;
+let t: TableSession;
 let w: WatchedPage;
 let page: Page;
 const notes: string[] = [];
 
 before(async () => {
-  mkdirSync(OUT_DIR, { recursive: true });
-  app = await openApp();
-  w = await watchedPage(app.session.context);
-  page = w.page;
-  await page.goto(app.served.url);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto('about:blank');
-  await page.goto(app.served.url);
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  t = await openTableTab();
+  ({ w, page } = t);
   await page.getByRole('button', { name: '填写数据', exact: true }).click();
 });
 after(async () => {
   if (notes.length) writeFileSync(join(OUT_DIR, 'table-print-figures.txt'), `${notes.join('\n')}\n`);
-  await app?.close();
+  await t?.app.close();
 });
 
-async function dialogsAfter(count: number): Promise<void> {
-  const deadline = Date.now() + 15000;
-  while (w.dialogs.length <= count) {
-    if (Date.now() > deadline) throw new Error(`no dialog after ${count}: ${w.dialogs.join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function importJson(doc: unknown, name: string): Promise<void> {
-  const path = join(OUT_DIR, name);
-  writeFileSync(path, JSON.stringify(doc));
-  const seen = w.dialogs.length;
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '导入', exact: true }).click();
-  await (await chooser).setFiles(path);
-  await dialogsAfter(seen);
-  assert.equal(w.dialogs.at(-1), 'JSON 导入成功。');
-}
-
-async function savePdf(name: string): Promise<string> {
-  const download: Promise<Download> = page.waitForEvent('download', { timeout: 60000 });
-  await page.getByRole('button', { name: '分享 PDF', exact: true }).click();
-  await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
-  const path = join(OUT_DIR, name);
-  await (await download).saveAs(path);
-  await page.getByRole('button', { name: '分享 PDF', exact: true }).waitFor();
-  return path;
-}
+const importJson = (doc: unknown, name: string) => importTableJson(t, doc, name);
+const savePdf = (name: string) => saveTablePdf(page, name);
 
 interface DrawnImage {
   w: number;
@@ -159,43 +112,8 @@ const letters = (n: number) => Array.from({ length: n }, (_, i) => String.fromCh
 const columns = (names: string[], extra: Record<number, object> = {}) =>
   names.map((name, i) => ({ id: `c${i}`, letter: letters(names.length)[i], name, stat: false, formula: false, formulaExpr: '', ...extra[i] }));
 
-/** Photo-like pictures: soft gradients, shapes and fine grain, so JPEG sizes are realistic. */
 function photos(count: number, portrait: boolean): Promise<string[]> {
-  return page.evaluate(
-    ({ count, portrait }) =>
-      Array.from({ length: count }, (_, i) => {
-        const c = document.createElement('canvas');
-        c.width = portrait ? 746 : 746;
-        c.height = portrait ? 1055 : 560;
-        const g = c.getContext('2d') as CanvasRenderingContext2D;
-        const grad = g.createLinearGradient(0, 0, c.width, c.height);
-        grad.addColorStop(0, `hsl(${i * 47}, 45%, 70%)`);
-        grad.addColorStop(1, `hsl(${i * 47 + 120}, 35%, 35%)`);
-        g.fillStyle = grad;
-        g.fillRect(0, 0, c.width, c.height);
-        for (let k = 0; k < 40; k++) {
-          g.fillStyle = `hsla(${(k * 37 + i * 11) % 360}, 50%, ${30 + (k % 5) * 12}%, 0.6)`;
-          g.beginPath();
-          g.arc((k * 97) % c.width, (k * 61 + i * 13) % c.height, 20 + (k % 7) * 9, 0, Math.PI * 2);
-          g.fill();
-        }
-        const px = g.getImageData(0, 0, c.width, c.height);
-        let seed = 17 + i;
-        for (let p = 0; p < px.data.length; p += 4) {
-          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-          const n = (seed % 19) - 9;
-          px.data[p] = (px.data[p] as number) + n;
-          px.data[p + 1] = (px.data[p + 1] as number) + n;
-          px.data[p + 2] = (px.data[p + 2] as number) + n;
-        }
-        g.putImageData(px, 0, 0);
-        g.fillStyle = '#111';
-        g.font = 'bold 120px sans-serif';
-        g.fillText(`#${i + 1}`, 40, 160);
-        return c.toDataURL('image/jpeg', 0.9);
-      }),
-    { count, portrait },
-  );
+  return page.evaluate(drawPhotos, { count, portrait });
 }
 
 test('a 2-column and a 10-column table print with one type size at the full width, thin single borders, at least 140 ppi', async () => {

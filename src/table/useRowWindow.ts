@@ -34,8 +34,9 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Follows the scrolling of the body's scroll container (the tab's pane, or the
- * page) and gives the lines to lay out; count 0 switches it off. Measures only
+ * Follows the scrolling of the body's scroll container (the data area's box)
+ * and of everything around it, and gives the lines to lay out; count 0
+ * switches it off. Measures only
  * the body's top edge, once per frame, so its cost does not grow with the lines.
  */
 export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: number, rowHeight = LONG_ROW_HEIGHT): RowWindow {
@@ -57,15 +58,16 @@ export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: numb
       if (!frame) frame = requestAnimationFrame(measure);
     };
     measure();
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener('scroll', schedule, { passive: true });
+    // the data area scrolls inside its own box and the pane scrolls around it:
+    // a scroll of either (scroll events do not bubble, so listen while they sink) moves the view
+    document.addEventListener('scroll', schedule, { passive: true, capture: true });
     window.addEventListener('resize', schedule);
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(schedule) : null;
     observer?.observe(body);
     if (scroller) observer?.observe(scroller);
     return () => {
       if (frame) cancelAnimationFrame(frame);
-      target.removeEventListener('scroll', schedule);
+      document.removeEventListener('scroll', schedule, { capture: true });
       window.removeEventListener('resize', schedule);
       observer?.disconnect();
     };
