@@ -1,6 +1,6 @@
 import { memo, useRef } from 'react';
 import { LONG_ROW_HEIGHT, useRowWindow } from '../table/useRowWindow';
-import { dateInputValue, formatIsoDate, rowSchedule, totalSpanDays } from './dates';
+import { dateInputValue, formatIsoDate, rowSchedule, totalSpanDays, type RowSchedule } from './dates';
 import type { ProgressRow } from './model';
 import type { RowActions } from './useScheduleEditor';
 
@@ -10,6 +10,17 @@ import type { RowActions } from './useScheduleEditor';
  */
 const WINDOW_FROM = 40;
 
+/** Rows are replaced, never changed, on every edit: a row's schedule is worked out once per row object. */
+const schedules = new WeakMap<ProgressRow, RowSchedule>();
+function scheduleOf(row: ProgressRow): RowSchedule {
+  let s = schedules.get(row);
+  if (!s) {
+    s = rowSchedule(row);
+    schedules.set(row, s);
+  }
+  return s;
+}
+
 interface LineProps {
   row: ProgressRow;
   index: number;
@@ -18,7 +29,7 @@ interface LineProps {
 
 /** One work item. Redrawn only when its row, its place or the row count changes. */
 const ScheduleLine = memo(function ScheduleLine({ row, index, actions }: LineProps) {
-  const { end } = rowSchedule(row);
+  const { end } = scheduleOf(row);
   const n = index + 1;
   const size = Math.min(6, Math.max(1, row.plannedDays.length));
   return (
@@ -115,7 +126,7 @@ export function ScheduleTable({ rows, noteRows, actions }: ScheduleTableProps) {
   const shown = useRowWindow(bodyRef, long ? rows.length : 0);
   const first = long ? shown.first : 0;
   const end = long ? shown.end : rows.length;
-  const total = totalSpanDays(rows);
+  const total = totalSpanDays(rows, scheduleOf);
   return (
     <>
       <div className="pg-table-wrap">

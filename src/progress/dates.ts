@@ -119,11 +119,14 @@ export function dateInputValue(text: unknown): string {
 }
 
 /** Calendar days from the earliest start to the latest end, both counted; null without any dated row. */
-export function totalSpanDays(rows: ReadonlyArray<{ start?: unknown; plannedDays?: unknown }>): number | null {
+export function totalSpanDays<R extends { start?: unknown; plannedDays?: unknown }>(
+  rows: ReadonlyArray<R>,
+  scheduleOf: (row: R) => RowSchedule = rowSchedule,
+): number | null {
   let first = Infinity;
   let last = -Infinity;
   for (const row of rows) {
-    const s = rowSchedule(row);
+    const s = scheduleOf(row);
     if (!s.start || !s.end) continue;
     first = Math.min(first, dayNumber(s.start));
     last = Math.max(last, dayNumber(s.end));
