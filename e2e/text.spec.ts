@@ -99,7 +99,7 @@ test('first start shows the defaults', async () => {
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
   assert.equal(await p.getByRole('checkbox', { name: '合同' }).isChecked(), false);
   assert.equal(await p.getByRole('checkbox', { name: '双方信息(身份证)' }).isDisabled(), true);
-  assert.equal(await blockPanel(w.page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '（点按编辑正文）');
+  assert.equal(await blockPanel(w.page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '（点按编辑正文）');
   assert.equal(await blockPanel(w.page, 1).getByRole('button', { name: '减项' }).isDisabled(), true);
   await p.getByText('当前暂无下划线空白（如 ________）或□选项').waitFor();
   assert.match(await p.locator('.tx-files-hint').innerText(), /文字文档-文字\.json/);
@@ -181,7 +181,7 @@ test('the editor: bold and a colour, confirm, cancel, and blocks added and remov
   await toolbar.getByLabel('字色').fill('#ff0000');
   await screenshot(page, 'text-editor');
   await editor(page).getByRole('button', { name: '确定' }).click();
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租房合同正文');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租房合同正文');
 
   area = await openEditor(page, 1);
   const html = await area.innerHTML();
@@ -191,7 +191,7 @@ test('the editor: bold and a colour, confirm, cancel, and blocks added and remov
   assert.equal(await editor(page).getByLabel('字色').inputValue(), '#000000');
   await page.keyboard.type('多余');
   await editor(page).getByRole('button', { name: '取消' }).click();
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租房合同正文');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租房合同正文');
 
   // an empty block confirmed without typing stores one empty paragraph
   await blockPanel(page, 1).getByRole('button', { name: '增项' }).click();
@@ -206,7 +206,7 @@ test('the editor: bold and a colour, confirm, cancel, and blocks added and remov
   assert.equal(await pane(page).getByRole('textbox', { name: '正文 1 小节标题' }).inputValue(), '租金');
   // a removed block comes back with 撤销
   await pane(page).getByRole('button', { name: '撤销' }).click();
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租房合同正文');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租房合同正文');
   await blockPanel(page, 1).getByRole('button', { name: '减项' }).click();
   assert.equal(await blockPanel(page, 1).getByRole('button', { name: '减项' }).isDisabled(), true);
   assert.deepEqual(w.errors, []);
@@ -239,7 +239,7 @@ test('three pictures chosen at once go in chosen order at the remembered caret',
   assert.equal(await area.locator('img').count(), 3);
   await screenshot(page, 'text-editor-pictures');
   await editor(page).getByRole('button', { name: '确定' }).click();
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '前后');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '前后');
   assert.deepEqual(w.errors, []);
   await page.close();
 });
@@ -265,7 +265,7 @@ test('fill-in fields: rows from blanks and boxes write back into the block and t
   await rows.nth(1).getByText('已勾选').waitFor();
   await rows.nth(3).getByPlaceholder('点此填写').pressSequentially('张三');
   await rows.nth(4).getByRole('checkbox').check();
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租金3000元，押金☑是□否');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租金3000元，押金☑是□否');
   assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：张三\n☑同意');
   // the filled signature place keeps its row and shows what was written
   assert.equal(await rows.nth(3).getByPlaceholder('点此填写').inputValue(), '张三');
@@ -280,7 +280,7 @@ test('fill-in fields: rows from blanks and boxes write back into the block and t
   await editor(page).getByRole('button', { name: '取消' }).click();
   // clearing a row brings the blank back
   await rows.nth(0).getByPlaceholder('点此填写').fill('');
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).innerText(), '租金________元，押金☑是□否');
+  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租金________元，押金☑是□否');
   await rows.nth(3).getByPlaceholder('点此填写').fill('');
   assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：__________\n☑同意');
   // with the signature off only the block rows stay
@@ -382,6 +382,20 @@ test('JSON import: a round trip, and the two failure messages', async () => {
   assert.deepEqual(await fillRows(page).locator('.tx-fill-place strong').allInnerTexts(), ['工期', '署名']);
   const stored = await waitForStored(page, (d) => d.mainTitle === '装修合同');
 
+  // round trip: the saved file, imported after clearing, gives the same document (ids and placeholders included)
+  await fillRows(page).nth(0).getByPlaceholder('点此填写').fill('30');
+  const download = page.waitForEvent('download');
+  await p.getByRole('button', { name: '保存', exact: true }).click();
+  const savedText = readFileSync(await (await download).path(), 'utf8');
+  const saved = await waitForStored(page, (d) => JSON.stringify(d).includes('>30<'));
+  assert.deepEqual(JSON.parse(savedText), saved);
+  await p.getByRole('button', { name: '清空文字' }).click();
+  await waitForStored(page, (d) => d.mainTitle === '文字文档');
+  await choose('装修合同-文字.json', savedText);
+  await assertDialog(w, '已从 JSON 导入。');
+  assert.deepEqual(await waitForStored(page, (d) => d.mainTitle === '装修合同'), saved);
+  assert.equal(await fillRows(page).nth(0).getByPlaceholder('点此填写').inputValue(), '30');
+
   for (const [body, message] of [
     ['null', '导入失败：JSON 须为本文档结构（含 parties、blocks 等）。'],
     ['{"parties": [], "blocks": {}}', '导入失败：JSON 须为本文档结构（含 parties、blocks 等）。'],
@@ -392,7 +406,8 @@ test('JSON import: a round trip, and the two failure messages', async () => {
     await assertDialog(w, message);
   }
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '装修合同');
-  assert.deepEqual(await storedDoc(page), stored);
+  assert.deepEqual(await storedDoc(page), saved);
+  assert.notDeepEqual(saved, stored);
   assert.deepEqual(w.errors, []);
   await page.close();
 });
@@ -489,12 +504,12 @@ test('block HTML from files, templates and the clipboard never runs', async () =
   await (await chooser).setFiles({ name: 'evil.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(evilDoc('文件来的'))) });
   await assertDialog(w, '已从 JSON 导入。');
   const preview = blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' });
-  assert.match(await preview.innerText(), /^可见文字加粗红字租金________元/);
+  assert.match((await preview.textContent()) ?? '', /^可见文字加粗红字租金________元/);
   assert.equal(await pwned(page), null);
 
   // the fill-in scan and write-back
   await fillRows(page).nth(0).getByPlaceholder('点此填写').fill('900');
-  assert.match(await preview.innerText(), /租金900元/);
+  assert.match((await preview.textContent()) ?? '', /租金900元/);
 
   // the editor shows the formatting, and sanitises what is pasted
   const area = await openEditor(page, 1);
@@ -531,7 +546,7 @@ test('block HTML from files, templates and the clipboard never runs', async () =
 
   await page.reload();
   await page.getByRole('heading', { name: '文字' }).waitFor();
-  assert.match(await preview.innerText(), /^可见文字加粗红字/);
+  assert.match((await preview.textContent()) ?? '', /^可见文字加粗红字/);
   await page.waitForTimeout(300);
   assert.equal(await pwned(page), null);
   assert.deepEqual(w.errors.filter((e) => !e.includes('Failed to load resource')), []);
