@@ -42,8 +42,8 @@ export async function prepareAttachedPhoto(dataUrl: string): Promise<string | nu
 /** The longest side a picked photo keeps before the A4 step: the A4 page is 2339 px tall. */
 export const PHOTO_WORKING_SIDE = 2400;
 
-/** The header bytes read to learn a picture's size; a JPEG's frame header may follow a large EXIF block. */
-const HEADER_BYTES = 256 * 1024;
+/** The header bytes read to learn a picture's size; a JPEG's frame header may follow large EXIF and maker blocks (64 KB each at most). */
+const HEADER_BYTES = 1024 * 1024;
 
 /**
  * A picked file as a data URL small enough for the A4 step: its size is read
