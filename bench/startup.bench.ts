@@ -39,10 +39,15 @@ export async function coldLoad(context: BrowserContext, url: string, after?: (pa
   await page.getByRole('navigation', { name: '主导航' }).waitFor({ state: 'visible' });
   await page.waitForFunction(() => (window as unknown as { navVisibleAt?: number }).navVisibleAt !== undefined);
   const ms = await page.evaluate(() => (window as unknown as { navVisibleAt: number }).navVisibleAt);
+  const open = await page.evaluate(() => performance.getEntriesByName('qv-store-open')[0]?.startTime ?? 0);
+  lastStoreOpenAt = open;
   await after?.(page, cdp);
   await page.close();
   return ms;
 }
+
+/** When the last `coldLoad` had its stored documents in memory (ms from navigation). */
+export let lastStoreOpenAt = 0;
 
 /** Empties the app's web storage and IndexedDB, so the next load is a first start. */
 export async function clearOrigin(cdp: CDPSession, url: string): Promise<void> {

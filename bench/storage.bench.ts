@@ -4,7 +4,7 @@
  * run, and storing a 10 MB table document until it is durable.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { clearOrigin, coldLoad, recordNavVisible } from './startup.bench';
+import { clearOrigin, coldLoad, lastStoreOpenAt, recordNavVisible } from './startup.bench';
 import { median, type BenchContext, type BenchRow } from './context';
 
 const LOADS = 9;
@@ -61,14 +61,20 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
   const url = await ctx.previewUrl();
   const { context } = await ctx.session();
   await recordNavVisible(context);
+  const opened: number[] = [];
   const loads = async (after: (page: Page, cdp: CDPSession) => Promise<void>) => {
     const times: number[] = [];
-    for (let i = 0; i < LOADS; i++) times.push(await coldLoad(context, url, after));
+    opened.length = 0;
+    for (let i = 0; i < LOADS; i++) {
+      times.push(await coldLoad(context, url, after));
+      opened.push(lastStoreOpenAt);
+    }
     return median(times);
   };
 
   // empty storage: what a load stored goes before the next
   const empty = await loads((_, cdp) => clearOrigin(cdp, url));
+  const emptyOpened = median(opened);
 
   // 50 MB as a user gathers it: a quotation with 10 MB of photos, a contract with 5 MB of pictures,
   // a schedule, and 34 MB of templates with photos
@@ -92,6 +98,7 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
   await setup.close();
   // the app's background work after a load may rewrite the table: put it back for the next
   const full = await loads((page) => seed(page, { qelvo_app_v1: entries.qelvo_app_v1 as string }));
+  const fullOpened = median(opened);
 
   // storing a 10 MB document: the store module on a blank page
   const store = await ctx.modulePage();
@@ -114,6 +121,13 @@ export default async function storage(ctx: BenchContext): Promise<BenchRow[]> {
 
   return [
     { name: 'start-up with 50 MB stored: navigation to bottom bar visible', value: full, unit: 'ms', note: `${(total / MB).toFixed(0)} MB of stored texts, ${LOADS} cold loads; target < 400 ms`, peer: { name: 'empty storage, same run', value: empty } },
+    {
+      name: 'start-up with 50 MB stored: stored documents in memory',
+      value: fullOpened,
+      unit: 'ms',
+      note: 'from navigation, before the screens are created',
+      peer: { name: 'empty storage, same run', value: emptyOpened },
+    },
     { name: 'store a 10 MB table document until durable', value: median(storeTimes), unit: 'ms', note: 'IndexedDB, strict durability, 7 runs; target < 300 ms' },
   ];
 }

@@ -13,6 +13,7 @@ applyTheme(readStoredTheme());
 // screens read them synchronously; the identifiers come back from there when
 // the web storage lost them, before the bootstrap looks for them.
 await openStore();
+performance.mark('qv-store-open');
 
 try {
   await bootstrap();
