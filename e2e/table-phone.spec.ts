@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, type WatchedPage } from './harness';
-import { type TableSession, importTableJson, openTableTab } from './tablePage';
+import { type TableSession, drawPhotos, importTableJson, openTableTab } from './tablePage';
 
 let t: TableSession;
 let w: WatchedPage;
@@ -220,5 +220,20 @@ test('a long table scrolls inside its box: the lines near the view are laid out 
   await wrap().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await page.getByRole('button', { name: '第200行 数量', exact: true }).waitFor({ timeout: 5000 });
   assert.equal(await table().locator('.tb-total[data-letter="B"]').innerText(), String((200 * 201) / 2));
+  assert.deepEqual(w.errors, []);
+});
+
+test('a picture is removed with a 44 px 删 and comes back with 撤销', async () => {
+  const [photo] = await page.evaluate(drawPhotos, { count: 1, portrait: false });
+  const headers = [{ id: 'h0', letter: 'A', name: '项目', stat: false, formula: false, formulaExpr: '' }];
+  await importTableJson(t, { title: '附图', author: '', headers, rows: [{ id: 'r', cells: { A: '门' } }], images: [photo], noteRows: [] }, 'phone-picture.json');
+  const remove = page.getByRole('button', { name: '删除附图 1' });
+  await remove.scrollIntoViewIfNeeded();
+  const b = await box(remove);
+  assert.ok(b.width >= 44 && b.height >= 44, JSON.stringify(b));
+  await remove.click();
+  assert.equal(await page.getByRole('img', { name: '附图 1' }).count(), 0);
+  await page.getByRole('status').filter({ hasText: '已删除' }).getByRole('button', { name: '撤销' }).click();
+  assert.equal(await page.getByRole('img', { name: '附图 1' }).count(), 1);
   assert.deepEqual(w.errors, []);
 });
