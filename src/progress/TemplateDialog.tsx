@@ -1,6 +1,7 @@
 import { buttonStyle } from '../app/styles';
 import { SaveIcon } from '../app/icons';
 import { Sheet } from '../app/Sheet';
+import { UserTemplates } from '../app/TemplateLists';
 import type { TemplateRecord } from '../store';
 import { templateSummary } from './model';
 import type { ProgressTemplate, ProgressTemplateCategory } from './templates';
@@ -57,23 +58,13 @@ export function TemplateDialog(props: TemplateDialogProps) {
       )}
 
       <h3 className="pg-section-title">我的模板</h3>
-      {props.templates.length === 0 ? (
-        <p className="pg-empty">暂无自存模板，可点上方按钮保存当前内容</p>
-      ) : (
-        <div className="qv-tpl-list">
-          {props.templates.map((t) => (
-            <div key={t.id} className="qv-tpl-item">
-              <button type="button" className="qv-tpl" onClick={() => props.onApplyUser(t)}>
-                <span className="qv-tpl-name">{t.name}</span>
-                <span className="qv-tpl-line">{templateSummary(t.data)}</span>
-              </button>
-              <button type="button" className="qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
-                −
-              </button>
-            </div>
-          ))}
-        </div>
-      )}
+      <UserTemplates
+        templates={props.templates}
+        line={(t) => templateSummary(t.data)}
+        empty={<p className="pg-empty">暂无自存模板，可点上方按钮保存当前内容</p>}
+        onApply={props.onApplyUser}
+        onDelete={props.onDeleteUser}
+      />
     </Sheet>
   );
 }

@@ -3,6 +3,7 @@ import { DocumentIcon, SaveIcon } from '../app/icons';
 import type { TemplateRecord } from '../store';
 import type { BuiltInTableCategory, BuiltInTableTemplate } from './services';
 import { Sheet } from '../app/Sheet';
+import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
 
 export interface TemplateDialogProps {
   categories: readonly BuiltInTableCategory[];
@@ -45,54 +46,23 @@ export function TemplateDialog(props: TemplateDialogProps) {
       </div>
 
       <h3 className="tb-section-title">内置范本</h3>
-      {category ? (
-        <>
-          <div className="qv-cat-head">
-            <button type="button" className="tb-chip-button" onClick={() => props.onChooseCategory(null)}>
-              ← 返回
-            </button>
-            <span className="qv-cat-name">{category.name}</span>
-          </div>
-          <div className="qv-tpl-list">
-            {category.templates.map((t) => (
-              <button key={t.id} type="button" className="qv-tpl" onClick={() => props.onApplyBuiltIn(category, t)}>
-                <span className="qv-tpl-name">{t.name}</span>
-                <span className="qv-tpl-line">{t.description}</span>
-              </button>
-            ))}
-          </div>
-        </>
-      ) : props.categories.length === 0 ? (
-        <p className="tb-empty">暂无内置范本</p>
-      ) : (
-        <div className="qv-cat-grid">
-          {props.categories.map((c) => (
-            <button key={c.id} type="button" className="qv-tpl qv-cat" onClick={() => props.onChooseCategory(c.id)}>
-              <span className="qv-tpl-name">{c.name}</span>
-              <span className="qv-tpl-line">{c.templates.length} 个范本可选</span>
-            </button>
-          ))}
-        </div>
-      )}
+      <BuiltInTemplates
+        categories={props.categories}
+        category={category}
+        backClassName="tb-chip-button"
+        empty={<p className="tb-empty">暂无内置范本</p>}
+        onChooseCategory={props.onChooseCategory}
+        onApply={props.onApplyBuiltIn}
+      />
 
       <h3 className="tb-section-title">我的模板</h3>
-      {props.templates.length === 0 ? (
-        <p className="tb-empty">暂无自存模板，可保存当前内容或导入 Excel 表格</p>
-      ) : (
-        <div className="qv-tpl-list">
-          {props.templates.map((t) => (
-            <div key={t.id} className="qv-tpl-item">
-              <button type="button" className="qv-tpl" onClick={() => props.onApplyUser(t)}>
-                <span className="qv-tpl-name">{t.name}</span>
-                <span className="qv-tpl-line">{userTemplateLine(t)}</span>
-              </button>
-              <button type="button" className="qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
-                −
-              </button>
-            </div>
-          ))}
-        </div>
-      )}
+      <UserTemplates
+        templates={props.templates}
+        line={userTemplateLine}
+        empty={<p className="tb-empty">暂无自存模板，可保存当前内容或导入 Excel 表格</p>}
+        onApply={props.onApplyUser}
+        onDelete={props.onDeleteUser}
+      />
     </Sheet>
   );
 }

@@ -1,4 +1,5 @@
 import { Sheet } from '../app/Sheet';
+import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
 import { DocumentIcon, SaveIcon } from '../app/icons';
 import { buttonStyle } from '../app/styles';
 import type { TemplateRecord } from '../store';
@@ -42,59 +43,24 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
         </button>
       </div>
 
-      {props.categoryId === null ? (
-        <>
-          <h3 className="tx-section-title">内置范本</h3>
-          {categories.length === 0 ? (
-            <p className="tx-empty">{props.categories === null ? '正在载入内置范本…' : '暂无内置范本'}</p>
-          ) : (
-            <div className="qv-cat-grid">
-              {categories.map((c) => (
-                <button key={c.id} type="button" className="qv-tpl qv-cat" onClick={() => props.onChooseCategory(c.id)}>
-                  <span className="qv-tpl-name">{c.name}</span>
-                  <span className="qv-tpl-line">{c.templates.length} 个范本可选</span>
-                </button>
-              ))}
-            </div>
-          )}
-        </>
-      ) : (
-        <>
-          <div className="qv-cat-head">
-            <button type="button" className="tx-chip-button" onClick={() => props.onChooseCategory(null)}>
-              ← 返回
-            </button>
-            <span className="qv-cat-name">{category?.name ?? '范本'}</span>
-          </div>
-          <div className="qv-tpl-list">
-            {(category?.templates ?? []).map((t) => (
-              <button key={t.id} type="button" className="qv-tpl" onClick={() => category && props.onApplyBuiltIn(category, t)}>
-                <span className="qv-tpl-name">{t.name}</span>
-                <span className="qv-tpl-line">{t.description}</span>
-              </button>
-            ))}
-          </div>
-        </>
-      )}
+      {props.categoryId === null ? <h3 className="tx-section-title">内置范本</h3> : null}
+      <BuiltInTemplates
+        categories={categories}
+        category={props.categoryId === null ? null : (category ?? { id: props.categoryId, name: '范本', templates: [] })}
+        backClassName="tx-chip-button"
+        empty={<p className="tx-empty">{props.categories === null ? '正在载入内置范本…' : '暂无内置范本'}</p>}
+        onChooseCategory={props.onChooseCategory}
+        onApply={props.onApplyBuiltIn}
+      />
 
       <h3 className="tx-section-title">我的模板</h3>
-      {props.templates.length === 0 ? (
-        <p className="tx-empty">暂无自存模板，可保存当前内容或导入 Word 文件</p>
-      ) : (
-        <div className="qv-tpl-list">
-          {props.templates.map((t) => (
-            <div key={t.id} className="qv-tpl-item">
-              <button type="button" className="qv-tpl" onClick={() => props.onApplyUser(t)}>
-                <span className="qv-tpl-name">{t.name}</span>
-                <span className="qv-tpl-line">{textTemplateLine(t.data)}</span>
-              </button>
-              <button type="button" className="qv-tpl-delete" aria-label={`删除模板 ${t.name}`} onClick={() => props.onDeleteUser(t)}>
-                −
-              </button>
-            </div>
-          ))}
-        </div>
-      )}
+      <UserTemplates
+        templates={props.templates}
+        line={(t) => textTemplateLine(t.data)}
+        empty={<p className="tx-empty">暂无自存模板，可保存当前内容或导入 Word 文件</p>}
+        onApply={props.onApplyUser}
+        onDelete={props.onDeleteUser}
+      />
     </Sheet>
   );
 }
