@@ -53,6 +53,12 @@ export interface DocumentDraftOptions<T> {
   intervalMs?: number;
 }
 
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(fn, { timeout: 1000 });
+  else fn();
+}
+
 /** The draft found at creation when it differs from the stored document; an equal one is dropped. */
 function findDraft(docKey: string, stored: unknown): StoredDraft | null {
   const draft = readDraft(docKey);
@@ -114,7 +120,8 @@ export function useDocumentDraft<T>({ docKey, doc, stored, restore, intervalMs =
     dirty.current = true;
     if (timer.current) return;
     const wait = Math.max(0, lastWrite.current + intervalMs - Date.now());
-    timer.current = setTimeout(flush, wait);
+    // a large document takes a moment to serialise: do it when the user pauses, within a second
+    timer.current = setTimeout(() => whenIdle(flush), wait);
   }, [doc, stored, intervalMs, flush]);
 
   // Hidden or closed: write what is pending now.
