@@ -8,6 +8,8 @@ export const TABLE_LIMITS = {
   columns: 100,
   rows: 20_000,
   cells: 500_000,
+  pictures: 200,
+  noteLines: 500,
 } as const;
 
 export const FIXED_CLIENT_LIMITS = {
@@ -38,6 +40,14 @@ export function tableSizeMessage(columns: number, rows: number): string | null {
   if (columns > L.columns || rows > L.rows || columns * rows > L.cells) {
     return `表格过大（${columns} 列 × ${rows} 行），最多 ${L.columns} 列、${L.rows} 行、共 ${L.cells} 个单元格`;
   }
+  return null;
+}
+
+/** The pictures and note lines of a file, checked before any picture is decoded or note line drawn. */
+export function tableExtrasMessage(pictures: number, noteLines: number): string | null {
+  const L = TABLE_LIMITS;
+  if (pictures > L.pictures) return `附图过多（${pictures} 张），最多 ${L.pictures} 张`;
+  if (noteLines > L.noteLines) return `备注行过多（${noteLines} 行），最多 ${L.noteLines} 行`;
   return null;
 }
 

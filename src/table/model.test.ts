@@ -561,6 +561,8 @@ describe('documents from files and templates keep what they carry', () => {
     ['101 columns', { headers: Array.from({ length: 101 }, () => ({})), rows: [] }, '表格过大'],
     ['20,001 rows', { headers: [{}], rows: Array.from({ length: 20_001 }, () => ({})) }, '表格过大'],
     ['600,000 cells', { headers: Array.from({ length: 30 }, () => ({})), rows: Array.from({ length: 20_000 }, () => ({})) }, '表格过大'],
+    ['201 pictures', { headers: [{}], rows: [], images: Array.from({ length: 201 }, () => 'data:image/png;base64,AAAA') }, '附图过多（201 张），最多 200 张'],
+    ['9,000 note lines', { headers: [{}], rows: [], noteRows: Array.from({ length: 9000 }, () => '') }, '备注行过多（9000 行），最多 500 行'],
     ['1,000 fields of a client', { headers: [{}], rows: [], fixedClients: [{ fieldNames: Array.from({ length: 1000 }, () => 'f'), rows: [] }] }, '客户数据过大'],
   ])('an import with %s is refused before anything is built', (_label, raw, message) => {
     expect(() => normaliseTableDocument({ images: [], ...raw }, 'import')).toThrow(message);

@@ -16,7 +16,7 @@ import {
 } from './fixedClients';
 import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImages } from './fitImage';
 import { NO_VALUE, evaluateFormula, formatCellNumber, rewriteFormulaLetters, strictNumber } from './formula';
-import { fixedClientsSizeMessage, tableSizeMessage } from './limits';
+import { fixedClientsSizeMessage, tableExtrasMessage, tableSizeMessage } from './limits';
 import { keepPictures } from './pictures';
 import { scalarText } from './scalarText';
 
@@ -440,6 +440,7 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
   if (occasion === 'import') {
     const tooLarge =
       tableSizeMessage(rawHeaders.length, rawRows.length) ??
+      tableExtrasMessage(Array.isArray(doc.images) ? doc.images.length : 0, Array.isArray(doc.noteRows) ? doc.noteRows.length : 0) ??
       (Array.isArray(doc.fixedClients) ? fixedClientsSizeMessage(doc.fixedClients) : null);
     if (tooLarge) throw new Error(tooLarge);
   }
