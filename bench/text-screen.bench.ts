@@ -48,12 +48,13 @@ async function seedContract(page: Page): Promise<{ pictureBytes: number; largest
               : `<p>（${f + 1}）乙方应于每月____日前向甲方支付租金人民币________元整，逾期按日加收违约金。</p>`,
           );
         }
-        const pic = b % 4 === 0 ? pics.slice((b / 4) * 1, (b / 4) * 1 + 1).map((u) => `<p><img src="${u}" alt="" style="max-width:100%;height:auto;"></p>`) : [];
+        // five pictures spread over the body, one in every eighth block
+        const pic = b % 8 === 0 ? pics.slice(b / 8, b / 8 + 1).map((u) => `<p><img src="${u}" alt="" style="max-width:100%;height:auto;"></p>`) : [];
         return { id: `blk${b}`, html: [...paras, ...pic].join(''), sectionHeading: `第${b + 1}节`, sectionTitleEnabled: b > 0 };
       });
-      // the last block carries the remaining pictures: the largest block
+      // the last block carries the other five: the largest block
       const last = list[list.length - 1] as { html: string };
-      last.html += pics.slice(Math.ceil(blocks / 4)).map((u) => `<p><img src="${u}" alt=""></p>`).join('');
+      last.html += pics.slice(Math.ceil(blocks / 8)).map((u) => `<p><img src="${u}" alt=""></p>`).join('');
       const doc = {
         mainTitle: '性能测试合同',
         contract: true,

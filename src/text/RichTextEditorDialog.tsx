@@ -6,7 +6,7 @@ import { useCloseOnEscape } from '../app/useCloseOnEscape';
 import { twoFrames } from '../export/frames';
 import { fitAttachedImage } from '../table/fitImage';
 import { caretAtEnd, insertImageAtRange, qualifyingPictures, rangeInside } from './insertImage';
-import { sanitizeBlockHtml } from './sanitize';
+import { markSanitized, sanitizeBlockHtml } from './sanitize';
 
 export interface RichTextEditorDialogProps {
   title: string;
@@ -164,7 +164,9 @@ export function RichTextEditorDialog({ title, html, onClose, onSave }: RichTextE
 
   const confirm = () => {
     const area = areaRef.current;
-    onSave(area ? area.innerHTML : EMPTY_AREA);
+    const html = area ? area.innerHTML : EMPTY_AREA;
+    markSanitized(html);
+    onSave(html);
     onClose();
   };
 

@@ -4,6 +4,11 @@ import { collapseSpaces, elementPlainText } from './model';
 
 const previews = new TextCache<string>(400);
 
+/** Records the preview of HTML that was just parsed elsewhere (the fill-in scan), so it is not parsed again. */
+export function notePreview(html: string, root: Element): void {
+  if (previews.get(html) === undefined) previews.set(html, elementPlainText(root).slice(0, 120));
+}
+
 /** The block's rendered text, whitespace collapsed, trimmed, at most 120 characters ("" when empty). */
 export function blockPreviewText(html: string): string {
   let text = previews.get(html);

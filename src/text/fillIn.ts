@@ -12,6 +12,7 @@
  * not change since an earlier scan are not parsed again.
  */
 import type { TextBlock } from './model';
+import { notePreview } from './blockText';
 import { TextCache, parseInertHtml } from './inert';
 
 export const BLANK_TEXT = '________';
@@ -327,6 +328,7 @@ function scanBlock(html: string, firstFree: number, claimed: Set<number>, reserv
   for (const f of reading.fields) claimed.add(f.id);
   const out = changed ? root.innerHTML : html;
   stableBlocks.set(out, reading);
+  notePreview(out, root);
   return { html: out, changed, fields: reading.fields, nextFree: Math.max(reading.maxId + 1, next) };
 }
 

@@ -33,8 +33,24 @@ function addHooks(): void {
   });
 }
 
+/** Texts known to be clean: earlier results, and what the editor's own (sanitised) area produced. */
+const clean = new Set<string>();
+
+function remember(html: string): void {
+  if (clean.size >= 200) clean.clear();
+  clean.add(html);
+}
+
 /** Block HTML reduced to inert formatted content. */
 export function sanitizeBlockHtml(html: string): string {
+  if (clean.has(html)) return html;
   addHooks();
-  return DOMPurify.sanitize(html, CONFIG) as unknown as string;
+  const out = DOMPurify.sanitize(html, CONFIG) as unknown as string;
+  remember(out);
+  return out;
+}
+
+/** Marks HTML taken from an area that only ever held sanitised content and the editing commands' own markup. */
+export function markSanitized(html: string): void {
+  remember(html);
 }
