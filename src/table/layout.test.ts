@@ -107,6 +107,19 @@ describe('buildTableLayout', () => {
     expect(headersFitOneLine(long)).toBe(false);
     const el = buildTableLayout('', '', long, [], 0, 0, true, true, []);
     expect((el.querySelector('thead th') as HTMLElement).style.whiteSpace).toBe('normal');
+    // many columns get narrower padding
+    expect((el.querySelector('thead th') as HTMLElement).style.padding).toBe('6px 4px');
+  });
+
+  it('keeps numbers whole and lets texts break, unless told to break anywhere', () => {
+    const cols = [col('A', '项目名称'), col('B', '数量')];
+    const rows = [row({ A: '墙面基层处理', B: '1234.5' })];
+    const wraps = (opts?: { breakAnywhere?: boolean }) =>
+      Array.from(buildTableLayout('', '', cols, rows, 0, 1, false, false, [], document, opts).querySelectorAll<HTMLElement>('tbody td')).map(
+        (td) => td.style.overflowWrap,
+      );
+    expect(wraps()).toEqual(['anywhere', 'anywhere', 'break-word']);
+    expect(wraps({ breakAnywhere: true })).toEqual(['anywhere', 'anywhere', 'anywhere']);
   });
 
   it.each([

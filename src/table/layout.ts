@@ -101,10 +101,23 @@ const CELL_BASE: Style = {
   wordBreak: 'break-word',
 };
 
+/** Numbers and short codes keep whole: a cell breaks them only when nothing else would fit. */
+const KEEP_WHOLE: Style = { overflowWrap: 'break-word', wordBreak: 'normal' };
+
+export interface TableLayoutOptions {
+  /**
+   * Let every cell break anywhere, so that a table whose whole numbers do not
+   * fit side by side still stays within the page (the PDF asks for it after
+   * measuring).
+   */
+  breakAnywhere?: boolean;
+}
+
 /**
  * One page of the table: the title block when `showTitle`, the header line,
  * the printed rows rs..re-1 numbered by their position, and when `showFoot`
- * the totals over all printed rows and the note lines.
+ * the totals over all printed rows and the note lines. A table of many
+ * columns (whose names do not fit on one line) gets narrower cell padding.
  */
 export function buildTableLayout(
   title: string,
@@ -117,7 +130,10 @@ export function buildTableLayout(
   showFoot: boolean,
   noteLines: readonly string[],
   doc: Document = document,
+  opts: TableLayoutOptions = {},
 ): HTMLDivElement {
+  const oneLineHeaders = headersFitOneLine(columns);
+  const padX = oneLineHeaders ? 8 : 4;
   const block = el(doc, 'div', {
     display: 'block',
     boxSizing: 'border-box',
@@ -155,9 +171,9 @@ export function buildTableLayout(
     ...CELL_BASE,
     background: '#cfe8ff',
     fontWeight: 'bold',
-    padding: '6px 8px',
+    padding: `6px ${padX}px`,
     textAlign: 'center',
-    whiteSpace: headersFitOneLine(columns) ? 'nowrap' : 'normal',
+    whiteSpace: oneLineHeaders ? 'nowrap' : 'normal',
   };
   headRow.appendChild(el(doc, 'th', headCell, '序号'));
   for (const c of columns) headRow.appendChild(el(doc, 'th', headCell, columnTitle(c)));
@@ -166,21 +182,24 @@ export function buildTableLayout(
 
   const body = el(doc, 'tbody', {});
   const align = columns.map((c) => (isLeftAligned(c) ? 'left' : 'center'));
+  const wrap = columns.map((c) => (opts.breakAnywhere || isLeftAligned(c) ? {} : KEEP_WHOLE));
   const end = Math.min(re, printedRows.length);
   for (let i = Math.max(0, rs); i < end; i++) {
     const row = printedRows[i] as TableRow;
     const values = computeRowValues(row, columns);
     const tr = el(doc, 'tr', {});
-    tr.appendChild(el(doc, 'td', { ...CELL_BASE, padding: '5px 8px', textAlign: 'center', whiteSpace: 'nowrap' }, String(i + 1)));
+    tr.appendChild(el(doc, 'td', { ...CELL_BASE, padding: `5px ${padX}px`, textAlign: 'center', whiteSpace: 'nowrap' }, String(i + 1)));
     columns.forEach((c, j) => {
-      tr.appendChild(el(doc, 'td', { ...CELL_BASE, padding: '5px 8px', textAlign: align[j] as string, whiteSpace: 'pre-wrap' }, values[c.letter] ?? ''));
+      tr.appendChild(
+        el(doc, 'td', { ...CELL_BASE, ...wrap[j], padding: `5px ${padX}px`, textAlign: align[j] as string, whiteSpace: 'pre-wrap' }, values[c.letter] ?? ''),
+      );
     });
     body.appendChild(tr);
   }
 
   if (showFoot) {
     const totals = pdfTotalsRow([...columns], printedRows);
-    const foot: Style = { ...CELL_BASE, background: '#eef1f4', fontWeight: 'bold', padding: '5px 8px', whiteSpace: 'nowrap' };
+    const foot: Style = { ...CELL_BASE, background: '#eef1f4', fontWeight: 'bold', padding: `5px ${padX}px`, whiteSpace: 'nowrap' };
     const tr = el(doc, 'tr', {});
     tr.appendChild(el(doc, 'th', { ...foot, textAlign: 'center' }, totals[0] ?? '合计'));
     columns.forEach((_, j) => tr.appendChild(el(doc, 'td', { ...foot, textAlign: align[j] as string }, totals[j + 1] ?? '')));

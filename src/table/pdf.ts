@@ -11,7 +11,15 @@ import { addCanvasAsSinglePage, createPdfDocument, drawPageFooter, drawPageWater
 import { releaseCanvas } from '../export/raster';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { fitAttachedImage, type TableColumn, type TableRow } from './model';
-import { LAYOUT_MAX_WIDTH_PX, LAYOUT_PADDING_PX, buildTableLayout, dropBlankRows, pdfImageScale, tableCaptureScale } from './layout';
+import {
+  LAYOUT_MAX_WIDTH_PX,
+  LAYOUT_PADDING_PX,
+  type TableLayoutOptions,
+  buildTableLayout,
+  dropBlankRows,
+  pdfImageScale,
+  tableCaptureScale,
+} from './layout';
 
 const PAGE_W_MM = 210;
 const PAGE_H_MM = 297;
@@ -32,6 +40,14 @@ function measureOffscreen<T>(el: HTMLElement, measure: (el: HTMLElement) => T): 
   } finally {
     el.remove();
   }
+}
+
+/** Whether the laid-out table is wider than the page's width inside the padding (the capture would cut it). */
+function tableRunsPastPage(layout: HTMLElement): boolean {
+  return measureOffscreen(layout, (el) => {
+    const table = el.querySelector('table');
+    return (table?.getBoundingClientRect().width ?? 0) > LAYOUT_MAX_WIDTH_PX - 2 * LAYOUT_PADDING_PX + 0.5;
+  });
 }
 
 /** Photos on paper: JPEG at this quality, at the print resolution of their placed size. */
@@ -79,8 +95,11 @@ export async function exportTablePdf(
   const printed = dropBlankRows(rows, columns);
   const n = printed.length;
   const doc = await createPdfDocument('portrait');
+  let layoutOptions: TableLayoutOptions = {};
   const build = (rs: number, re: number, first: boolean, last: boolean) =>
-    buildTableLayout(title, author, columns, printed, rs, re, first, last, noteLines);
+    buildTableLayout(title, author, columns, printed, rs, re, first, last, noteLines, document, layoutOptions);
+  // numbers keep whole where they fit side by side; a table whose rows would run past the page breaks them
+  if (tableRunsPastPage(build(0, n, true, true))) layoutOptions = { breakAnywhere: true };
 
   const scale = pdfImageScale(scalePct);
 
