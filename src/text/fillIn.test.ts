@@ -253,5 +253,8 @@ describe('sanitizeBlockHtml', () => {
     expect(out).not.toMatch(/script|onerror|ontoggle|javascript|iframe|<form|<svg|<input|url\(/i);
     expect(root.textContent).toContain('链接');
     expect(root.textContent).toContain('样式');
+    // the second time (cached results) cleans just the same, and a clean result passes unchanged
+    expect(sanitizeBlockHtml(html)).toBe(out);
+    expect(sanitizeBlockHtml(out)).toBe(out);
   });
 });
