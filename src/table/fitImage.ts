@@ -79,8 +79,10 @@ interface DecodedPicture {
 }
 
 /**
- * Decodes a picture; one far wider than needed is decoded at about twice the
- * target width, so a large photo never sits in memory at full size.
+ * Decodes a picture; one far wider than needed comes back at about twice the
+ * target width, so only that small bitmap is held while the halving steps are
+ * drawn (the browser's full-size decode before it is transient, and bounded by
+ * MAX_DECODED_PIXELS).
  */
 async function decodePicture(bytes: Uint8Array, header: EncodedSize | null, maxWidth: number): Promise<DecodedPicture> {
   const blob = new Blob([bytes as BlobPart]);
