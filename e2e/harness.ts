@@ -106,7 +106,7 @@ export interface BrowserSession {
  * start the browser again on what a previous run left).
  */
 export async function launchBrowser(
-  opts: { viewport?: { width: number; height: number }; userDataDir?: string } = {},
+  opts: { viewport?: { width: number; height: number }; userDataDir?: string; args?: string[] } = {},
 ): Promise<BrowserSession> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROME_PATH');
@@ -114,7 +114,7 @@ export async function launchBrowser(
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...(opts.args ?? [])],
     acceptDownloads: true,
     viewport: opts.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import { applyTheme, readStoredTheme } from './app/themes';
-import { bootstrap } from './app/bootstrap';
+import { bootstrap, setInstallReporter } from './app/bootstrap';
 import { AppShell } from './app/AppShell';
 import { openStore } from './store';
 
@@ -14,6 +14,9 @@ applyTheme(readStoredTheme());
 // the web storage lost them, before the bootstrap looks for them.
 await openStore();
 performance.mark('qv-store-open');
+
+// The install report goes out 1400 ms after the start; its client loads then.
+setInstallReporter((deviceId, referrer, nickname) => import('./me/profile').then((m) => m.reportInstall(deviceId, referrer, nickname)));
 
 try {
   await bootstrap();

@@ -3,11 +3,11 @@ import { AppBottomNav } from './AppBottomNav';
 import { listenForAppLinks } from './appLinks';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
-import { MeScreen } from '../me/MeScreen';
 import { TableScreen } from '../table/TableScreen';
 import { TextScreen } from '../text/TextScreen';
 
 const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
+const MeScreen = lazy(() => import('../me/MeScreen').then((m) => ({ default: m.MeScreen })));
 const ProgressScreen = lazy(() => import('../progress/ProgressScreen').then((m) => ({ default: m.ProgressScreen })));
 
 /** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
@@ -24,7 +24,17 @@ const SCREENS: Record<TabId, () => ReactNode> = {
       <ProgressScreen />
     </Suspense>
   ),
-  me: () => <MeScreen />,
+  me: () => (
+    <Suspense
+      fallback={
+        <div className="qv-me">
+          <div className="qv-me-header" />
+        </div>
+      }
+    >
+      <MeScreen />
+    </Suspense>
+  ),
 };
 
 export function AppShell() {

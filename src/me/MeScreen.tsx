@@ -1,6 +1,18 @@
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { BottomSheet } from '../app/BottomSheet';
+import { whenBootstrapReady } from '../app/bootstrap';
+import { showMessage } from '../app/platform';
 import { ThemePickerButton } from '../app/ThemePickerButton';
-import { APP_VERSION, loadAvatar, loadNickname } from './identity';
+import { copyText } from '../export/clipboard';
+import { chatTime } from './chat';
+import { APP_VERSION, getDeviceId, storedDeviceId } from './identity';
+import { referredName } from './profile';
+import { checkForUpdate } from './update';
+import { useMeProfile } from './useMeProfile';
+import { useNotices } from './useNotices';
+import './me.css';
+
+const ChatSheet = lazy(() => import('./ChatSheet').then((m) => ({ default: m.ChatSheet })));
 
 function PersonOutline() {
   return (
@@ -11,24 +23,255 @@ function PersonOutline() {
   );
 }
 
-/** The Me tab: for now its profile header card. */
+/** One row of the Me menu. */
+export function MenuRow({ title, description, onTap, expanded }: { title: string; description?: string; onTap: () => void; expanded?: boolean }) {
+  return (
+    <button type="button" className="me-row" onClick={onTap} aria-expanded={expanded}>
+      <span className="me-row-text">
+        <span className="me-row-title">{title}</span>
+        {description ? <span className="me-row-desc">{description}</span> : null}
+      </span>
+      <span className="me-row-arrow" aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
+type Sheet = 'profile' | 'points' | 'referred' | 'chat' | null;
+
+/** The Me tab: profile, device identifier, points, referral, withdrawal and the support chat. */
 export function MeScreen() {
-  const [nickname] = useState(loadNickname);
-  const [avatar] = useState(loadAvatar);
+  const { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw } = useMeProfile();
+  const [deviceId, setDeviceId] = useState('');
+  const [started, setStarted] = useState(false);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [formOpen, setFormOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const avatarInput = useRef<HTMLInputElement>(null);
+  const notices = useNotices(started);
+
+  useEffect(
+    () =>
+      whenBootstrapReady(() => {
+        setDeviceId(storedDeviceId() || getDeviceId());
+        setStarted(true);
+        void refresh();
+        void checkForUpdate();
+      }),
+    [refresh],
+  );
+
+  const copyId = async () => {
+    if (!deviceId.trim()) {
+      showMessage('设备 ID 尚未就绪，请稍后重试');
+      return;
+    }
+    try {
+      await copyText(deviceId);
+      showMessage('设备 ID 已复制');
+    } catch {
+      showMessage('复制失败，请长按手动复制');
+    }
+  };
+
+  const openProfile = () => {
+    setTyped(s.nickname);
+    setSheet('profile');
+  };
+  const cashText = `${s.points} 积分 ≈ ${s.cash.toFixed(2)} 元`;
+
   return (
     <div className="qv-me">
       <div className="qv-me-header">
         <ThemePickerButton variant="overlay" />
         <div className="qv-me-profile">
-          <span className="qv-me-avatar" title="设置头像与昵称" aria-label="设置头像与昵称">
-            {avatar ? <img src={avatar} alt="" /> : <PersonOutline />}
-          </span>
-          <div>
-            <div className="qv-me-nickname">{nickname || '个人中心'}</div>
-            <div className="qv-me-version">v{APP_VERSION}</div>
+          <button type="button" className="qv-me-avatar me-avatar-button" title="设置头像与昵称" aria-label="设置头像与昵称" onClick={openProfile}>
+            {s.avatar ? <img src={s.avatar} alt="" /> : <PersonOutline />}
+          </button>
+          <div className="me-names">
+            <div className="qv-me-nickname">{s.nickname || '个人中心'}</div>
+            <button type="button" className="me-profile-link" onClick={openProfile}>
+              设置昵称 / 头像 · v{APP_VERSION}
+            </button>
           </div>
         </div>
       </div>
+
+      <div className="me-column">
+        <section className="me-card" aria-label="设备 ID">
+          <h2 className="me-card-title">设备 ID</h2>
+          <div className="me-id-row">
+            <input className="me-id" readOnly value={deviceId} placeholder="正在获取…" aria-label="设备 ID" />
+            <button type="button" className="me-button" onClick={() => void copyId()}>
+              复制
+            </button>
+          </div>
+        </section>
+
+        <section className="me-card me-menu" aria-label="菜单">
+          <MenuRow
+            title="我的积分"
+            description={cashText}
+            onTap={() => {
+              setSheet('points');
+              void refresh();
+            }}
+          />
+          <MenuRow
+            title="被分享成功明细"
+            onTap={() => {
+              setSheet('referred');
+              void refresh();
+            }}
+          />
+          <MenuRow title="申请提现" description={`满 ${s.minimum} 元可提现到微信`} onTap={() => setFormOpen((o) => !o)} expanded={formOpen} />
+          {formOpen ? (
+            <form
+              className="me-withdraw"
+              // Our own checks give the Chinese messages; the browser's would block the submit silently.
+              noValidate
+              onSubmit={(e) => {
+                e.preventDefault();
+                void withdraw();
+              }}
+            >
+              <label className="me-label">
+                微信账号
+                <input className="me-input" value={s.account} placeholder="微信号 / 手机号" onChange={(e) => patch({ account: e.target.value })} />
+              </label>
+              <label className="me-label">
+                提现金额（元）
+                <input className="me-input" type="number" inputMode="decimal" min={s.minimum} step={0.01} value={s.amount} onChange={(e) => patch({ amount: e.target.value })} />
+              </label>
+              <button type="submit" className="me-button me-button-wide" disabled={s.busy}>
+                提交提现申请
+              </button>
+            </form>
+          ) : null}
+          <MenuRow title="分享下载链接" description="好友下载安装后才算成功" onTap={() => void shareDownloadLink()} />
+          <MenuRow title="咨询客服" description="在线临时对话，管理员将在后台回复" onTap={() => setSheet('chat')} />
+        </section>
+      </div>
+
+      <input
+        ref={avatarInput}
+        type="file"
+        accept="image/*"
+        hidden
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          e.target.value = '';
+          if (file) void changeAvatar(file);
+        }}
+      />
+
+      {sheet === 'profile' ? (
+        <BottomSheet title="昵称与头像" subtitle="未设置时会自动生成随机昵称" onClose={() => setSheet(null)}>
+          <div className="me-profile-sheet">
+            <div className="me-avatar-row">
+              <button type="button" className="me-avatar-pick" aria-label="选头像" onClick={() => avatarInput.current?.click()}>
+                {s.avatar ? <img src={s.avatar} alt="" /> : '选头像'}
+              </button>
+              <span className="me-hint">点击左侧更换头像</span>
+            </div>
+            <label className="me-label">
+              昵称
+              <input className="me-input" maxLength={24} placeholder="输入昵称" value={typed} onChange={(e) => setTyped(e.target.value)} />
+            </label>
+            <button
+              type="button"
+              className="me-button me-button-wide"
+              disabled={s.busy}
+              onClick={() => void saveTypedNickname(typed).then((close) => close && setSheet(null))}
+            >
+              保存
+            </button>
+          </div>
+        </BottomSheet>
+      ) : null}
+
+      {sheet === 'points' ? (
+        <BottomSheet title="我的积分" subtitle={cashText} onClose={() => setSheet(null)}>
+          {s.ledger.length ? (
+            <ul className="me-list">
+              {s.ledger.map((e, i) => (
+                <li key={`${e.id}-${i}`} className="me-list-item">
+                  <div className="me-list-line">
+                    <span>{e.reason}</span>
+                    <span className={e.delta >= 0 ? 'me-plus' : 'me-minus'}>{e.delta >= 0 ? `+${e.delta}` : e.delta}</span>
+                  </div>
+                  <div className="me-list-sub">
+                    {chatTime(e.at)} · 余额 {e.balance}
+                  </div>
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <div className="me-empty">暂无明细</div>
+          )}
+        </BottomSheet>
+      ) : null}
+
+      {sheet === 'referred' ? (
+        <BottomSheet title="被分享成功明细" onClose={() => setSheet(null)}>
+          {s.referred.length ? (
+            <ul className="me-list">
+              {s.referred.map((u, i) => (
+                <li key={`${u.deviceId}-${i}`} className="me-list-item">
+                  <div className="me-list-line" title={u.deviceId}>
+                    {referredName(u)}
+                  </div>
+                  <div className="me-list-sub">安装：{chatTime(u.installedAt)}</div>
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <div className="me-empty">暂无被分享人</div>
+          )}
+        </BottomSheet>
+      ) : null}
+
+      {sheet === 'chat' ? (
+        <Suspense fallback={null}>
+          <ChatSheet onClose={() => setSheet(null)} />
+        </Suspense>
+      ) : null}
+
+      {notices.note ? (
+        <div className="me-note" role="status">
+          <span className="me-note-text">{notices.note}</span>
+          <button type="button" className="me-note-close" onClick={notices.closeNote}>
+            关闭
+          </button>
+        </div>
+      ) : null}
+
+      {notices.dialog ? (
+        <div className="me-dialog-backdrop" onClick={notices.closeDialog}>
+          <div className="me-dialog" role="dialog" aria-modal="true" aria-label="消息提醒" onClick={(e) => e.stopPropagation()}>
+            <div className="me-dialog-title">消息提醒</div>
+            <div className="me-dialog-text">{notices.dialog.text}</div>
+            <div className="me-dialog-buttons">
+              {notices.dialog.offerChat ? (
+                <button
+                  type="button"
+                  className="me-button"
+                  onClick={() => {
+                    notices.closeDialog();
+                    setSheet('chat');
+                  }}
+                >
+                  查看内容
+                </button>
+              ) : null}
+              <button type="button" className="me-button me-button-muted" onClick={notices.closeDialog}>
+                知道了
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,204 @@
+/**
+ * The Me tab's profile state and its actions: the refresh from the service,
+ * nickname and avatar mirroring, the referral link and the withdrawal. The
+ * screen only lays this out.
+ */
+import { useCallback, useRef, useState } from 'react';
+import { askConfirm, showMessage } from '../app/platform';
+import { shareLink } from '../export/share';
+import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, storedDeviceId } from './identity';
+import { applyWithdrawal, buildShareLink, checkWithdrawal, fetchProfile, reportShare, updateProfile, type LedgerEntry, type ReferredUser } from './profile';
+import { appServiceAddresses } from './service';
+import { shrinkImageToJpeg } from './shrink';
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message.trim() : '');
+
+export function currentDeviceId(): string {
+  return (storedDeviceId() || getDeviceId()).trim();
+}
+
+export interface MeProfileState {
+  nickname: string;
+  avatar: string;
+  points: number;
+  cash: number;
+  ledger: LedgerEntry[];
+  referred: ReferredUser[];
+  code: string;
+  minimum: number;
+  pointsPerYuan: number;
+  account: string;
+  amount: string;
+  busy: boolean;
+}
+
+export function useMeProfile() {
+  const [s, setS] = useState<MeProfileState>(() => ({
+    nickname: loadNickname(),
+    avatar: loadAvatar(),
+    points: 0,
+    cash: 0,
+    ledger: [],
+    referred: [],
+    code: '',
+    minimum: 1,
+    pointsPerYuan: 100,
+    account: '',
+    amount: '1',
+    busy: false,
+  }));
+  // The latest state for actions that run across awaits.
+  const ref = useRef(s);
+  ref.current = s;
+  const patch = useCallback((p: Partial<MeProfileState>) => setS((old) => ({ ...old, ...p })), []);
+  const addresses = appServiceAddresses();
+
+  const showNickname = (name: string) => {
+    saveNickname(name);
+    patch({ nickname: name });
+  };
+  const showAvatar = (url: string) => {
+    saveAvatar(url);
+    patch({ avatar: url });
+  };
+
+  const refresh = useCallback(async () => {
+    const id = currentDeviceId();
+    if (!id) return;
+    let nickname = loadNickname();
+    if (!nickname) {
+      nickname = randomNickname();
+      showNickname(nickname);
+    }
+    try {
+      const p = await fetchProfile(id, nickname, addresses);
+      const next: Partial<MeProfileState> = { points: p.points, cash: p.cashYuan, ledger: p.ledger, referred: p.shareTargets };
+      patch(next);
+      if (p.nickname) showNickname(p.nickname);
+      else {
+        try {
+          const avatar = loadAvatar();
+          const u = await updateProfile(id, avatar ? { nickname, avatar } : { nickname }, addresses);
+          if (u.nickname) showNickname(u.nickname);
+          if (u.shortRef) patch({ code: u.shortRef });
+        } catch {
+          // mirroring is background work here
+        }
+      }
+      if (p.avatar) showAvatar(p.avatar);
+      if (p.shortRef) patch({ code: p.shortRef });
+      const limits: Partial<MeProfileState> = {};
+      if (p.minWithdrawYuan !== null && p.minWithdrawYuan > 0) {
+        limits.minimum = p.minWithdrawYuan;
+        const amount = Number(ref.current.amount);
+        if (!ref.current.amount.trim() || !Number.isFinite(amount) || amount < p.minWithdrawYuan) limits.amount = String(p.minWithdrawYuan);
+      }
+      if (p.pointsPerYuan !== null && p.pointsPerYuan >= 1) limits.pointsPerYuan = p.pointsPerYuan;
+      patch(limits);
+    } catch {
+      // a refresh fails silently; what was set stays
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Saves the typed nickname; true when the sheet may close. */
+  const saveTypedNickname = async (typed: string): Promise<boolean> => {
+    const name = typed.replace(/\s+/g, '');
+    if (!name) {
+      showMessage('请填写昵称');
+      return false;
+    }
+    showNickname(name);
+    patch({ busy: true });
+    try {
+      const avatar = loadAvatar();
+      const u = await updateProfile(currentDeviceId(), avatar ? { nickname: name, avatar } : { nickname: name }, addresses);
+      showNickname(u.nickname || name);
+      if (u.avatar !== undefined) showAvatar(u.avatar);
+      if (u.shortRef) patch({ code: u.shortRef });
+      showMessage('已保存');
+      return true;
+    } catch (e) {
+      showMessage(messageOf(e) || '保存失败');
+      return false;
+    } finally {
+      patch({ busy: false });
+    }
+  };
+
+  const changeAvatar = async (file: File) => {
+    let url: string;
+    try {
+      url = await shrinkImageToJpeg(file, 320, 0.7);
+    } catch (e) {
+      showMessage(messageOf(e) || '头像处理失败');
+      return;
+    }
+    showAvatar(url);
+    try {
+      await updateProfile(currentDeviceId(), { avatar: url }, addresses);
+    } catch (e) {
+      showMessage(messageOf(e) || '头像处理失败');
+    }
+  };
+
+  const shareDownloadLink = async () => {
+    try {
+      const id = currentDeviceId();
+      let code = ref.current.code;
+      if (!code) {
+        try {
+          const p = await fetchProfile(id, '', addresses);
+          code = p.shortRef || id;
+          if (p.shortRef) patch({ code: p.shortRef });
+        } catch {
+          code = id;
+        }
+      }
+      const link = buildShareLink(addresses.downloadPage, code);
+      const result = await shareLink(link);
+      if (result.status === 'cancelled') return;
+      if (result.status === 'failed') {
+        showMessage(result.message || '分享失败');
+        return;
+      }
+      try {
+        const hint = await reportShare(id, { url: link, activityType: result.status === 'copied' ? 'copied' : (result.activityType ?? '') }, addresses);
+        showMessage(
+          hint ||
+            (result.status === 'copied'
+              ? '链接已复制并已记录。好友通过该链接下载并打开 App 后，才算分享成功。'
+              : '已记录分享链接。好友通过该链接下载并打开 App 后，才算分享成功。'),
+        );
+        void refresh();
+      } catch (e) {
+        showMessage(messageOf(e) || '记录分享失败');
+      }
+    } catch {
+      showMessage('分享失败，请稍后重试');
+    }
+  };
+
+  const withdraw = async () => {
+    const cur = ref.current;
+    const check = checkWithdrawal({ account: cur.account, amount: cur.amount, minimum: cur.minimum, pointsPerYuan: cur.pointsPerYuan, points: cur.points });
+    if (!check.ok) {
+      showMessage(check.message);
+      return;
+    }
+    if (!askConfirm(check.question)) return;
+    patch({ busy: true });
+    try {
+      await applyWithdrawal(currentDeviceId(), check.amount, check.account, addresses);
+      showMessage('提现申请已提交，请等待管理员打款');
+      patch({ account: '' });
+      void refresh();
+    } catch (e) {
+      showMessage(messageOf(e) || '提现失败');
+    } finally {
+      patch({ busy: false });
+    }
+  };
+
+  return { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw };
+}
