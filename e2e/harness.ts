@@ -167,7 +167,9 @@ export async function watchedPage(context: BrowserContext, opts: { keepStorage?:
   const replies: Array<boolean | string> = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    // A page served without the operator service (vite preview) answers the Me
+    // tab's background calls with 404: that is the server, not the app.
+    if (m.type() === 'error' && !(/status of 404/.test(m.text()) && /\/api\//.test(m.location().url))) errors.push(`console: ${m.text()}`);
   });
   page.on('dialog', (d: Dialog) => {
     dialogs.push(d.message());

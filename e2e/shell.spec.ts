@@ -61,7 +61,7 @@ test('tapping each tab shows its pane and keeps the others mounted but hidden', 
   }
   await screenshot(w.page, 'shell-me');
   // tapping the current tab again changes nothing
-  await w.page.getByRole('button', { name: '我的' }).click();
+  await w.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
   assert.equal(await w.page.locator('[aria-current="page"]').innerText(), '我的');
   assert.deepEqual(w.errors, []);
   await w.page.close();
@@ -113,7 +113,7 @@ test('choosing a preset in one picker moves 使用中 in every picker and recolo
   );
   assert.equal(await page.evaluate(() => localStorage.getItem('qelvo_ui_theme')), 'sunrise');
 
-  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
   await page.locator('section[data-tab="me"]').getByRole('button', { name: '更换界面风格' }).click();
   assert.match(await page.getByRole('dialog', { name: '界面风格' }).locator('.is-current').innerText(), /暖阳橙[\s\S]*使用中/);
   await screenshot(page, 'theme-sheet-me');

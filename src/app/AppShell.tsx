@@ -3,10 +3,10 @@ import { AppBottomNav } from './AppBottomNav';
 import { listenForAppLinks } from './appLinks';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
-import { TableScreen } from '../table/TableScreen';
 import { TextScreen } from '../text/TextScreen';
 
 const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
+const TableScreen = lazy(() => import('../table/TableScreen').then((m) => ({ default: m.TableScreen })));
 const MeScreen = lazy(() => import('../me/MeScreen').then((m) => ({ default: m.MeScreen })));
 const ProgressScreen = lazy(() => import('../progress/ProgressScreen').then((m) => ({ default: m.ProgressScreen })));
 
@@ -18,7 +18,11 @@ const SCREENS: Record<TabId, () => ReactNode> = {
       <ScanScreen />
     </Suspense>
   ),
-  table: () => <TableScreen />,
+  table: () => (
+    <Suspense fallback={<PlaceholderScreen icon="table" title="表格" />}>
+      <TableScreen />
+    </Suspense>
+  ),
   progress: () => (
     <Suspense fallback={<PlaceholderScreen icon="progress" title="进度表" />}>
       <ProgressScreen />
@@ -37,10 +41,34 @@ const SCREENS: Record<TabId, () => ReactNode> = {
   ),
 };
 
+/** Runs `fn` once the first frame is painted and the page is idle (at most 1 s later). */
+function afterFirstFrame(fn: () => void): () => void {
+  let idle = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 1000 });
+      else fn();
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    if (idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  };
+}
+
 export function AppShell() {
   const [tab, setTab] = useState<TabId>('text');
+  // The shown tab renders at once; the others are created right after the first
+  // frame, so their code is not in the way of the first screen. Once created, a
+  // screen lives for the whole run.
+  const [allCreated, setAllCreated] = useState(false);
+  const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['text']));
 
   useEffect(() => listenForAppLinks(setTab), []);
+  useEffect(() => afterFirstFrame(() => setAllCreated(true)), []);
+  useEffect(() => setOpened((o) => (o.has(tab) ? o : new Set([...o, tab]))), [tab]);
 
   return (
     <div className="qv-shell">
@@ -54,7 +82,7 @@ export function AppShell() {
             hidden={hidden}
             aria-hidden={hidden ? true : undefined}
           >
-            {SCREENS[t.id]()}
+            {allCreated || opened.has(t.id) || t.id === tab ? SCREENS[t.id]() : null}
           </section>
         );
       })}

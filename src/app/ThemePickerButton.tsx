@@ -14,6 +14,8 @@ export function ThemePickerButton({ variant = 'header' }: { variant?: 'header' |
       if (id) setCurrent(id);
     };
     window.addEventListener(THEME_EVENT, onTheme);
+    // A change between this picker's first render and now sent its event to no one.
+    setCurrent(readStoredTheme());
     return () => window.removeEventListener(THEME_EVENT, onTheme);
   }, []);
 
