@@ -41,20 +41,15 @@ const SCREENS: Record<TabId, () => ReactNode> = {
   ),
 };
 
-/** Runs `fn` once the first frame is painted and the page is idle (at most 1 s later). */
+/** Runs `fn` once the first frame is painted (a task after it, so that frame is not delayed). */
 function afterFirstFrame(fn: () => void): () => void {
-  let idle = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(fn, { timeout: 1000 });
-      else fn();
-    }, 0);
+    timer = setTimeout(fn, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
-    if (idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
   };
 }
 

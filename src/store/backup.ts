@@ -41,8 +41,11 @@ export function setAsideUnreadable(key: string, readable: (value: unknown) => bo
   if (!text) return false;
   // undefined: not JSON at all
   if (value !== undefined && readable(value)) return false;
+  // Asked again in this run for the same text (a screen's first render may be
+  // discarded and redone): the answer stays, the backup is not made twice.
+  if (settingAside.get(key) === text) return true;
   const prefix = key + BACKUP_INFIX;
-  if (settingAside.get(key) === text || mirrorKeys().some((k) => k.startsWith(prefix) && mirrorText(k) === text)) return false;
+  if (mirrorKeys().some((k) => k.startsWith(prefix) && mirrorText(k) === text)) return false;
   settingAside.set(key, text);
   const backupKey = `${prefix}${now}`;
   const first = writeKey(backupKey, text);

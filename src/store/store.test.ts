@@ -290,8 +290,11 @@ describe('an unreadable stored document', () => {
     const b = memoryBackend([[DOC, text]]);
     await open(b);
     expect(setAsideUnreadable(DOC, readable, 1000)).toBe(true);
+    // a first render redone before any write asks again: the same answer, one backup
+    expect(setAsideUnreadable(DOC, readable, 2000)).toBe(true);
     await saveDocument(DOC, { title: '默认' });
     expect(b.map.get('qelvo_app_v1_backup_1000')).toBe(text);
+    expect(b.map.has('qelvo_app_v1_backup_2000')).toBe(false);
     expect(b.map.get(DOC)).toBe('{"title":"默认"}');
     expect(setAsideUnreadable(DOC, readable)).toBe(false);
   });
