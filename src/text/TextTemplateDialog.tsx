@@ -48,7 +48,7 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
         categories={categories}
         category={props.categoryId === null ? null : (category ?? { id: props.categoryId, name: '范本', templates: [] })}
         backClassName="tx-chip-button"
-        empty={<p className="tx-empty">{props.categories === null ? '正在载入内置范本…' : '暂无内置范本'}</p>}
+        empty={<p className="tx-empty">{props.categories === null ? '正在载入…' : '暂无内置范本'}</p>}
         onChooseCategory={props.onChooseCategory}
         onApply={props.onApplyBuiltIn}
       />
