@@ -495,3 +495,67 @@ test('a large workbook within the limits is read in a worker: the screen keeps a
   assert.deepEqual(w.errors, []);
   await page.close();
 });
+
+test("the user's data is kept: clients through a template, columns of a reordered file, formulas, halves and long titles", async () => {
+  const w = await fresh();
+  const { page } = w;
+  // a client with five priced items
+  const clients = {
+    type: 'qelvopad-fixed-clients',
+    fixedClients: [{ id: 'wang', name: '王总', fieldNames: ['项目', '单价', '单位'], rows: [['瓷砖', '130', '平方'], ['涂料', '55', '平方'], ['木地板', '160', '平方'], ['吊顶', '98', '平方'], ['水电', '75', '米']] }],
+    activeFixedClientId: 'wang',
+  };
+  await page.getByRole('button', { name: '固定表头与数据' }).click();
+  const sheet = page.getByRole('dialog', { name: '固定表头与数据' });
+  await pick(page, () => sheet.getByRole('button', { name: '导入', exact: true }).click(), 'clients.json', 'application/json', JSON.stringify(clients));
+  await waitForDialog(w, '已导入 1 位客户的表头与数据。');
+  await sheet.getByRole('button', { name: '完成' }).click();
+
+  // a built-in template carries no clients: the user's stay, and the question says so
+  await page.getByRole('button', { name: '模板', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '选择表格模板' });
+  await dialog.locator('.qv-cat', { hasText: '报价单' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '装修报价单' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.match(w.dialogs.at(-2) ?? '', /（固定客户保持不变），是否继续？$/);
+  await waitForDialog(w, '已应用模板「报价单 · 装修报价单」。');
+  const afterTemplate = JSON.parse((await storedText(page, DOC_KEY)) ?? '{}') as { fixedClients: unknown[]; activeFixedClientId: string };
+  assert.deepEqual(afterTemplate.fixedClients, clients.fixedClients);
+  assert.equal(afterTemplate.activeFixedClientId, 'wang');
+
+  // a file whose columns are stored in another order; formulas over unknown letters; halves on the decimal value
+  const title = '装修报价单'.repeat(100);
+  const doc = {
+    title,
+    headers: [
+      { id: 'q', letter: 'B', name: '数量' },
+      { id: 'p', letter: 'A', name: '单价' },
+      { id: 't', letter: 'C', name: '总价', stat: true, formula: true, formulaExpr: 'A*B' },
+      { id: 'x', letter: 'D', name: '核对', formula: true, formulaExpr: 'AB' },
+    ],
+    rows: [
+      { id: 'r1', cells: { A: '1.005', B: '1' } },
+      { id: 'r2', cells: { A: '2.675', B: '1' } },
+    ],
+    images: [],
+  };
+  await importJson(page, 'order.json', JSON.stringify(doc));
+  await waitForDialog(w, 'JSON 导入成功。', w.dialogs.length - 1);
+  await page.getByRole('button', { name: '填写数据', exact: true }).click();
+  const line = (n: number) =>
+    page.locator('.tb-data-row').nth(n).locator('[role="cell"]').evaluateAll((cells) => cells.slice(1, 5).map((c) => c.textContent?.trim()));
+  assert.deepEqual(await line(0), ['1', '1.005', '1.01', '—']);
+  assert.deepEqual(await line(1), ['1', '2.675', '2.68', '—']);
+  // the total adds the shown values
+  assert.equal(await page.locator('.tb-total[data-letter="C"]').innerText(), '3.69');
+
+  // the 500-character title names files within 255 bytes
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  const name = (await download).suggestedFilename();
+  assert.ok(Buffer.byteLength(name) <= 255 && Buffer.byteLength(name) > 240, `${Buffer.byteLength(name)} bytes`);
+  assert.match(name, /^(装修报价单)+[^-]*-表格\.json$/);
+  assert.equal(await page.getByPlaceholder('项目数据统计表').inputValue(), title);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
