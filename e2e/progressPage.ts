@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
-import { OUT_DIR, type WatchedPage } from './harness';
+import { OUT_DIR, recordCanvasSizes, type WatchedPage } from './harness';
 
 export function progressTab(w: WatchedPage) {
   const page: Page = w.page;
@@ -54,29 +54,15 @@ export function isoPlus(days: number, from = new Date()): string {
 
 /** From now on the page records the largest canvas any code makes (width × height); read it with largestCanvas. */
 export async function watchLargestCanvas(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const g = globalThis as { __maxCanvas?: number };
-    g.__maxCanvas = 0;
-    for (const prop of ['width', 'height'] as const) {
-      const d = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, prop) as PropertyDescriptor;
-      Object.defineProperty(HTMLCanvasElement.prototype, prop, {
-        get: d.get,
-        set(this: HTMLCanvasElement, v: number) {
-          d.set?.call(this, v);
-          g.__maxCanvas = Math.max(g.__maxCanvas ?? 0, this.width * this.height);
-        },
-        configurable: true,
-      });
-    }
-  });
+  await page.evaluate(recordCanvasSizes);
 }
 
-/** The largest canvas made since watchLargestCanvas or the last reset; resets it. */
+/** The largest canvas made since watchLargestCanvas or the last reading; starts the count again. */
 export async function largestCanvas(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const g = globalThis as { __maxCanvas?: number };
-    const max = g.__maxCanvas ?? 0;
-    g.__maxCanvas = 0;
+    const rec = (window as unknown as { __canvas?: { max: number } }).__canvas;
+    const max = rec?.max ?? 0;
+    if (rec) rec.max = 0;
     return max;
   });
 }

@@ -33,6 +33,13 @@ export interface CaptureOptions {
   waitForImages?: boolean;
   /** Stops the capture. */
   signal?: AbortSignal;
+  /**
+   * Banded captures: called before each band with its top and bottom in CSS
+   * pixels of the layout; returns the step that undoes what it did. A long
+   * layout can set aside what lies outside the band (keeping its size), so a
+   * band's capture does not walk the whole layout.
+   */
+  prepareBand?: (top: number, bottom: number) => () => void;
 }
 
 async function imagesLoaded(el: HTMLElement, timeoutMs = 8000): Promise<void> {
@@ -137,14 +144,19 @@ export function bandedLayoutRaster(el: HTMLElement, opts: CaptureOptions, maxBan
     size.height,
     async (canvas, top, rows) => {
       const html2canvas = await loadHtml2Canvas();
-      await html2canvas(el, {
-        ...baseOptions(el, opts),
-        canvas,
-        x: 0,
-        y: top / scale,
-        width: size.cssWidth,
-        height: rows / scale,
-      });
+      const undo = opts.prepareBand?.(top / scale, (top + rows) / scale);
+      try {
+        await html2canvas(el, {
+          ...baseOptions(el, opts),
+          canvas,
+          x: 0,
+          y: top / scale,
+          width: size.cssWidth,
+          height: rows / scale,
+        });
+      } finally {
+        undo?.();
+      }
     },
     bandRowsFor(size.width, maxBandPixels),
   );

@@ -32,6 +32,60 @@ export function progressCaptureScale(cssWidth: number): number {
   return Math.min(PROGRESS_CAPTURE_SCALE, widest / Math.max(1, cssWidth));
 }
 
+/** Rows further than this from a band are set aside while the band is captured. */
+const BAND_MARGIN_PX = 40;
+
+/**
+ * While a band is captured, the body rows well outside it are replaced by
+ * spacer rows of the same height, so each band's capture walks a few dozen
+ * rows: a capture of n rows in n / k bands would otherwise cost n² / k.
+ * Row positions are measured once on the placed layout.
+ */
+export function setAsideRowsOutside(el: HTMLElement): (top: number, bottom: number) => () => void {
+  const body = el.querySelector('tbody');
+  const rows = body ? (Array.from(body.children) as HTMLElement[]) : [];
+  const origin = el.getBoundingClientRect().top;
+  const spans = rows.map((r) => {
+    const b = r.getBoundingClientRect();
+    return { top: b.top - origin, bottom: b.bottom - origin };
+  });
+  const columns = el.querySelectorAll('colgroup col').length || 1;
+  const bodyBottom = body ? body.getBoundingClientRect().bottom - origin : 0;
+  return (top, bottom) => {
+    const near = (i: number) => {
+      const s = spans[i] as { top: number; bottom: number };
+      return s.bottom >= top - BAND_MARGIN_PX && s.top <= bottom + BAND_MARGIN_PX;
+    };
+    const setAside: Array<{ spacer: HTMLElement; rows: HTMLElement[] }> = [];
+    for (let i = 0; i < rows.length; ) {
+      if (near(i)) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j + 1 < rows.length && !near(j + 1)) j++;
+      const spacer = document.createElement('tr');
+      const cell = document.createElement('td');
+      cell.colSpan = columns;
+      cell.style.cssText = `padding:0;border:none;height:${(spans[j] as { bottom: number }).bottom - (spans[i] as { top: number }).top}px`;
+      spacer.appendChild(cell);
+      const run = rows.slice(i, j + 1);
+      run[0]?.before(spacer);
+      for (const r of run) r.remove();
+      setAside.push({ spacer, rows: run });
+      // collapsed borders can give the spacer a pixel more or less than the rows it stands for
+      const next = rows[j + 1];
+      const wanted = next ? (spans[j + 1] as { top: number }).top : bodyBottom;
+      const got = (next ? next.getBoundingClientRect().top : (body as HTMLElement).getBoundingClientRect().bottom) - origin;
+      if (Math.abs(got - wanted) > 0.01) cell.style.height = `${parseFloat(cell.style.height) - (got - wanted)}px`;
+      i = j + 1;
+    }
+    return () => {
+      for (const { spacer, rows: run } of setAside) spacer.replaceWith(...run);
+    };
+  };
+}
+
 export interface ProgressPdfStats {
   pages: number;
   scale: number;
@@ -48,7 +102,7 @@ export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdf
   let pages = 0;
   await withPlacedLayout(el, placement, async () => {
     const scale = progressCaptureScale(el.getBoundingClientRect().width);
-    const raster = bandedLayoutRaster(el, { ...placement, scale });
+    const raster = bandedLayoutRaster(el, { ...placement, scale, prepareBand: setAsideRowsOutside(el) });
     try {
       const done = await addSlicedPages(pdf, raster, MARGIN_MM, PAGE_JPEG);
       pages = done.pages;
