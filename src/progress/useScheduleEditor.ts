@@ -2,10 +2,10 @@
  * The Progress screen's state and actions: the schedule edited in memory, and
  * the storing moments ("保存", "导入", "清空数据", applying a template).
  */
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
 import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
-import { useUndo } from '../app/UndoBar';
+import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import {
   copyTemplateDoc,
@@ -45,39 +45,9 @@ const JSON_ACCEPT = '.json,application/json';
 
 export function useScheduleEditor() {
   const [initial] = useState<ScheduleState>(() => scheduleState(readStoredProgress()));
-  const [state, setState] = useState<ScheduleState>(initial);
-  const ref = useRef(state);
+  const { value: state, ref, update, remove, undoOffer, runUndo } = useUndoableEdits<ScheduleState>(initial);
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('progress'));
 
-  const { offer: undoOffer, offerUndo, runUndo, dismiss: dismissUndo } = useUndo();
-
-  /** Every change goes through here; any edit ends a pending offer to undo a deletion. */
-  const update = useCallback(
-    (fn: (s: ScheduleState) => ScheduleState) => {
-      const next = fn(ref.current);
-      if (next === ref.current) return;
-      ref.current = next;
-      setState(next);
-      dismissUndo();
-    },
-    [dismissUndo],
-  );
-
-  /** A deletion (a row, a note line), with "已删除 · 撤销" for a few seconds. */
-  const remove = useCallback(
-    (fn: (s: ScheduleState) => ScheduleState) => {
-      const before = ref.current;
-      update(fn);
-      const after = ref.current;
-      if (after === before) return;
-      offerUndo(() => {
-        if (ref.current !== after) return;
-        ref.current = before;
-        setState(before);
-      });
-    },
-    [update, offerUndo],
-  );
   const setRows = useCallback(
     (fn: (rows: ProgressRow[]) => ProgressRow[]) =>
       update((s) => {

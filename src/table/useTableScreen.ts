@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
-import { useUndo } from '../app/UndoBar';
+import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import {
   STORAGE_KEYS,
@@ -62,8 +62,7 @@ export function useTableScreen() {
   // an unreadable stored table is kept aside before the first store can replace it
   const [unreadable] = useState(() => setAsideUnreadable(STORAGE_KEYS.tableDocument, isReadableTableDocument));
   const [initial] = useState(readStoredDocument);
-  const [doc, setDoc] = useState<TableDocument>(initial);
-  const docRef = useRef(doc);
+  const { value: doc, ref: docRef, update, remove, undoOffer, runUndo } = useUndoableEdits<TableDocument>(initial);
   const [dataOpen, setDataOpen] = useState(false);
   const [editing, setEditing] = useState<CellAddress | null>(null);
   const [busy, setBusy] = useState<TableBusyAction | null>(null);
@@ -72,40 +71,6 @@ export function useTableScreen() {
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('table'));
   const [editedClientId, setEditedClientId] = useState<string | null>(null);
   const [pendingPhotos, setPendingPhotos] = useState(0);
-  const { offer: undoOffer, offerUndo, runUndo, dismiss: dismissUndo } = useUndo();
-
-  /**
-   * Every change goes through here, so the ref always holds the latest
-   * document. Any change drops a pending undo, so an undo never throws a
-   * later edit away.
-   */
-  const update = useCallback(
-    (fn: (d: TableDocument) => TableDocument) => {
-      const next = fn(docRef.current);
-      if (next !== docRef.current) {
-        docRef.current = next;
-        setDoc(next);
-        dismissUndo();
-      }
-      return next;
-    },
-    [dismissUndo],
-  );
-
-  /** A deletion (row, column, picture, note line), with "已删除 · 撤销" for a few seconds. */
-  const remove = useCallback(
-    (fn: (d: TableDocument) => TableDocument) => {
-      const before = docRef.current;
-      const next = update(fn);
-      if (next === before) return;
-      offerUndo(() => {
-        if (docRef.current !== next) return;
-        docRef.current = before;
-        setDoc(before);
-      });
-    },
-    [update, offerUndo],
-  );
 
   const restoreDraft = useCallback(
     (raw: unknown) => {

@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
-import { useUndo } from '../app/UndoBar';
+import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
@@ -87,8 +87,7 @@ export function useTextScreen() {
   // an unreadable stored document is kept aside before the first store can replace it
   const [unreadable] = useState(() => setAsideUnreadable(STORAGE_KEYS.textDocument, isReadableTextDocument));
   const [initial] = useState<TextScreenState>(() => enterDocument(readStoredDocument()));
-  const [state, setState] = useState<TextScreenState>(initial);
-  const stateRef = useRef(state);
+  const { value: state, ref: stateRef, update, remove: removeState, undoOffer, runUndo } = useUndoableEdits<TextScreenState>(initial);
   const [busy, setBusy] = useState<TextBusy | null>(null);
   const busyRef = useRef<TextBusy | null>(null);
   const [preview, setPreview] = useState<Blob | null>(null);
@@ -99,36 +98,16 @@ export function useTextScreen() {
   const [categories, setCategories] = useState<readonly ContractTemplateCategory[] | null>(null);
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('text'));
 
-  const { offer: undoOffer, offerUndo, runUndo, dismiss: dismissUndo } = useUndo();
-
-  /** Every change goes through here; any change drops a pending undo, so an undo never throws a later edit away. */
-  const commit = useCallback(
-    (next: TextScreenState) => {
-      if (next === stateRef.current) return;
-      stateRef.current = next;
-      setState(next);
-      dismissUndo();
-    },
-    [dismissUndo],
-  );
+  /** Every change goes through here; a new state drops a pending undo, so an undo never throws a later edit away. */
+  const commit = useCallback((next: TextScreenState) => void update(() => next), [update]);
   const change = useCallback(
-    (fn: (d: TextDocument) => TextDocument) => commit(changeDocument(stateRef.current, fn(stateRef.current.doc))),
-    [commit],
+    (fn: (d: TextDocument) => TextDocument) => void update((s) => changeDocument(s, fn(s.doc))),
+    [update],
   );
   /** A removal (party, block), with "已删除 · 撤销" for a few seconds. */
   const remove = useCallback(
-    (fn: (d: TextDocument) => TextDocument) => {
-      const before = stateRef.current;
-      change(fn);
-      const after = stateRef.current;
-      if (after === before) return;
-      offerUndo(() => {
-        if (stateRef.current !== after) return;
-        stateRef.current = before;
-        setState(before);
-      });
-    },
-    [change, offerUndo],
+    (fn: (d: TextDocument) => TextDocument) => removeState((s) => changeDocument(s, fn(s.doc))),
+    [removeState],
   );
   const doc = () => stateRef.current.doc;
 
