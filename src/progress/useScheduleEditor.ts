@@ -62,7 +62,7 @@ export function useScheduleEditor() {
   useDocumentDraft({ docKey: STORAGE_KEYS.progressDocument, doc: state, stored: initial, restore: restoreDraft });
 
   /** The document every save and export uses. */
-  const current = useCallback(() => currentProgressDoc(ref.current), []);
+  const current = useCallback(() => currentProgressDoc(ref.current), [ref]);
 
   const rowActions = useMemo<RowActions>(
     () => ({
@@ -161,7 +161,7 @@ export function useScheduleEditor() {
     }
     reloadTemplates();
     showMessage(`已保存为模板「${name}」。`);
-  }, [current, reloadTemplates]);
+  }, [ref, current, reloadTemplates]);
 
   const removeTemplate = useCallback(
     async (record: TemplateRecord) => {

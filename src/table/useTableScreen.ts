@@ -110,7 +110,7 @@ export function useTableScreen() {
         store: tableStore,
         files: tableFiles,
       }),
-    [update],
+    [docRef, update],
   );
 
   useEffect(() => actions.storeInitial(initial), [actions, initial]);
@@ -140,7 +140,7 @@ export function useTableScreen() {
       insertAfter: (i: number) => update(edits.insertColumn(i)),
       remove: (i: number) => remove(edits.removeColumn(i)),
     }),
-    [update, remove],
+    [docRef, update, remove],
   );
 
   const dataActions = useMemo(

@@ -162,7 +162,7 @@ export function useTextScreen() {
         if (p) setInfoTwo({ partyId: id, text: p.idCard2 });
       },
     }),
-    [change, remove],
+    [stateRef, change, remove],
   );
   const saveInfoTwo = (text: string) => {
     const target = infoTwo;
@@ -193,7 +193,7 @@ export function useTextScreen() {
   const closeEditor = useCallback(() => setEditingId(null), []);
   const setSignatureEnabled = useCallback((on: boolean) => change((d) => ({ ...d, signatureEnabled: on })), [change]);
   const setSignature = useCallback((signature: string) => change((d) => ({ ...d, signature })), [change]);
-  const editField = useCallback((id: number, value: string) => commit(editFieldValue(stateRef.current, id, value)), [commit]);
+  const editField = useCallback((id: number, value: string) => commit(editFieldValue(stateRef.current, id, value)), [stateRef, commit]);
 
   // ---- files ----
   const importJson = async () => {
