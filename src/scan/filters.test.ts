@@ -287,10 +287,11 @@ describe('softGray', () => {
       }
     }
     const out = softGrayPixels(p);
-    for (let i = 0; i < out.data.length; i += 4) {
-      expect(out.data[i]).toBe(out.data[i + 1]);
-      expect(out.data[i]).toBe(out.data[i + 2]);
+    let firstColoured = -1;
+    for (let i = 0; i < out.data.length && firstColoured < 0; i += 4) {
+      if (out.data[i] !== out.data[i + 1] || out.data[i] !== out.data[i + 2]) firstColoured = i / 4;
     }
+    expect(firstColoured).toBe(-1);
     const at = (x: number, y: number) => out.data[(y * w + x) * 4]!;
     // Paper at the dim top and the bright bottom comes out alike and near white.
     expect(at(80, 7)).toBeGreaterThan(235);

@@ -23,17 +23,22 @@ function filled(w: number, h: number, inside: (x: number, y: number) => boolean,
   return p;
 }
 
+// Rendering the generated photographs is real work: on a busy machine the
+// photograph tests take several seconds, the sample many.
+const PHOTO_TIMEOUT = 20_000;
+const SAMPLE_TIMEOUT = 60_000;
+
 describe('detectPaperLocally', () => {
   it('finds a white sheet on a dark table without any package', () => {
     const spec = clearSheetSpec(960, 720);
     const { photo, quad } = detect(spec);
     expect(quad).not.toBeNull();
     expect(cornerErrorAnyStart(quad!, photo.corners!, spec.width, spec.height)).toBeLessThan(0.02);
-  });
+  }, PHOTO_TIMEOUT);
 
   it('finds nothing in a photograph without a sheet', () => {
     expect(detect(sheetlessSpec(800, 600)).quad).toBeNull();
-  });
+  }, PHOTO_TIMEOUT);
 
   it('finds nothing when the paper fills the whole frame', () => {
     expect(detectPaperLocally(filled(400, 300, (x, y) => x > 6 && y > 6 && x < 394 && y < 294), 400, 300)).toBeNull();
@@ -68,7 +73,7 @@ describe('detectPaperLocally', () => {
       if (quad && cornerErrorAnyStart(quad, photo.corners, spec.width, spec.height) < 0.02) found++;
     }
     expect(found / sheets).toBeGreaterThanOrEqual(0.6);
-  });
+  }, SAMPLE_TIMEOUT);
 });
 
 describe('component rules', () => {

@@ -263,13 +263,16 @@ describe('the WebAssembly kernel', () => {
           continue;
         }
         clearRows++;
-        for (let u = 0; u < w; u++) {
+        // one expect per row, not per pixel: the pixel loop stays quick on a busy machine
+        let firstBad: string | null = null;
+        for (let u = 0; u < w && firstBad === null; u++) {
           const d = m6 * u + (m7 * v + m8);
           const x = (m0 * u + (m1 * v + m2)) / d;
           const y = (m3 * u + (m4 * v + m5)) / d;
-          expect(Math.abs(d)).toBeGreaterThanOrEqual(1e-9);
-          expect(x >= 0 && x < sw - 1 && y >= 0 && y < sh - 1).toBe(true);
+          if (!(Math.abs(d) >= 1e-9)) firstBad = `trial ${trial} (${u}, ${v}): denominator ${d}`;
+          else if (!(x >= 0 && x < sw - 1 && y >= 0 && y < sh - 1)) firstBad = `trial ${trial} (${u}, ${v}): source (${x}, ${y}) outside ${sw}×${sh}`;
         }
+        expect(firstBad).toBeNull();
       }
     }
     expect(clearRows).toBeGreaterThan(100);

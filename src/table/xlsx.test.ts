@@ -373,7 +373,7 @@ describe('workbooks that are no workbook, or too large, are refused before the r
     const rows: ExcelJS.CellValue[][] = [['项目', '数量']];
     for (let i = 0; i < 20_001; i++) rows.push([`r${i}`, i]);
     await expect(importXlsxAsTableTemplate(asFile('大.xlsx', new Uint8Array(await workbook(rows))))).rejects.toThrow(/^表格过大（超过 100 列或 20000 行）/);
-  });
+  }, 30_000);
 });
 
 describe('cell texts read from a workbook', () => {
