@@ -27,11 +27,8 @@ export interface BenchContext {
   close(): Promise<void>;
 }
 
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
-}
+// the same median and run timing in Node as inside the page
+export { median, timeRuns } from './pageTiming';
 
 /**
  * One keystroke in a text input or text area as React sees it (the native value
@@ -49,15 +46,6 @@ export async function keystrokeToNextFrame(input: Locator, value: string): Promi
   }, value);
 }
 
-export async function timeRuns(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 /**
  * The dev server prepares a library on its first import and may reload the page

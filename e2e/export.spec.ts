@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
-import { buildFixturePage, closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, screenshot, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { buildFixturePage, closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, screenshot, startServer, until, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -446,7 +446,7 @@ test('the export panel: the "导出 PDF" chooser, the busy state, file names and
   await qv(page, (q) => void (q.panelControl.fail = { message: '' }));
   await page.getByRole('button', { name: '预览 PDF' }).click();
   await page.waitForFunction(() => !document.querySelector('button:disabled'));
-  await page.waitForTimeout(100);
+  await until(() => w.dialogs.length >= 2, 'both failure messages');
   assert.deepEqual(w.dialogs, ['导出失败：模拟失败', '导出失败，请重试。']);
   assert.equal(await page.getByRole('dialog', { name: 'PDF 预览' }).count(), 0);
   assert.deepEqual(

@@ -285,3 +285,19 @@ export async function openApp(): Promise<{ served: Served; session: BrowserSessi
     close: () => closeAll(() => session.close(), () => served.stop()),
   };
 }
+
+/**
+ * Waits until `check` gives a true value (polled from the test process, so it
+ * can also ask the service or read what the page recorded) and returns it; on
+ * a busy machine a fixed pause before an assertion is either too short or
+ * wastes time. Fails with `what` and the last value seen.
+ */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms (last: ${JSON.stringify(value)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

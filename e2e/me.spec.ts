@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../server/testing';
-import { closeAll, launchBrowser, ROOT, screenshot, watchedPage, type BrowserSession, type WatchedPage } from './harness';
+import { closeAll, launchBrowser, ROOT, screenshot, until, watchedPage, type BrowserSession, type WatchedPage } from './harness';
 
 let service: TestService;
 let session: BrowserSession;
@@ -77,14 +77,14 @@ test('first start: identifier and nickname, copy, nickname and avatar saved and 
   await pane(page).getByRole('button', { name: '设置昵称 / 头像 · v1.0.8' }).waitFor();
   await screenshot(page, 'me-screen');
 
+  const shown = user.dialogs.length;
   await pane(page).getByRole('button', { name: '复制' }).click();
-  await page.waitForFunction(() => true);
+  await until(() => user.dialogs.length > shown, 'the copy message');
   assert.equal(user.dialogs.at(-1), '设备 ID 已复制');
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), deviceId);
 
   // the profile refresh mirrored the generated nickname
-  await page.waitForTimeout(300);
-  assert.equal((await profileOf(deviceId)).nickname, generated);
+  await until(async () => (await profileOf(deviceId)).nickname === generated, 'the generated nickname at the service');
 
   await pane(page).getByRole('button', { name: '设置昵称 / 头像 · v1.0.8' }).click();
   const sheet = page.getByRole('dialog', { name: '昵称与头像' });
@@ -119,8 +119,7 @@ test('first start: identifier and nickname, copy, nickname and avatar saved and 
   }, avatar);
   assert.deepEqual(size, [320, 240]);
   await page.waitForFunction(() => (localStorage.getItem('qelvo_avatar') ?? '').startsWith('data:image/jpeg'));
-  await page.waitForTimeout(300);
-  assert.equal((await profileOf(deviceId)).avatar, avatar);
+  await until(async () => (await profileOf(deviceId)).avatar === avatar, 'the avatar at the service');
   assert.deepEqual(user.errors, []);
 });
 
@@ -184,7 +183,7 @@ test('referral: a second phone opened with the code earns points; a withdrawal i
     const p2 = await friend.context.newPage();
     await p2.goto(`${service.url}/?ref=${code}`);
     // the install report goes out 1400 ms after the start
-    for (let i = 0; i < 40 && !((await profileOf(deviceId)).share_targets as unknown[]).length; i++) await p2.waitForTimeout(250);
+    await until(async () => ((await profileOf(deviceId)).share_targets as unknown[]).length, 'the install report', 30_000);
   } finally {
     await friend.close();
   }
@@ -209,15 +208,16 @@ test('referral: a second phone opened with the code earns points; a withdrawal i
   // three decimals pass the app's checks; the service answers 200 with its hint
   await pane(page).getByLabel('提现金额（元）').fill('1.001');
   user.answer(true);
+  let shownBefore = user.dialogs.length;
   await pane(page).getByRole('button', { name: '提交提现申请' }).click();
-  await page.waitForFunction(() => true);
-  await page.waitForTimeout(300);
+  await until(() => user.dialogs.length >= shownBefore + 2, 'the confirmation and the hint');
   assert.equal(user.dialogs.at(-1), '提现金额最多保留两位小数', JSON.stringify(user.dialogs));
 
   await pane(page).getByLabel('提现金额（元）').fill('1');
   user.answer(true);
+  shownBefore = user.dialogs.length;
   await pane(page).getByRole('button', { name: '提交提现申请' }).click();
-  await page.waitForTimeout(500);
+  await until(() => user.dialogs.length >= shownBefore + 2, 'the confirmation and the answer to the withdrawal');
   assert.deepEqual(user.dialogs.slice(-2), ['确认申请提现 1.00 元到微信「wx_laowang」？将扣除 100 积分。', '提现申请已提交，请等待管理员打款']);
   assert.equal(await pane(page).getByPlaceholder('微信号 / 手机号').inputValue(), '');
   await screenshot(page, 'me-withdraw');
@@ -237,12 +237,12 @@ test('a service that cannot be reached shows nothing at start and clear messages
   await w.page.waitForTimeout(2500);
   assert.deepEqual(w.dialogs, []);
   await pane(w.page).getByRole('button', { name: /咨询客服/ }).click();
-  await w.page.waitForTimeout(500);
+  await until(() => w.dialogs.length, 'the chat failure');
   assert.deepEqual(w.dialogs, ['网络连接失败，请检查网络后重试']);
   await w.page.getByRole('dialog', { name: '咨询客服' }).getByRole('button', { name: '关闭' }).click();
   await pane(w.page).getByRole('button', { name: '设置头像与昵称' }).click();
   await w.page.getByRole('dialog', { name: '昵称与头像' }).getByRole('button', { name: '保存' }).click();
-  await w.page.waitForTimeout(300);
+  await until(() => w.dialogs.length > 1, 'the profile save failure');
   assert.equal(w.dialogs.at(-1), '网络连接失败，请检查网络后重试');
   await w.page.close();
 });
@@ -252,7 +252,7 @@ test('the update check offers a version the operator published', { timeout: 60_0
   const w = await watchedPage(session.context, { keepStorage: true });
   w.answer(false);
   await openMe(w.page);
-  for (let i = 0; i < 40 && !w.dialogs.length; i++) await w.page.waitForTimeout(100);
+  await until(() => w.dialogs.length, 'the update offer');
   assert.deepEqual(w.dialogs, ['发现新版本 1.0.9（当前 1.0.8）。是否前往更新？\n修复若干问题']);
   await w.page.close();
 });

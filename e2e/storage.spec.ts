@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
+import { launchBrowser, openApp, screenshot, storedJson, storedText, until, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -51,13 +51,7 @@ async function openTable(page: Page) {
   await page.getByRole('heading', { name: '表格' }).waitFor();
 }
 
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, timeout = 20000) {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const waitFor = (what: string, check: () => Promise<boolean> | boolean, timeout = 20000) => until(check, what, timeout);
 
 const waitForDialog = (w: WatchedPage, text: string) => waitFor(`dialog "${text}" (saw ${JSON.stringify(w.dialogs)})`, () => w.dialogs.includes(text));
 

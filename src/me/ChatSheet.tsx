@@ -19,6 +19,7 @@ import {
 import { appServiceAddresses } from './service';
 import { readAsDataUrl, shrinkImageToJpeg } from './shrink';
 import { currentDeviceId } from './useMeProfile';
+import { PictureInput } from './PictureInput';
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message.trim() : '');
 
@@ -271,17 +272,7 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
             发送
           </button>
         </div>
-        <input
-          ref={pictureInput}
-          type="file"
-          accept="image/*"
-          hidden
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            e.target.value = '';
-            if (file) void onPicture(file);
-          }}
-        />
+        <PictureInput ref={pictureInput} onPick={(file) => void onPicture(file)} />
       </div>
     </div>,
     document.body,

@@ -10,6 +10,7 @@ import { referredName } from './profile';
 import { checkForUpdate } from './update';
 import { useMeProfile } from './useMeProfile';
 import { useNotices } from './useNotices';
+import { PictureInput } from './PictureInput';
 import './me.css';
 
 const ChatSheet = lazy(() => import('./ChatSheet').then((m) => ({ default: m.ChatSheet })));
@@ -154,17 +155,7 @@ export function MeScreen() {
         </section>
       </div>
 
-      <input
-        ref={avatarInput}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(e) => {
-          const file = e.target.files?.[0];
-          e.target.value = '';
-          if (file) void changeAvatar(file);
-        }}
-      />
+      <PictureInput ref={avatarInput} onPick={(file) => void changeAvatar(file)} />
 
       {sheet === 'profile' ? (
         <BottomSheet title="昵称与头像" subtitle="未设置时会自动生成随机昵称" onClose={() => setSheet(null)}>
