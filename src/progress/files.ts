@@ -5,6 +5,7 @@
 import { runsOnPhone } from '../app/platform';
 import { saveBlobToDevice } from '../export/device';
 import { jsonFileName, MIME } from '../export/names';
+import { phoneSavedPlace } from '../export/savedPlace';
 import { loadDocument, saveDocument, STORAGE_KEYS } from '../store';
 import { emptyProgressDoc, normaliseProgressDoc, progressJson, progressRecord, type ProgressDoc } from './model';
 
@@ -36,9 +37,7 @@ export async function saveProgressJson(doc: ProgressDoc): Promise<string> {
     const saved = await saveBlobToDevice(blob, fileName, MIME.json);
     await storeProgress(doc);
     if (!runsOnPhone()) return '已保存为 JSON 文件并同步到本机缓存。';
-    // newer Android refuses the Download folder; the message names where the file really went
-    if (saved.where === 'documents') return `已保存到手机：${saved.path}（并已同步到本机缓存）。`;
-    return `已保存到手机 Download 目录：${fileName}（并已同步到本机缓存）。`;
+    return `${phoneSavedPlace(saved, fileName)}（并已同步到本机缓存）。`;
   } catch (e) {
     console.error('progress json save', e);
     return '保存失败，请重试。';

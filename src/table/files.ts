@@ -5,6 +5,7 @@
 import { askText, runsOnPhone, showMessage } from '../app/platform';
 import { jsonFileName, MIME } from '../export/names';
 import { saveBlobToDevice, type SavedFile } from '../export/device';
+import { phoneSavedPlace } from '../export/savedPlace';
 import { addTemplate, saveDocument, STORAGE_KEYS } from '../store';
 import { chineseMessage, parseJsonText } from './fileChecks';
 import { FILE_SIZE_LIMITS, fileTooLarge } from './limits';
@@ -89,17 +90,12 @@ export async function saveTableJson(doc: TableDocument): Promise<void> {
     return;
   }
   const saved = file.value;
-  const where = !runsOnPhone()
-    ? '已下载 JSON 文件'
-    : saved.where === 'documents'
-      ? `已保存到手机：${saved.path}`
-      : `已保存到手机 Download 目录：${fileName}`;
+  const where = !runsOnPhone() ? '已下载 JSON 文件' : phoneSavedPlace(saved, fileName);
   if (stored.status === 'rejected') {
     showMessage(`${where}，但本机保存失败：${storeMessage}`);
     return;
   }
   if (!runsOnPhone()) showMessage('已保存为 JSON 文件并同步到本机缓存。');
-  // newer Android refuses the Download folder; the message names where the file really went
   else showMessage(`${where}（并已同步到本机缓存）。`);
 }
 

@@ -8,6 +8,7 @@ import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
+import { phoneSavedPlace } from '../export/savedPlace';
 import { shareFile } from '../export/share';
 import {
   STORAGE_KEYS,
@@ -222,7 +223,7 @@ export function useTextScreen() {
     try {
       const blob = new Blob([JSON.stringify(d, null, 2)], { type: MIME.jsonContent });
       const saved = await saveBlobToDevice(blob, name, MIME.json);
-      where = saved.where === 'browser' ? '' : saved.where === 'download' ? name : saved.path;
+      where = saved.where === 'browser' ? '' : phoneSavedPlace(saved, name);
     } catch (e) {
       console.error('text json save', e);
       showMessage(storeFailed ? `JSON 文件保存失败，本机缓存也未写入：${storeFailed}` : '已写入本机缓存，但 JSON 文件保存失败。');
@@ -230,7 +231,7 @@ export function useTextScreen() {
     }
     if (storeFailed) showMessage(`已保存 JSON 文件，但写入本机缓存失败：${storeFailed}`);
     else if (where === '') showMessage('已保存为 JSON 文件并同步到本机缓存。');
-    else showMessage(`已保存到手机 Download 目录：${where}（并已同步到本机缓存）。`);
+    else showMessage(`${where}（并已同步到本机缓存）。`);
   };
 
   const clear = async () => {
