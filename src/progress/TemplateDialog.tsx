@@ -1,7 +1,7 @@
 import { buttonStyle } from '../app/styles';
 import { SaveIcon } from '../app/icons';
 import { Sheet } from '../app/Sheet';
-import { UserTemplates } from '../app/TemplateLists';
+import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
 import type { TemplateRecord } from '../store';
 import { templateSummary } from './model';
 import type { ProgressTemplate, ProgressTemplateCategory } from './templates';
@@ -29,33 +29,14 @@ export function TemplateDialog(props: TemplateDialogProps) {
       </button>
 
       <h3 className="pg-section-title">内置范本</h3>
-      {category ? (
-        <>
-          <div className="qv-cat-head">
-            <button type="button" className="pg-chip-button" onClick={() => props.onChooseCategory(null)}>
-              ← 返回
-            </button>
-            <span className="qv-cat-name">{category.name}</span>
-          </div>
-          <div className="qv-tpl-list">
-            {category.templates.map((t) => (
-              <button key={t.id} type="button" className="qv-tpl" onClick={() => props.onApplyBuiltIn(category, t)}>
-                <span className="qv-tpl-name">{t.name}</span>
-                <span className="qv-tpl-line">{t.description}</span>
-              </button>
-            ))}
-          </div>
-        </>
-      ) : (
-        <div className="qv-cat-grid">
-          {props.categories.map((c) => (
-            <button key={c.id} type="button" className="qv-tpl" onClick={() => props.onChooseCategory(c.id)}>
-              <span className="qv-tpl-name">{c.name}</span>
-              <span className="qv-tpl-line">{c.templates.length} 个范本可选</span>
-            </button>
-          ))}
-        </div>
-      )}
+      <BuiltInTemplates
+        categories={props.categories}
+        category={category}
+        backClassName="pg-chip-button"
+        empty={null}
+        onChooseCategory={props.onChooseCategory}
+        onApply={props.onApplyBuiltIn}
+      />
 
       <h3 className="pg-section-title">我的模板</h3>
       <UserTemplates
