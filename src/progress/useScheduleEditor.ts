@@ -3,9 +3,10 @@
  * the storing moments ("保存", "导入", "清空数据", applying a template).
  */
 import { useCallback, useMemo, useState } from 'react';
-import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
+import { askConfirm, pickFiles, showMessage } from '../app/platform';
 import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
 import { useUndoableEdits } from '../app/useUndoableEdits';
+import { askTemplateName } from '../app/askTemplateName';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import {
   copyTemplateDoc,
@@ -145,13 +146,8 @@ export function useScheduleEditor() {
   const saveAsTemplate = useCallback(async () => {
     const title = ref.current.title;
     const proposed = (title === '' ? '未命名进度表' : title).trim() || UNNAMED_TEMPLATE;
-    const answer = askText('请输入模板名称', proposed);
-    if (answer === null) return;
-    const name = answer.trim();
-    if (!name) {
-      showMessage('模板名称不能为空。');
-      return;
-    }
+    const name = askTemplateName(proposed);
+    if (name === null) return;
     try {
       await addTemplate('progress', name, current());
     } catch (e) {

@@ -2,10 +2,11 @@
  * The table's own files: the JSON document saved by "保存" and read back by
  * "导入", and a workbook read in as a user template.
  */
-import { askText, runsOnPhone, showMessage } from '../app/platform';
+import { runsOnPhone, showMessage } from '../app/platform';
 import { jsonFileName, MIME } from '../export/names';
 import { saveBlobToDevice, type SavedFile } from '../export/device';
 import { phoneSavedPlace } from '../export/savedPlace';
+import { askTemplateName } from '../app/askTemplateName';
 import { addTemplate, saveDocument, STORAGE_KEYS } from '../store';
 import { chineseMessage, parseJsonText } from './fileChecks';
 import { FILE_SIZE_LIMITS, fileTooLarge } from './limits';
@@ -132,13 +133,8 @@ export async function importExcelAsTemplate(file: PickedFile, onSaved: () => voi
   try {
     const result = await importXlsxAsTableTemplate(file);
     const proposed = (result.title || withoutExtension(file.name) || 'Excel模板').trim();
-    const answer = askText('请输入模板名称', proposed);
-    if (answer === null) return;
-    const name = answer.trim();
-    if (!name) {
-      showMessage('模板名称不能为空。');
-      return;
-    }
+    const name = askTemplateName(proposed);
+    if (name === null) return;
     try {
       await addTemplate('table', name, result);
     } catch (e) {

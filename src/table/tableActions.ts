@@ -5,6 +5,7 @@
  * and the view's setters, the platform dialogs, the store and the file
  * services, so every action runs in a test without rendering.
  */
+import { askTemplateName } from '../app/askTemplateName';
 import type { PickFileOptions } from '../app/platform';
 import { MIME, fixedClientsFileName } from '../export/names';
 import type { TemplateRecord } from '../store';
@@ -173,15 +174,11 @@ export function createTableActions(host: TableHost) {
       // an empty title proposes 未命名表格; a title of only spaces trims to nothing and proposes 未命名模板
       const title = host.doc().title;
       const proposed = title === '' ? '未命名表格' : title.trim();
-      const answer = ui.prompt('请输入模板名称', proposed || '未命名模板');
-      if (answer === null) return;
-      if (answer.trim() === '') {
-        ui.message('模板名称不能为空。');
-        return;
-      }
+      const name = askTemplateName(proposed || '未命名模板', ui);
+      if (name === null) return;
       let record: TemplateRecord;
       try {
-        record = await host.store.addTemplate(answer, host.doc());
+        record = await host.store.addTemplate(name, host.doc());
       } catch (e) {
         console.warn('table template save failed', e);
         ui.message(`保存模板失败：${messageOf(e) || '请重试。'}`);

@@ -3,7 +3,8 @@
  * (apply, clear, save, the start of each export). The layout is TextScreen.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
+import { askConfirm, pickFiles, showMessage } from '../app/platform';
+import { askTemplateName } from '../app/askTemplateName';
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
 import { saveBlobToDevice } from '../export/device';
@@ -307,13 +308,8 @@ export function useTextScreen() {
 
   const saveAsTemplate = async () => {
     const proposed = (doc().mainTitle || '文字文档').trim() || '未命名模板';
-    const answer = askText('请输入模板名称', proposed);
-    if (answer === null) return;
-    const name = answer.trim();
-    if (name === '') {
-      showMessage('模板名称不能为空。');
-      return;
-    }
+    const name = askTemplateName(proposed);
+    if (name === null) return;
     let record: TemplateRecord;
     try {
       record = await addTemplate('text', name, doc());
@@ -334,14 +330,10 @@ export function useTextScreen() {
       const { importWordDocument } = await import('./wordImport');
       const imported = await importWordDocument(file);
       const proposed = (imported.mainTitle || file.name.replace(/\.[^.]*$/, '') || 'Word模板').trim();
-      const answer = askText('请输入模板名称', proposed);
-      if (answer === null) return;
-      if (answer.trim() === '') {
-        showMessage('模板名称不能为空。');
-        return;
-      }
+      const name = askTemplateName(proposed);
+      if (name === null) return;
       const next = normalizeTextDocument(imported, '文字文档');
-      const record = await addTemplate('text', answer, next);
+      const record = await addTemplate('text', name, next);
       reloadTemplates();
       await applyDocument(
         next,
