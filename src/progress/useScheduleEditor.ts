@@ -8,6 +8,7 @@ import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPL
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { askTemplateName } from '../app/askTemplateName';
 import { useDocumentDraft } from '../app/useDocumentDraft';
+import { JSON_ACCEPT } from '../export/accept';
 import {
   copyTemplateDoc,
   currentProgressDoc,
@@ -28,7 +29,6 @@ import {
 } from './model';
 import { failureText, importFailureText, readProgressFile, readStoredProgress, saveProgressJson, storeProgress } from './files';
 
-
 /** Row edits by id or index; stable for the whole life of the screen. */
 export interface RowActions {
   setProject(id: string, text: string): void;
@@ -41,8 +41,6 @@ export interface RowActions {
   removeNote(index: number): void;
   addNote(): void;
 }
-
-const JSON_ACCEPT = '.json,application/json';
 
 export function useScheduleEditor() {
   const [initial] = useState<ScheduleState>(() => scheduleState(readStoredProgress()));

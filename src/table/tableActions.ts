@@ -7,6 +7,7 @@
  */
 import { askTemplateName } from '../app/askTemplateName';
 import type { PickFileOptions } from '../app/platform';
+import { JSON_ACCEPT, XLSX_ACCEPT } from '../export/accept';
 import { MIME, fixedClientsFileName } from '../export/names';
 import type { TemplateRecord } from '../store';
 import type { PickedPhotos } from './attachments';
@@ -27,9 +28,6 @@ import {
 import type { SavedFile, TablePdfInput, TableWorkbookInput } from './services';
 
 export type TableBusyAction = 'preview' | 'excel' | 'pdf_save' | 'pdf_share' | 'excel-tpl';
-
-export const JSON_ACCEPT = '.json,application/json';
-export const XLSX_ACCEPT = '.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Only the app's own Chinese failure texts reach the user. */
 const messageOf = chineseMessage;

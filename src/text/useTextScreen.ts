@@ -7,6 +7,7 @@ import { askConfirm, pickFiles, showMessage } from '../app/platform';
 import { askTemplateName } from '../app/askTemplateName';
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
+import { DOCX_ACCEPT, JSON_ACCEPT } from '../export/accept';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
 import { phoneSavedPlace } from '../export/savedPlace';
@@ -40,9 +41,6 @@ import {
 import type { ContractTemplateCategory } from './templates';
 
 export type TextBusy = 'pdf' | 'word' | 'pdf_share' | 'word-tpl';
-
-const JSON_ACCEPT = '.json,application/json';
-const DOCX_ACCEPT = '.docx,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : '';
