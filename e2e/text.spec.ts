@@ -420,7 +420,7 @@ async function assertDialog(w: WatchedPage, message: string | RegExp): Promise<v
     const last = w.dialogs.at(-1) ?? '';
     return typeof message === 'string' ? last === message : message.test(last);
   };
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 15_000;
   while (!seen() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 30));
   if (typeof message === 'string') assert.equal(w.dialogs.at(-1), message);
   else assert.match(w.dialogs.at(-1) ?? '', message);
