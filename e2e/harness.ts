@@ -301,3 +301,40 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/**
+ * Starts watching the page for a button that reads `text` and gives a wait
+ * that settles once one was there, even if only between two frames: a busy
+ * state that a long task shows and clears on a busy machine can come and go
+ * before a locator's next look.
+ */
+export async function watchForButton(page: Page, text: string, timeoutMs = 30_000): Promise<() => Promise<void>> {
+  // the promise sits in an object: a promise itself would be awaited here, before the tap
+  const seen = await page.evaluateHandle(
+    (t) => ({
+      shown: new Promise<true>((resolve) => {
+        // (no named functions in here: the test's transpiler would wrap them in a helper the page lacks)
+        const observer = new MutationObserver(() => {
+          if (![...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === t)) return;
+          observer.disconnect();
+          resolve(true);
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+        if ([...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === t)) resolve(true);
+      }),
+    }),
+    text,
+  );
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no button "${text}" within ${timeoutMs} ms`)), timeoutMs);
+    });
+    try {
+      await Promise.race([page.evaluate((o) => o.shown, seen), late]);
+    } finally {
+      clearTimeout(timer);
+      await seen.dispose();
+    }
+  };
+}

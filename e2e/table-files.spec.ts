@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, screenshot, storedText, watchedPage, watchForButton, type WatchedPage } from './harness';
 
 // pdf.js calls Promise.withResolvers, which Node 20 lacks
 if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
@@ -68,8 +68,9 @@ async function setCell(row: number, column: string, text: string) {
 /** Runs an export button and checks that the busy text shows and clears. */
 async function exportWith(start: () => Promise<void>, busyButton: string, label: string): Promise<Download> {
   const download = page.waitForEvent('download');
+  const busyShown = await watchForButton(page, '导出中…');
   await start();
-  await page.getByRole('button', { name: '导出中…' }).waitFor({ timeout: 10000 });
+  await busyShown();
   const got = await download;
   await page.getByRole('button', { name: busyButton, exact: true }).waitFor();
   assert.equal(await page.getByRole('button', { name: '导出中…' }).count(), 0);
