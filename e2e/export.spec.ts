@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import '../src/export/promiseWithResolvers';
-import { buildFixturePage, closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, screenshot, startServer, until, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { buildFixturePage, closeAll, launchBrowser, OUT_DIR, recordCanvasSizes, screenshot, readNetpbm, startServer, until, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -98,18 +98,8 @@ interface Gray {
 }
 
 function readPgm(path: string, dpi: number): Gray {
-  const buf = readFileSync(path);
-  // header: P5 <w> <h> <max>, separated by white space
-  const fields: string[] = [];
-  let i = 0;
-  while (fields.length < 4) {
-    while (/\s/.test(String.fromCharCode(buf[i] as number))) i++;
-    let s = '';
-    while (!/\s/.test(String.fromCharCode(buf[i] as number))) s += String.fromCharCode(buf[i++] as number);
-    fields.push(s);
-  }
-  const [, w, h] = fields.map(Number) as [number, number, number];
-  return { width: w, height: h, data: buf.subarray(i + 1, i + 1 + w * h), dpi };
+  const { width, height, data } = readNetpbm(readFileSync(path));
+  return { width, height, data: data.subarray(0, width * height), dpi };
 }
 
 /** Renders pages of a PDF file in grey (and as PNG under e2e/.out when a name is given). */

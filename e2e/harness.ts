@@ -3,7 +3,7 @@
  * drives the system Chromium through playwright-core. Never downloads a browser.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from 'playwright-core';
@@ -337,4 +337,35 @@ export async function watchForButton(page: Page, text: string, timeoutMs = 30_00
       await seen.dispose();
     }
   };
+}
+
+/** Each page of a PDF file: its size in points and how many pictures it draws. */
+export async function pdfPageSummary(path: string): Promise<Array<{ width: number; height: number; images: number }>> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 });
+  const doc = await task.promise;
+  const pages: Array<{ width: number; height: number; images: number }> = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const p = await doc.getPage(i);
+    const ops = await p.getOperatorList();
+    const vp = p.getViewport({ scale: 1 });
+    pages.push({ width: Math.round(vp.width), height: Math.round(vp.height), images: ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length });
+  }
+  await task.destroy();
+  return pages;
+}
+
+/** A binary PGM or PPM (as pdftoppm writes them): the size and the pixel bytes after the header. */
+export function readNetpbm(buf: Buffer): { width: number; height: number; data: Buffer } {
+  // header: magic, width, height, max value, separated by white space
+  const fields: string[] = [];
+  let i = 0;
+  while (fields.length < 4) {
+    while (/\s/.test(String.fromCharCode(buf[i] as number))) i++;
+    let s = '';
+    while (!/\s/.test(String.fromCharCode(buf[i] as number))) s += String.fromCharCode(buf[i++] as number);
+    fields.push(s);
+  }
+  const [, width, height] = fields.map(Number) as [number, number, number];
+  return { width, height, data: buf.subarray(i + 1) };
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
-import { OUT_DIR, openApp, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, watchedPage, type WatchedPage } from './harness';
 import { largestCanvas, progressTab, watchLargestCanvas } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -41,21 +41,6 @@ async function savePdf(name: string): Promise<string> {
   return path;
 }
 
-async function pdfPages(path: string) {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 });
-  const doc = await task.promise;
-  const pages: Array<{ width: number; height: number; images: number }> = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const p = await doc.getPage(i);
-    const ops = await p.getOperatorList();
-    const vp = p.getViewport({ scale: 1 });
-    pages.push({ width: Math.round(vp.width), height: Math.round(vp.height), images: ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length });
-  }
-  await task.destroy();
-  return pages;
-}
-
 interface Rgb {
   width: number;
   height: number;
@@ -68,17 +53,7 @@ function renderPage(pdfPath: string, pageNo: number, dpi: number, pngName: strin
   const prefix = join(work, `p${Date.now()}`);
   execFileSync('pdftoppm', ['-r', String(dpi), '-f', String(pageNo), '-l', String(pageNo), '-singlefile', pdfPath, prefix]);
   execFileSync('pdftoppm', ['-png', '-r', '110', '-f', String(pageNo), '-l', String(pageNo), '-singlefile', pdfPath, join(OUT_DIR, pngName)]);
-  const buf = readFileSync(`${prefix}.ppm`);
-  const fields: string[] = [];
-  let i = 0;
-  while (fields.length < 4) {
-    while (/\s/.test(String.fromCharCode(buf[i] as number))) i++;
-    let s = '';
-    while (!/\s/.test(String.fromCharCode(buf[i] as number))) s += String.fromCharCode(buf[i++] as number);
-    fields.push(s);
-  }
-  const [, width, height] = fields.map(Number) as [number, number, number];
-  return { width, height, data: buf.subarray(i + 1), dpi };
+  return { ...readNetpbm(readFileSync(`${prefix}.ppm`)), dpi };
 }
 
 /** The bar colour #a5d6a7, allowing for JPEG noise. */
@@ -155,7 +130,7 @@ test('a day plan: landscape A4, bars in the right day columns, footers, no total
     'JSON 导入成功。',
   );
   const path = await savePdf('progress-day.pdf');
-  const pages = await pdfPages(path);
+  const pages = await pdfPageSummary(path);
   // the band of the capture and the page number
   assert.deepEqual(pages, [{ width: 842, height: 595, images: 2 }]);
   const img = renderPage(path, 1, 150, 'progress-day');
@@ -177,7 +152,7 @@ test('a month plan: bars sit at the month end, across, and at the month start, w
     ],
   });
   const path = await savePdf('progress-month.pdf');
-  assert.equal((await pdfPages(path)).length, 1);
+  assert.equal((await pdfPageSummary(path)).length, 1);
   const img = renderPage(path, 1, 200, 'progress-month');
   const width = LEFT_PX + 3 * 56 + 16;
   const colX = (c: number, f: number) => pageX(img, LEFT_PX + c * 56 + f * 56, width);
@@ -255,7 +230,7 @@ test('a 200-row plan over 120 months: two full pages within the canvas cap, prev
   const plain = await savePdf('progress-long.pdf');
   const maxCanvas = await largestCanvas(page);
   assert.ok(maxCanvas > 0 && maxCanvas <= 16_777_216, `largest canvas ${maxCanvas}`);
-  const pages = await pdfPages(plain);
+  const pages = await pdfPageSummary(plain);
   assert.equal(pages.length, 2);
   for (const p of pages) assert.deepEqual(p, { width: 842, height: 595, images: 2 });
   const last = renderPage(plain, 2, 60, 'progress-long-2');
@@ -272,7 +247,7 @@ test('a 200-row plan over 120 months: two full pages within the canvas cap, prev
   await tab.pane().getByLabel('导出 PDF 加水印').check();
   await tab.pane().getByPlaceholder('水印文字（可多行）').fill('仅供内部使用');
   const marked = await savePdf('progress-long-watermark.pdf');
-  assert.equal((await pdfPages(marked)).length, 2);
+  assert.equal((await pdfPageSummary(marked)).length, 2);
   // the watermark's grey type lies over the empty timeline on both pages
   for (const n of [1, 2]) {
     const a = renderPage(plain, n, 50, `progress-long-plain-${n}`);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, storedText, watchedPage, watchForButton, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, pdfPageSummary, screenshot, storedText, watchedPage, watchForButton, type WatchedPage } from './harness';
 
 // pdf.js calls Promise.withResolvers, which Node 20 lacks
 if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
@@ -78,22 +78,6 @@ async function exportWith(start: () => Promise<void>, busyButton: string, label:
   return got;
 }
 
-async function openPdf(path: string) {
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const task = pdfjs.getDocument({ data: new Uint8Array(readFileSync(path)), verbosity: 0 });
-  const doc = await task.promise;
-  const pages: Array<{ width: number; height: number; images: number }> = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const p = await doc.getPage(i);
-    const ops = await p.getOperatorList();
-    const images = ops.fnArray.filter((f) => f === pdfjs.OPS.paintImageXObject).length;
-    const vp = p.getViewport({ scale: 1 });
-    pages.push({ width: Math.round(vp.width), height: Math.round(vp.height), images });
-  }
-  await task.destroy();
-  return pages;
-}
-
 test('a quotation from the built-in template: PDF saved and previewed, Excel shared', async () => {
   await page.getByRole('button', { name: '模板', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: '选择表格模板' });
@@ -124,7 +108,7 @@ test('a quotation from the built-in template: PDF saved and previewed, Excel sha
   const pdf = await saveToPhone();
   assert.equal(pdf.suggestedFilename(), '装修工程报价单-表格.pdf');
   const pdfPath = await keep(pdf, 'table-quote.pdf');
-  const pages = await openPdf(pdfPath);
+  const pages = await pdfPageSummary(pdfPath);
   assert.equal(pages.length, 1);
   // the captured table and the footer
   assert.deepEqual(pages[0], { width: 595, height: 842, images: 2 });
@@ -261,7 +245,7 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   await page.locator('.tb-screen').getByLabel('导出 PDF 加水印').check();
   await page.locator('.tb-screen').getByLabel('水印文字').fill('样稿 仅供参考');
 
-  const pages = await openPdf(await savePdf('table-long.pdf'));
+  const pages = await pdfPageSummary(await savePdf('table-long.pdf'));
   for (const p of pages) assert.deepEqual([p.width, p.height], [595, 842]);
   // every table page is its capture and its footer; the last one also carries pictures,
   // and picture pages hold pictures, the watermark and the footer
@@ -351,7 +335,7 @@ test('an all-blank table prints one page; a narrow table is laid out at the full
     'table-blank.json',
   );
   const blankPath = await savePdf('table-blank.pdf');
-  const blank = await openPdf(blankPath);
+  const blank = await pdfPageSummary(blankPath);
   assert.equal(blank.length, 1);
   assert.deepEqual(blank[0], { width: 595, height: 842, images: 2 });
   // the capture spans the content width of 186 mm
@@ -381,7 +365,7 @@ test('an all-blank table prints one page; a narrow table is laid out at the full
     'table-narrow.json',
   );
   const narrowPath = await savePdf('table-narrow.pdf');
-  const narrow = await openPdf(narrowPath);
+  const narrow = await pdfPageSummary(narrowPath);
   assert.equal(narrow.length, 1);
   const [capture, ...rest] = await drawnWidths(narrowPath, 1);
   assert.ok(Math.abs((capture as number) - (186 * 72) / 25.4) < 0.5, String(capture));
@@ -421,7 +405,7 @@ test('LibreOffice opens the exported workbook with its pictures', { skip: soffic
     rmSync(profile, { recursive: true, force: true });
   }
   const pdfPath = join(outDir, 'table-long.pdf');
-  const pages = await openPdf(pdfPath);
+  const pages = await pdfPageSummary(pdfPath);
   assert.ok(pages.length >= 3);
   // LibreOffice prints a picture taller than what is left of a page on two pages, so count the embedded ones
   const list = spawnSync('pdfimages', ['-list', pdfPath], { encoding: 'utf8' });
