@@ -64,7 +64,9 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!req.url.startsWith('/api/')) return;
     const origin = req.headers.origin;
-    if (origin && origins.has(origin)) {
+    // The page's own origin (the app served by this service, at whatever host and
+    // port the browser used) is always allowed; others only when listed.
+    if (origin && (origins.has(origin) || origin === `${req.protocol}://${req.host}`)) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
         return reply

@@ -281,12 +281,18 @@ describe.each(backends())('service on $name', (backend) => {
     expect((await postJson(`${s.url}/api/nothing.php`, {})).data).toMatchObject({ ok: false });
   });
 
-  it('CORS: the web view and the configured web origin are allowed, others are not', async () => {
+  it("CORS: the web view, the configured web origin and the page's own origin are allowed, others are not", async () => {
+    const port = Number(new URL(s.url).port);
     for (const [origin, allowed] of [
       ['https://localhost', true],
       ['capacitor://localhost', true],
       ['https://app.example.cn', true],
+      // the app served by this service, at the host and port the request came to
+      [s.url, true],
       ['https://evil.example.com', false],
+      // another page on the same machine is another origin
+      [`http://127.0.0.1:${port + 1}`, false],
+      [`http://localhost:${port}`, false],
     ] as const) {
       const pre = await fetch(s.economyUrl, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' } });
       expect(pre.headers.get('access-control-allow-origin'), origin).toBe(allowed ? origin : null);

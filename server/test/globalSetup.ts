@@ -9,6 +9,7 @@ declare module 'vitest' {
 }
 
 let server: PostgresServer | undefined;
+let ranOn = 'SQLite only';
 
 /** One PostgreSQL server for the whole suite; each test file makes its own database in it. */
 export async function setup(project: TestProject) {
@@ -19,9 +20,14 @@ export async function setup(project: TestProject) {
     return;
   }
   server = await startPostgres();
+  // the bin folder names the server's major version (…/postgresql/17/bin)
+  const major = /postgresql\/(\d+)\//.exec(findPostgresBin() ?? '')?.[1];
+  ranOn = `SQLite and PostgreSQL${major ? ` ${major}` : ''}`;
+  console.log(`service tests: running on ${ranOn}`);
   project.provide('pgUrl', server.url);
 }
 
 export async function teardown() {
   await server?.stop();
+  console.log(`service tests ran on ${ranOn}`);
 }
