@@ -79,6 +79,11 @@ export default defineConfig({
   // jsPDF's optional html() path imports html2canvas; point it at the fork we ship
   // so the build carries one renderer, not two.
   resolve: { alias: [{ find: /^html2canvas$/, replacement: 'html2canvas-pro' }] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
+  // The operator console is a second page of the same build (served by the service at /console).
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1600,
+    rolldownOptions: { input: { index: 'index.html', console: 'console.html' } },
+  },
   worker: { format: 'es' },
 });

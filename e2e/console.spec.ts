@@ -92,6 +92,9 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   await page.getByRole('button', { name: '发布' }).click();
   await page.getByText('当前发布：1.0.9（9）').waitFor();
   assert.equal((await service.economy({ action: 'version_get' })).data.version.note, '修复导出问题');
+  // published without its own package: the app is offered the service's APK_URL; the history keeps it
+  assert.equal((await service.economy({ action: 'version_get' })).data.version.apkUrl, 'https://dl.example.cn/mirelo-1.0.9.apk');
+  await page.locator('td', { hasText: '修复导出问题' }).waitFor();
   // the same console on a desk: list and thread side by side
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole('button', { name: /^会话/ }).click();

@@ -2,7 +2,7 @@
  * Settings of the operator service, read from the environment once at start.
  * Every value has a default that suits a single machine with a local data folder.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface ServiceConfig {
   host: string;
@@ -30,6 +30,8 @@ export interface ServiceConfig {
   loginAttempts: number;
   /** built app served at "/" when set */
   appDir: string;
+  /** the build that holds the operator console's page (console.html and assets/) */
+  consoleDir: string;
   /** behind a TLS-terminating proxy: trust its forwarded address and scheme */
   trustProxy: boolean;
   logLevel: string;
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sendsPerMinuteAddress: num(env.SEND_LIMIT_ADDRESS, 120),
     loginAttempts: num(env.LOGIN_ATTEMPTS, 5),
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : '',
+    consoleDir: resolve(env.CONSOLE_DIR || join(import.meta.dirname, '..', 'dist')),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
     pgPoolSize: Math.max(1, Math.round(num(env.PG_POOL_SIZE, 10))),

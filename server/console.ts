@@ -4,9 +4,10 @@
  * the session's CSRF token; repeated wrong tokens lock the address out for a while.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { decodeMedia } from './media';
 import { Refusal, type Repo } from './repo';
@@ -63,10 +64,56 @@ export function servePage(app: FastifyInstance, url: string, file: string, type:
 
 type Req = FastifyRequest & { csrf?: string };
 
+const ASSET_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  woff2: 'font/woff2',
+};
+
+const NOT_BUILT =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Mirelo 运营后台</title></head>' +
+  '<body><p>运营后台页面尚未构建：请先运行 npm run build，再启动服务。</p></body></html>';
+
+/**
+ * The console's page comes from the app's build (its second page); its assets are
+ * served below /console so the page works whether or not the app itself is served.
+ */
+function registerConsolePage(app: FastifyInstance, dir: string) {
+  const headers = (reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', PAGE_CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer');
+  app.get('/console', async (_req, reply) => {
+    let html: string;
+    try {
+      html = await readFile(join(dir, 'console.html'), 'utf8');
+    } catch {
+      return headers(reply).code(503).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-store').send(NOT_BUILT);
+    }
+    const page = html.replace(/(src|href)="\.?\/assets\//g, '$1="/console/assets/');
+    return headers(reply).header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+  });
+  app.get('/console/assets/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
+    const file = req.params.file;
+    const type = ASSET_TYPES[file.split('.').pop() ?? ''];
+    if (!/^[A-Za-z0-9_.-]+$/.test(file) || file.startsWith('.') || !type) return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
+    let body: Buffer;
+    try {
+      body = await readFile(join(dir, 'assets', file));
+    } catch {
+      return reply.code(404).type('text/plain; charset=utf-8').send('404 页面不存在');
+    }
+    // Built file names carry their content's hash.
+    return headers(reply).header('Content-Type', type).header('Cache-Control', 'public, max-age=31536000, immutable').send(body);
+  });
+}
+
 export function registerConsole(app: FastifyInstance, repo: Repo, config: ServiceConfig) {
-  servePage(app, '/console', 'console.html', 'text/html; charset=utf-8');
-  servePage(app, '/console/console.js', 'console.js', 'text/javascript; charset=utf-8');
-  servePage(app, '/console/console.css', 'console.css', 'text/css; charset=utf-8');
+  registerConsolePage(app, config.consoleDir);
 
   const expected = async () => (config.operatorToken ? hashToken(config.operatorToken) : await repo.getSetting(TOKEN_KEY));
 
@@ -130,7 +177,11 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
       });
 
       api.get('/session', async (req: Req) => ({ ok: true, signed_in: true, csrf: req.csrf }));
-      api.get('/conversations', async () => ({ ok: true, conversations: await repo.conversations() }));
+      type ListReq = FastifyRequest<{ Querystring: { q?: string; offset?: string; limit?: string; filter?: string; status?: string; days?: string } }>;
+      const page = (req: ListReq) => ({ q: String(req.query.q ?? ''), offset: Number(req.query.offset), limit: Number(req.query.limit) });
+
+      api.get('/summary', async () => ({ ok: true, ...(await repo.summary()) }));
+      api.get('/conversations', async (req: ListReq) => ({ ok: true, ...(await repo.conversations({ ...page(req), unread: req.query.filter === 'unread' })) }));
       api.get('/thread', async (req: FastifyRequest<{ Querystring: { device_id?: string } }>) => ({
         ok: true,
         ...(await repo.openThread(String(req.query.device_id ?? ''))),
@@ -150,7 +201,10 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         if (!text) throw new Refusal('请输入回复内容', 400);
         return { ok: true, message: await repo.addMessage(deviceId, 'admin', 'text', text) };
       });
-      api.get('/withdrawals', async () => ({ ok: true, withdrawals: await repo.withdrawals() }));
+      api.get('/withdrawals', async (req: ListReq) => {
+        const status = String(req.query.status ?? '');
+        return { ok: true, ...(await repo.withdrawals({ ...page(req), status: status === 'pending' || status === 'paid' || status === 'rejected' ? status : '' })) };
+      });
       api.post('/withdrawals/paid', async (req) => {
         const id = Number((req.body as { id?: unknown } | null)?.id);
         if (!Number.isSafeInteger(id)) throw new Refusal('缺少提现编号', 400);
@@ -163,9 +217,15 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 200) : '';
         return { ok: true, ...(await repo.settleWithdrawal(id, 'rejected', reason)) };
       });
-      api.get('/users', async () => ({ ok: true, users: await repo.users() }));
-      api.get('/shares', async () => ({ ok: true, ...(await repo.shares()) }));
-      api.get('/version', async () => ({ ok: true, version: await repo.versionGet() }));
+      api.get('/users', async (req: ListReq) => ({ ok: true, ...(await repo.users(page(req))) }));
+      api.get('/shares', async (req: ListReq) => ({ ok: true, ...(await repo.shares(page(req))) }));
+      api.get('/referrals', async (req: ListReq) => ({ ok: true, ...(await repo.referralDays({ ...page(req), days: Number(req.query.days) })) }));
+      api.get('/version', async () => ({
+        ok: true,
+        version: await repo.versionGet(),
+        apk_fallback: config.apkUrl,
+        history: await repo.versionHistory(),
+      }));
       api.post('/version', async (req) => {
         const b = (req.body ?? {}) as Record<string, unknown>;
         const version = typeof b.version === 'string' ? b.version.trim().slice(0, 40) : '';
@@ -175,6 +235,8 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         if (!version) throw new Refusal('请填写版本名称', 400);
         if (!Number.isSafeInteger(versionCode) || versionCode < 0) throw new Refusal('版本号必须是非负整数', 400);
         if (apkUrl && !/^https?:\/\//i.test(apkUrl)) throw new Refusal('安装包地址须以 http:// 或 https:// 开头', 400);
+        // A version without a package would ask every user to update to nothing.
+        if (!apkUrl && !config.apkUrl) throw new Refusal('请填写安装包地址（或在服务设置中配置 APK_URL）后再发布', 400);
         const v = { version, versionCode, apkUrl, note };
         await repo.setVersion(v);
         return { ok: true, version: v };

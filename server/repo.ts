@@ -7,6 +7,18 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { ServiceConfig } from './config';
 import type { Db, Sql } from './db';
 import { mediaFileName, mediaUrl, type MediaKind } from './media';
+import type {
+  ConsoleConversation,
+  ConsoleReferralDay,
+  ConsoleShare,
+  ConsoleUser,
+  ConsoleVersionEntry,
+  ConsoleVisit,
+  ConsoleWithdrawal,
+  PublishedVersion,
+  WireMessage,
+  WithdrawalStatus,
+} from './wire';
 
 export type Rules = Pick<ServiceConfig, 'minWithdrawYuan' | 'pointsPerYuan' | 'referralPoints'>;
 
@@ -45,20 +57,55 @@ interface MessageRow {
   text: string;
   media_file: string | null;
   at: number;
+  duration_ms?: number | null;
 }
 
-const messageOut = (m: MessageRow) => ({
+const messageOut = (m: MessageRow): WireMessage => ({
   id: Number(m.id),
   from: m.sender,
   type: m.type,
   text: m.text,
   media_url: m.media_file ? mediaUrl(m.media_file) : '',
   at: iso(m.at),
+  ...(m.duration_ms == null ? {} : { duration: Math.round(Number(m.duration_ms) / 100) / 10 }),
 });
 
 export interface NewMedia {
   bytes: Buffer;
   kind: MediaKind;
+  /** a voice note's length as the sender measured it */
+  durationMs?: number;
+}
+
+/** Installs tied to one referrer in one day from which the console flags the day. */
+export const REFERRAL_BURST_PER_DAY = 10;
+const DAY_MS = 86_400_000;
+/** Days are counted in China time (UTC+8), the operators' and users' own. */
+const CHINA_OFFSET_MS = 8 * 3600_000;
+
+export interface PageQuery {
+  q?: string;
+  offset?: number;
+  limit?: number;
+}
+
+const pageOf = (p: PageQuery) => ({
+  offset: Math.max(0, Math.min(1_000_000, Math.floor(Number(p.offset) || 0))),
+  limit: Math.max(1, Math.min(200, Math.floor(Number(p.limit) || 50))),
+});
+
+/**
+ * The console's search over one device: its short code (any case), a piece of its
+ * identifier or of its nickname. Answers the SQL condition and its parameters.
+ */
+function deviceSearch(q: string | undefined, id: string, nickname: string, code: string): { sql: string; params: unknown[] } {
+  const t = (q ?? '').trim().slice(0, 80);
+  if (!t) return { sql: '1 = 1', params: [] };
+  const like = `%${t.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return {
+    sql: `(${code} = ? OR lower(${id}) LIKE ? ESCAPE '\\' OR lower(${nickname}) LIKE ? ESCAPE '\\')`,
+    params: [t.toUpperCase(), like, like],
+  };
 }
 
 export function createRepo(db: Db, rules: Rules) {
@@ -241,7 +288,7 @@ export function createRepo(db: Db, rules: Rules) {
       return r.changes;
     },
 
-    async versionGet() {
+    async versionGet(): Promise<PublishedVersion> {
       const row = await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = 'version'`);
       const v = row ? (JSON.parse(row.value) as Record<string, unknown>) : {};
       return {
@@ -252,10 +299,18 @@ export function createRepo(db: Db, rules: Rules) {
       };
     },
 
-    async setVersion(v: { version: string; versionCode: number; apkUrl: string; note: string }) {
-      await db.run(`INSERT INTO settings (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [
-        JSON.stringify(v),
-      ]);
+    /** Publishes the version and keeps it in the history, in one transaction. */
+    async setVersion(v: PublishedVersion) {
+      await db.tx(async (q) => {
+        await q.run(`INSERT INTO settings (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [JSON.stringify(v)]);
+        await q.run(`INSERT INTO versions (version, version_code, apk_url, note, published_at) VALUES (?, ?, ?, ?, ?)`, [
+          v.version,
+          v.versionCode,
+          v.apkUrl,
+          v.note,
+          now(),
+        ]);
+      });
     },
 
     async chatList(deviceId: string) {
@@ -300,8 +355,8 @@ export function createRepo(db: Db, rules: Rules) {
           ]);
         }
         const m = (await q.get<MessageRow>(
-          `INSERT INTO messages (device_id, sender, type, text, media_file, at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-          [deviceId, from, type, text, file, at],
+          `INSERT INTO messages (device_id, sender, type, text, media_file, at, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+          [deviceId, from, type, text, file, at, media?.durationMs == null ? null : Math.round(media.durationMs)],
         ))!;
         await q.run(
           `INSERT INTO conversations (device_id, last_id, last_at, last_text, unread) VALUES (?, ?, ?, ?, ?)
@@ -328,38 +383,68 @@ export function createRepo(db: Db, rules: Rules) {
     /** Adds to a counter of this time window and answers the new count. */
     count: (key: string, windowMs: number, add = 1) => countIn(db, key, windowMs, add),
 
-    // ---- the operator's side ----
+    // ---- the operator's side: paged lists with true totals ----
 
-    async conversations() {
-      const rows = await db.all<{ device_id: string; last_at: number; last_text: string; unread: number; nickname: string | null }>(
-        `SELECT c.device_id, c.last_at, c.last_text, c.unread, d.nickname FROM conversations c
-         LEFT JOIN devices d ON d.device_id = c.device_id ORDER BY c.last_id DESC LIMIT 500`,
-      );
-      return rows.map((r) => ({ device_id: r.device_id, nickname: r.nickname ?? '', last_at: iso(r.last_at), last_text: r.last_text, unread: Number(r.unread) }));
+    async summary() {
+      const [c, w, u] = await Promise.all([
+        db.get<{ threads: number; unread: number }>(`SELECT COUNT(*) AS threads, COALESCE(SUM(unread), 0) AS unread FROM conversations WHERE unread > 0`),
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'pending'`),
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM devices`),
+      ]);
+      return { unread_threads: Number(c?.threads ?? 0), unread: Number(c?.unread ?? 0), pending_withdrawals: Number(w?.n ?? 0), users: Number(u?.n ?? 0) };
+    },
+
+    async conversations(p: PageQuery & { unread?: boolean } = {}) {
+      const { offset, limit } = pageOf(p);
+      const search = deviceSearch(p.q, 'c.device_id', "COALESCE(d.nickname, '')", 'd.short_ref');
+      const where = `${p.unread ? 'c.unread > 0 AND ' : ''}${search.sql}`;
+      const from = `FROM conversations c LEFT JOIN devices d ON d.device_id = c.device_id WHERE ${where}`;
+      const [total, rows] = await Promise.all([
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, search.params),
+        db.all<{ device_id: string; last_at: number; last_text: string; unread: number; nickname: string | null; short_ref: string | null }>(
+          `SELECT c.device_id, c.last_at, c.last_text, c.unread, d.nickname, d.short_ref ${from} ORDER BY c.last_id DESC LIMIT ? OFFSET ?`,
+          [...search.params, limit, offset],
+        ),
+      ]);
+      const conversations: ConsoleConversation[] = rows.map((r) => ({
+        device_id: r.device_id, nickname: r.nickname ?? '', short_ref: r.short_ref ?? '', last_at: iso(r.last_at), last_text: r.last_text, unread: Number(r.unread),
+      }));
+      return { total: Number(total?.n ?? 0), offset, limit, conversations };
     },
 
     async openThread(deviceId: string) {
-      await db.run(`UPDATE conversations SET unread = 0 WHERE device_id = ?`, [deviceId]);
+      await db.run(`UPDATE conversations SET unread = 0 WHERE device_id = ? AND unread > 0`, [deviceId]);
       const d = await db.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [deviceId]);
       const rows = await db.all<MessageRow>(
         `SELECT * FROM (SELECT * FROM messages WHERE device_id = ? ORDER BY id DESC LIMIT 500) recent ORDER BY id`,
         [deviceId],
       );
-      return { device_id: deviceId, nickname: d?.nickname ?? '', messages: rows.map(messageOut) };
+      return { device_id: deviceId, nickname: d?.nickname ?? '', short_ref: d?.short_ref ?? '', messages: rows.map(messageOut) };
     },
 
-    async withdrawals() {
-      const rows = await db.all<{
-        id: number; device_id: string; fen: number; points: number; wechat: string; status: string; reason: string;
-        created_at: number; settled_at: number | null; nickname: string | null;
-      }>(
-        `SELECT w.*, d.nickname FROM withdrawals w LEFT JOIN devices d ON d.device_id = w.device_id
-         ORDER BY CASE WHEN w.status = 'pending' THEN 0 ELSE 1 END, CASE WHEN w.status = 'pending' THEN w.id ELSE -w.id END LIMIT 500`,
-      );
-      return rows.map((w) => ({
+    async withdrawals(p: PageQuery & { status?: WithdrawalStatus | '' } = {}) {
+      const { offset, limit } = pageOf(p);
+      const search = deviceSearch(p.q, 'w.device_id', "COALESCE(d.nickname, '')", 'd.short_ref');
+      const status = p.status && ['pending', 'paid', 'rejected'].includes(p.status) ? p.status : '';
+      const wechat = (p.q ?? '').trim() ? ` OR w.wechat = ?` : '';
+      const where = `${status ? 'w.status = ? AND ' : ''}(${search.sql}${wechat})`;
+      const params = [...(status ? [status] : []), ...search.params, ...(wechat ? [(p.q ?? '').trim()] : [])];
+      const from = `FROM withdrawals w LEFT JOIN devices d ON d.device_id = w.device_id WHERE ${where}`;
+      // Pending ones first and oldest first (the queue), settled ones newest first.
+      const order = `CASE WHEN w.status = 'pending' THEN 0 ELSE 1 END, CASE WHEN w.status = 'pending' THEN w.id ELSE -w.id END`;
+      const [total, pending, rows] = await Promise.all([
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params),
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM withdrawals WHERE status = 'pending'`),
+        db.all<{
+          id: number; device_id: string; fen: number; points: number; wechat: string; status: WithdrawalStatus; reason: string;
+          created_at: number; settled_at: number | null; nickname: string | null;
+        }>(`SELECT w.*, d.nickname ${from} ORDER BY ${order} LIMIT ? OFFSET ?`, [...params, limit, offset]),
+      ]);
+      const withdrawals: ConsoleWithdrawal[] = rows.map((w) => ({
         id: Number(w.id), device_id: w.device_id, nickname: w.nickname ?? '', yuan: Number(w.fen) / 100, points: Number(w.points),
         wechat: w.wechat, status: w.status, reason: w.reason, created_at: iso(w.created_at), settled_at: iso(w.settled_at),
       }));
+      return { total: Number(total?.n ?? 0), pending: Number(pending?.n ?? 0), offset, limit, withdrawals };
     },
 
     /** Settles a pending withdrawal once: paid sends a notice; rejected returns the points. */
@@ -389,31 +474,87 @@ export function createRepo(db: Db, rules: Rules) {
       });
     },
 
-    async users() {
-      const rows = await db.all<{ device_id: string; nickname: string; points: number; installed_at: number | null; created_at: number; referred: number; referred_by: string | null }>(
-        `SELECT d.device_id, d.nickname, d.points, d.installed_at, d.created_at, d.referred_by,
-           (SELECT COUNT(*) FROM devices r WHERE r.referred_by = d.device_id) AS referred
-         FROM devices d ORDER BY d.created_at DESC LIMIT 500`,
-      );
-      return rows.map((u) => ({
-        device_id: u.device_id, nickname: u.nickname, points: Number(u.points), referred: Number(u.referred),
+    async users(p: PageQuery = {}) {
+      const { offset, limit } = pageOf(p);
+      const search = deviceSearch(p.q, 'd.device_id', 'd.nickname', 'd.short_ref');
+      const [total, rows] = await Promise.all([
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM devices d WHERE ${search.sql}`, search.params),
+        db.all<{ device_id: string; nickname: string; short_ref: string; points: number; installed_at: number | null; created_at: number; referred: number; referred_by: string | null }>(
+          `SELECT d.device_id, d.nickname, d.short_ref, d.points, d.installed_at, d.created_at, d.referred_by,
+             (SELECT COUNT(*) FROM devices r WHERE r.referred_by = d.device_id) AS referred
+           FROM devices d WHERE ${search.sql} ORDER BY d.created_at DESC, d.device_id LIMIT ? OFFSET ?`,
+          [...search.params, limit, offset],
+        ),
+      ]);
+      const users: ConsoleUser[] = rows.map((u) => ({
+        device_id: u.device_id, nickname: u.nickname, short_ref: u.short_ref, points: Number(u.points), referred: Number(u.referred),
         referred_by: u.referred_by ?? '', installed_at: iso(u.installed_at), created_at: iso(u.created_at),
       }));
+      return { total: Number(total?.n ?? 0), offset, limit, users };
     },
 
-    async shares() {
-      const [shares, visits] = await Promise.all([
+    async shares(p: PageQuery = {}) {
+      const { offset, limit } = pageOf(p);
+      const search = deviceSearch(p.q, 's.device_id', "COALESCE(d.nickname, '')", 'd.short_ref');
+      const from = `FROM shares s LEFT JOIN devices d ON d.device_id = s.device_id WHERE ${search.sql}`;
+      const [total, shares, visits] = await Promise.all([
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, search.params),
         db.all<{ id: number; device_id: string; share_url: string; activity_type: string; at: number; nickname: string | null }>(
-          `SELECT s.*, d.nickname FROM shares s LEFT JOIN devices d ON d.device_id = s.device_id ORDER BY s.id DESC LIMIT 300`,
+          `SELECT s.*, d.nickname ${from} ORDER BY s.id DESC LIMIT ? OFFSET ?`,
+          [...search.params, limit, offset],
         ),
         db.all<{ ref: string; visits: number; last_at: number }>(
-          `SELECT ref, COUNT(*) AS visits, MAX(at) AS last_at FROM download_visits GROUP BY ref ORDER BY MAX(at) DESC LIMIT 300`,
+          `SELECT ref, COUNT(*) AS visits, MAX(at) AS last_at FROM download_visits GROUP BY ref ORDER BY MAX(at) DESC LIMIT 100`,
         ),
       ]);
       return {
-        shares: shares.map((s) => ({ id: Number(s.id), device_id: s.device_id, nickname: s.nickname ?? '', share_url: s.share_url, activity_type: s.activity_type, at: iso(s.at) })),
-        visits: visits.map((v) => ({ ref: v.ref, visits: Number(v.visits), last_at: iso(v.last_at) })),
+        total: Number(total?.n ?? 0),
+        offset,
+        limit,
+        shares: shares.map((s): ConsoleShare => ({ id: Number(s.id), device_id: s.device_id, nickname: s.nickname ?? '', share_url: s.share_url, activity_type: s.activity_type, at: iso(s.at) })),
+        visits: visits.map((v): ConsoleVisit => ({ ref: v.ref, visits: Number(v.visits), last_at: iso(v.last_at) })),
       };
+    },
+
+    /** Installs per referrer per day over the last `days` days, busiest first within a day. */
+    async referralDays(p: PageQuery & { days?: number } = {}) {
+      const { offset, limit } = pageOf(p);
+      const days = Math.max(1, Math.min(90, Math.floor(Number(p.days) || 30)));
+      const since = now() - days * DAY_MS;
+      const dayExpr = `((d.installed_at + ${CHINA_OFFSET_MS}) / ${DAY_MS})`;
+      const from = `FROM devices d WHERE d.referred_by IS NOT NULL AND d.installed_at >= ? GROUP BY d.referred_by, ${dayExpr}`;
+      const [total, rows] = await Promise.all([
+        db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (SELECT 1 AS one ${from}) g`, [since]),
+        db.all<{ referrer: string; day: number; installs: number }>(
+          `SELECT d.referred_by AS referrer, ${dayExpr} AS day, COUNT(*) AS installs ${from}
+           ORDER BY day DESC, installs DESC, referrer LIMIT ? OFFSET ?`,
+          [since, limit, offset],
+        ),
+      ]);
+      const ids = [...new Set(rows.map((r) => r.referrer))];
+      const who = ids.length
+        ? await db.all<{ device_id: string; nickname: string; short_ref: string }>(
+            `SELECT device_id, nickname, short_ref FROM devices WHERE device_id IN (${ids.map(() => '?').join(', ')})`,
+            ids,
+          )
+        : [];
+      const byId = new Map(who.map((w) => [w.device_id, w]));
+      const out: ConsoleReferralDay[] = rows.map((r) => ({
+        referrer: r.referrer,
+        nickname: byId.get(r.referrer)?.nickname ?? '',
+        short_ref: byId.get(r.referrer)?.short_ref ?? '',
+        day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
+        installs: Number(r.installs),
+        burst: Number(r.installs) >= REFERRAL_BURST_PER_DAY,
+      }));
+      return { total: Number(total?.n ?? 0), offset, limit, days: out, burst_at: REFERRAL_BURST_PER_DAY };
+    },
+
+    async versionHistory(): Promise<ConsoleVersionEntry[]> {
+      const rows = await db.all<{ id: number; version: string; version_code: number; apk_url: string; note: string; published_at: number }>(
+        `SELECT * FROM versions ORDER BY id DESC LIMIT 50`,
+      );
+      return rows.map((r) => ({ id: Number(r.id), version: r.version, versionCode: Number(r.version_code), apkUrl: r.apk_url, note: r.note, published_at: iso(r.published_at) }));
     },
 
     // ---- console sign-in ----

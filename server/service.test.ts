@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -263,6 +263,74 @@ describe.each(backends())('service on $name', (backend) => {
     expect((await s.operator.shares()).visits[0]).toMatchObject({ ref: 'ABC234', visits: 1 });
   });
 
+  it('version: refused without a package address; every publication is kept in the history', async () => {
+    await expect(s.operator.publishVersion({ version: '1.2.0', versionCode: 12 })).rejects.toThrow(/400 请填写安装包地址/);
+    expect((await s.economy({ action: 'version_get' })).data.version.version).not.toBe('1.2.0');
+    await s.operator.publishVersion({ version: '1.2.0', versionCode: 12, apkUrl: 'https://dl.example.cn/1.2.0.apk' });
+    await s.operator.publishVersion({ version: '1.2.1', versionCode: 13, apkUrl: 'https://dl.example.cn/1.2.1.apk', note: '修复' });
+    const v = await s.operator.call('version');
+    expect(v.version).toMatchObject({ version: '1.2.1', versionCode: 13 });
+    expect(v.history.slice(0, 2).map((h: { version: string }) => h.version)).toEqual(['1.2.1', '1.2.0']);
+    expect(Number.isNaN(Date.parse(v.history[0].published_at))).toBe(false);
+  });
+
+  it('console lists: search by code, device id or nickname with true totals past a page; filters and counts', async () => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const ids = Array.from({ length: 60 }, (_, i) => `DEV-list${tag}-${String(i).padStart(3, '0')}`);
+    await Promise.all(ids.map((id, i) => s.economy({ action: 'profile', device_id: id, nickname: i === 7 ? `老%王_${tag}` : `用户${tag}${i}` })));
+    const code = (await profile(ids[7]!)).short_ref as string;
+
+    const users = (q: string, extra = '') => s.operator.call(`users?q=${encodeURIComponent(q)}${extra}`);
+    const page1 = await users(`list${tag}`, '&limit=25');
+    expect(page1).toMatchObject({ total: 60, offset: 0, limit: 25 });
+    expect(page1.users).toHaveLength(25);
+    const page3 = await users(`list${tag}`, '&limit=25&offset=50');
+    expect(page3.users).toHaveLength(10);
+    expect(new Set([...page1.users, ...page3.users].map((u: { device_id: string }) => u.device_id)).size).toBe(35);
+    for (const q of [code, code.toLowerCase(), `老%王_${tag}`, ids[7]!]) {
+      const r = await users(q);
+      expect(r.total, q).toBe(1);
+      expect(r.users[0], q).toMatchObject({ device_id: ids[7], short_ref: code });
+    }
+    // % and _ are searched as themselves
+    expect((await users('%王')).total).toBe(1);
+    expect((await users(`_${tag}`)).total).toBe(1);
+    expect((await users('NO-SUCH-USER')).total).toBe(0);
+
+    for (const id of ids.slice(0, 3)) await s.chat({ action: 'chat_send', device_id: id, text: `问题 ${tag}` });
+    const before = await s.operator.call('summary');
+    expect(before.unread).toBeGreaterThanOrEqual(3);
+    const unread = await s.operator.call(`conversations?filter=unread&q=${encodeURIComponent(`list${tag}`)}`);
+    expect(unread.total).toBe(3);
+    await s.operator.thread(ids[0]!);
+    expect((await s.operator.call(`conversations?filter=unread&q=list${tag}`)).total).toBe(2);
+    expect((await s.operator.call(`conversations?q=${code}`)).total).toBe(0);
+    const after = await s.operator.call('summary');
+    expect(after.unread).toBe(before.unread - 1);
+    expect(after.users).toBeGreaterThanOrEqual(60);
+  });
+
+  it('console: referral installs per referrer per day, a burst flagged; voice notes keep their length', async () => {
+    const [quiet, busy] = [dev('quiet'), dev('busy')];
+    const codeOf = async (id: string) => (await profile(id)).short_ref as string;
+    const [q, b] = [await codeOf(quiet), await codeOf(busy)];
+    await Promise.all([...Array.from({ length: 2 }, () => install(dev('qi'), q)), ...Array.from({ length: 10 }, () => install(dev('bi'), b))]);
+    const r = await s.operator.call('referrals?limit=200');
+    const today = r.days.filter((d: { referrer: string }) => d.referrer === quiet || d.referrer === busy);
+    expect(today.map((d: { short_ref: string; installs: number; burst: boolean }) => [d.short_ref, d.installs, d.burst])).toEqual([
+      [b, 10, true],
+      [q, 2, false],
+    ]);
+    expect(today[0].day).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    const id = dev('voice');
+    const sent = await s.chat({ action: 'chat_send', device_id: id, type: 'voice', text: '[语音]', media: dataUrl('audio/webm', SAMPLES.webm), duration: 7.24 });
+    expect(sent.data.message).toMatchObject({ type: 'voice', duration: 7.2 });
+    expect((await s.chat({ action: 'chat_list', device_id: id })).data.messages[0].duration).toBe(7.2);
+    expect((await s.operator.thread(id)).messages[0].duration).toBe(7.2);
+    expect((await s.chat({ action: 'chat_send', device_id: id, type: 'voice', media: dataUrl('audio/webm', SAMPLES.webm), duration: -1 })).status).toBe(400);
+  });
+
   it('malformed bodies are answered {ok:false, error}', async () => {
     const raw = async (body: string, type = 'application/json') => {
       const r = await fetch(s.economyUrl, { method: 'POST', headers: { 'Content-Type': type }, body });
@@ -311,8 +379,8 @@ describe.each(backends())('service on $name', (backend) => {
     expect((await s.chat({ action: 'chat_send', device_id: dev('calm'), text: '别人不受影响' })).data.ok).toBe(true);
   });
 
-  it('the download page and the console page are served in Chinese with a strict policy', async () => {
-    for (const path of ['/download?ref=ABC', '/console']) {
+  it('the download page is served in Chinese with a strict policy', async () => {
+    for (const path of ['/download?ref=ABC']) {
       const r = await fetch(s.url + path);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toContain('text/html');
@@ -332,7 +400,7 @@ describe.each(backends())('service on $name', (backend) => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     const session = cookie.split(';')[0]!;
-    const version = { version: '2.0', versionCode: 20 };
+    const version = { version: '2.0', versionCode: 20, apkUrl: 'https://dl.example.cn/2.0.apk' };
     expect((await postJson(`${api}/version`, version, { Cookie: session })).status).toBe(403);
     expect((await postJson(`${api}/version`, version, { Cookie: session, 'X-CSRF-Token': 'x'.repeat(32) })).status).toBe(403);
     const form = await fetch(`${api}/version`, { method: 'POST', headers: { Cookie: session, 'Content-Type': 'application/x-www-form-urlencoded', 'X-CSRF-Token': login.data.csrf }, body: 'version=2.0' });
@@ -356,7 +424,11 @@ describe('one port for the app, the service, the console and the download page',
     dir = mkdtempSync(join(tmpdir(), 'mirelo-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Mirelo</title>');
     writeFileSync(join(dir, 'app.js'), 'console.log(1)');
-    s = await startTestService({ appDir: dir, env: { TRUST_PROXY: '1' } });
+    // the console's page as the build writes it: relative asset addresses
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'console.html'), '<!doctype html><html lang="zh-CN"><script type="module" src="./assets/console-a1.js"></script></html>');
+    writeFileSync(join(dir, 'assets', 'console-a1.js'), 'export {}');
+    s = await startTestService({ appDir: dir, env: { TRUST_PROXY: '1', CONSOLE_DIR: dir } });
   });
   afterAll(async () => {
     await s?.stop();
@@ -371,11 +443,29 @@ describe('one port for the app, the service, the console and the download page',
     ['/api/missing.php', 404, 'application/json'],
     ['/download', 200, 'text/html'],
     ['/console/nothing', 404, 'text/plain'],
+    ['/console/assets/console-a1.js', 200, 'javascript'],
+    ['/console/assets/..%2Fapp.js', 404, 'text/plain'],
   ])('%s → %i %s', async (path, status, type) => {
     const r = await fetch(s.url + path);
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toContain(type);
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('the console page comes from the build with its assets below /console and a strict policy', async () => {
+    const r = await fetch(`${s.url}/console`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await r.text()).toContain('src="/console/assets/console-a1.js"');
+    const missing = await startTestService({ env: { CONSOLE_DIR: join(dir, 'none') } });
+    try {
+      const page = await fetch(`${missing.url}/console`);
+      expect(page.status).toBe(503);
+      expect(await page.text()).toMatch(/lang="zh-CN".*尚未构建/s);
+    } finally {
+      await missing.stop();
+    }
   });
 
   it('behind a TLS proxy the console cookie is Secure, and the lock-out is per client address', async () => {

@@ -8,6 +8,126 @@ import type { ServiceConfig } from './config';
 import { decodeMedia, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
 import { Refusal, type Repo } from './repo';
 
+// ---- what the service answers; the console's page is typed against these ----
+
+/** A chat message as the app and the console receive it. */
+export interface WireMessage {
+  id: number;
+  from: string;
+  type: string;
+  text: string;
+  media_url: string;
+  at: string;
+  /** a voice note's length in seconds, when the sender measured it */
+  duration?: number;
+}
+
+export type WithdrawalStatus = 'pending' | 'paid' | 'rejected';
+
+export interface ConsoleSummary {
+  /** conversations with unread messages, and the unread messages in them */
+  unread_threads: number;
+  unread: number;
+  pending_withdrawals: number;
+  users: number;
+}
+
+/** One page of a console list with the true number of matching rows. */
+export interface ConsolePage {
+  total: number;
+  offset: number;
+  limit: number;
+}
+
+export interface ConsoleConversation {
+  device_id: string;
+  nickname: string;
+  short_ref: string;
+  last_at: string;
+  last_text: string;
+  unread: number;
+}
+
+export interface ConsoleThread {
+  device_id: string;
+  nickname: string;
+  short_ref: string;
+  messages: WireMessage[];
+}
+
+export interface ConsoleWithdrawal {
+  id: number;
+  device_id: string;
+  nickname: string;
+  yuan: number;
+  points: number;
+  wechat: string;
+  status: WithdrawalStatus;
+  reason: string;
+  created_at: string;
+  settled_at: string;
+}
+
+export interface ConsoleUser {
+  device_id: string;
+  nickname: string;
+  short_ref: string;
+  points: number;
+  referred: number;
+  referred_by: string;
+  installed_at: string;
+  created_at: string;
+}
+
+export interface ConsoleShare {
+  id: number;
+  device_id: string;
+  nickname: string;
+  share_url: string;
+  activity_type: string;
+  at: string;
+}
+
+export interface ConsoleVisit {
+  ref: string;
+  visits: number;
+  last_at: string;
+}
+
+/** Installs tied to one referrer on one day (China time); a burst is flagged. */
+export interface ConsoleReferralDay {
+  referrer: string;
+  nickname: string;
+  short_ref: string;
+  day: string;
+  installs: number;
+  burst: boolean;
+}
+
+export interface PublishedVersion {
+  version: string;
+  versionCode: number;
+  apkUrl: string;
+  note: string;
+}
+
+export interface ConsoleVersionEntry extends PublishedVersion {
+  id: number;
+  published_at: string;
+}
+
+export interface ConsoleAnswers {
+  session: { signed_in: boolean; csrf?: string };
+  summary: ConsoleSummary;
+  conversations: ConsolePage & { conversations: ConsoleConversation[] };
+  thread: ConsoleThread;
+  withdrawals: ConsolePage & { withdrawals: ConsoleWithdrawal[]; pending: number };
+  users: ConsolePage & { users: ConsoleUser[] };
+  shares: ConsolePage & { shares: ConsoleShare[]; visits: ConsoleVisit[] };
+  referrals: ConsolePage & { days: ConsoleReferralDay[]; burst_at: number };
+  version: { version: PublishedVersion; apk_fallback: string; history: ConsoleVersionEntry[] };
+}
+
 const ajv = new Ajv({ allErrors: false, strict: false });
 
 const deviceId = { type: 'string', minLength: 1, maxLength: 80, pattern: '^[^\\u0000-\\u001f\\u007f]+$' };
@@ -22,6 +142,8 @@ const CHAT_SCHEMAS = {
       text: shortText(4000),
       type: { enum: ['text', 'image', 'voice'] },
       media: shortText(MAX_DATA_URL_CHARS + 1024),
+      /** a voice note's length in seconds */
+      duration: { type: 'number', minimum: 0, maximum: 3600 },
     },
     ['device_id'],
   ),
@@ -100,7 +222,7 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
         if (!media) throw new Refusal(type === 'image' ? '缺少图片内容' : '缺少语音内容', 400);
         const d = decodeMedia(media, type);
         if (!d.ok) throw new Refusal(d.hint, 400);
-        decoded = d;
+        decoded = type === 'voice' && typeof b.duration === 'number' ? { ...d, durationMs: b.duration * 1000 } : d;
         text ||= type === 'image' ? '[图片]' : '[语音]';
       }
       const message = await repo.addMessage(id, 'user', type, text, decoded, [
@@ -117,7 +239,11 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
       const ids = (b.ids as unknown[]).map((v) => Number(v)).filter((n) => Number.isSafeInteger(n) && n > 0);
       return { acked: await repo.noticesAck(str(b.device_id), ids) };
     },
-    version_get: async () => ({ version: await repo.versionGet() }),
+    version_get: async () => {
+      // A published version without its own package address offers the service's APK_URL.
+      const v = await repo.versionGet();
+      return { version: { ...v, apkUrl: v.apkUrl || (v.version ? config.apkUrl : '') } };
+    },
     profile: async (b) => repo.profile(str(b.device_id), nick(b.nickname)),
     profile_set: async (b) => {
       const fields: { nickname?: string; avatar?: string } = {};

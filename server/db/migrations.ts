@@ -61,6 +61,25 @@ const MIGRATIONS: { version: number; statements: string[] }[] = [
       `CREATE TABLE counters (key TEXT NOT NULL, win BIGINT NOT NULL, n BIGINT NOT NULL, PRIMARY KEY (key, win))`,
     ],
   },
+  {
+    // The console's paged lists and counts (a code search uses short_ref's unique index);
+    // voice note lengths; the version history.
+    version: 2,
+    statements: [
+      `ALTER TABLE messages ADD COLUMN duration_ms BIGINT`,
+      `CREATE INDEX devices_created ON devices (created_at)`,
+      `CREATE INDEX devices_referred_installed ON devices (referred_by, installed_at)`,
+      `CREATE INDEX devices_installed ON devices (installed_at) WHERE referred_by IS NOT NULL`,
+      `CREATE INDEX conversations_unread ON conversations (last_id) WHERE unread > 0`,
+      `CREATE INDEX withdrawals_pending ON withdrawals (id) WHERE status = 'pending'`,
+      `CREATE INDEX shares_device ON shares (device_id, id)`,
+      `CREATE INDEX download_visits_ref ON download_visits (ref, at)`,
+      `CREATE TABLE versions (
+        id {pk}, version TEXT NOT NULL, version_code BIGINT NOT NULL, apk_url TEXT NOT NULL,
+        note TEXT NOT NULL, published_at BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];
 
 const TYPES = {
