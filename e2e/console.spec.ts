@@ -1,13 +1,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestService, type TestService } from '../server/testing';
-import { dataUrl, SAMPLES, solidPng } from '../server/test/fixtures';
+import { dataUrl, SAMPLES, solidPng, UNCAPPED_REFERRALS } from '../server/test/fixtures';
 import { launchBrowser, screenshot, watchedPage, type BrowserSession } from './harness';
 
 let service: TestService;
 let session: BrowserSession;
 before(async () => {
-  service = await startTestService({ env: { APK_URL: 'https://dl.example.cn/mirelo-1.0.9.apk' } });
+  service = await startTestService({ env: { APK_URL: 'https://dl.example.cn/mirelo-1.0.9.apk', ...UNCAPPED_REFERRALS } });
   session = await launchBrowser();
 });
 after(async () => {
@@ -102,6 +102,22 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   await page.locator('.messages img').first().waitFor();
   assert.equal(await page.locator('#conv-list').isVisible(), true);
   await screenshot(page, 'console-desk');
+  assert.deepEqual(w.errors, []);
+  await page.getByRole('button', { name: '退出' }).click();
+  await page.getByLabel('操作员口令').waitFor();
+  await page.close();
+});
+
+test('the referrals of each referrer per day, with three from one address flagged', async () => {
+  const w = await signIn(service.consoleToken);
+  const { page } = w;
+  await page.getByRole('button', { name: /^分享/ }).click();
+  const row = page.locator('tr', { hasText: '爱喝咖啡的熊猫' }).first();
+  await row.waitFor();
+  const text = await row.innerText();
+  assert.match(text, /异常集中/);
+  assert.match(text, /同一网络地址 3 个以上/);
+  await screenshot(page, 'console-referrals');
   assert.deepEqual(w.errors, []);
   await page.getByRole('button', { name: '退出' }).click();
   await page.getByLabel('操作员口令').waitFor();

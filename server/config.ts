@@ -23,6 +23,14 @@ export interface ServiceConfig {
   pointsPerYuan: number;
   /** points a referrer earns for one referred device */
   referralPoints: number;
+  /** a device can be tied to a referrer only within this many days of its first contact */
+  referralWindowDays: number;
+  /** days a referral credit stays held before it can be withdrawn */
+  referralHoldDays: number;
+  /** referral credits per referrer within 24 hours */
+  referralsPerReferrerDay: number;
+  /** referral credits per network address (of the referred device) within 24 hours */
+  referralsPerAddressDay: number;
   /** chat sends allowed per minute, per device and per network address */
   sendsPerMinuteDevice: number;
   sendsPerMinuteAddress: number;
@@ -71,6 +79,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     minWithdrawYuan: num(env.MIN_WITHDRAW_YUAN, 1),
     pointsPerYuan: Math.max(1, Math.round(num(env.POINTS_PER_YUAN, 100))),
     referralPoints: Math.max(0, Math.round(num(env.REFERRAL_POINTS, 100))),
+    referralWindowDays: Math.max(0, num(env.REFERRAL_WINDOW_DAYS, 7)),
+    referralHoldDays: Math.max(0, num(env.REFERRAL_HOLD_DAYS, 7)),
+    referralsPerReferrerDay: Math.max(0, Math.round(num(env.REFERRAL_LIMIT_DAY, 20))),
+    referralsPerAddressDay: Math.max(0, Math.round(num(env.REFERRAL_LIMIT_ADDRESS_DAY, 3))),
     sendsPerMinuteDevice: num(env.SEND_LIMIT_DEVICE, 30),
     sendsPerMinuteAddress: num(env.SEND_LIMIT_ADDRESS, 120),
     loginAttempts: num(env.LOGIN_ATTEMPTS, 5),

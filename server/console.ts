@@ -226,6 +226,18 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         apk_fallback: config.apkUrl,
         history: await repo.versionHistory(),
       }));
+      api.get('/referrals/day', async (req: FastifyRequest<{ Querystring: { referrer?: string; day?: string } }>) => {
+        const day = String(req.query.day ?? '');
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Refusal('日期格式应为 YYYY-MM-DD', 400);
+        return { ok: true, referrals: await repo.referralList(String(req.query.referrer ?? ''), day) };
+      });
+      api.post('/referrals/refuse', async (req) => {
+        const b = (req.body ?? {}) as { ids?: unknown; referrer?: unknown; day?: unknown };
+        const ids = Array.isArray(b.ids) ? b.ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0).slice(0, 1000) : [];
+        const referrer = typeof b.referrer === 'string' ? b.referrer : '';
+        const day = typeof b.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(b.day) ? b.day : '';
+        return { ok: true, ...(await repo.refuseReferrals(ids.length ? { ids } : { referrer, day })) };
+      });
       api.post('/version', async (req) => {
         const b = (req.body ?? {}) as Record<string, unknown>;
         const version = typeof b.version === 'string' ? b.version.trim().slice(0, 40) : '';

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { backends } from './test/backends';
-import { dataUrl, solidPng } from './test/fixtures';
+import { dataUrl, solidPng, UNCAPPED_REFERRALS } from './test/fixtures';
 import type { TestService } from './testing';
 
 describe.each(backends())('a killed service on $name', (backend) => {
@@ -8,10 +8,11 @@ describe.each(backends())('a killed service on $name', (backend) => {
   afterAll(() => s?.stop());
 
   it('keeps every acknowledged message and withdrawal, and nothing half written', async () => {
-    s = await backend.start({ env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000' } });
+    s = await backend.start({ env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000', ...UNCAPPED_REFERRALS } });
     const service = s;
     const payer = 'DEV-crash-payer';
     const code = (await service.economy({ action: 'profile', device_id: payer })).data.short_ref;
+    await new Promise((r) => setTimeout(r, 5)); // the payer's first contact comes first
     await Promise.all(Array.from({ length: 60 }, (_, i) => service.economy({ action: 'install_ref', device_id: `DEV-crash-r${i}`, ref_device_id: code })));
     const start = (await service.economy({ action: 'profile', device_id: payer })).data.points as number;
     expect(start).toBe(6000);

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { freshPgDatabase } from './test/backends';
-import { dataUrl, SAMPLES } from './test/fixtures';
+import { dataUrl, SAMPLES, UNCAPPED_REFERRALS } from './test/fixtures';
 import { postJson, startTestService, type TestService } from './testing';
 
 describe.skipIf(!inject('pgUrl'))('two instances on one PostgreSQL database', () => {
@@ -10,7 +10,7 @@ describe.skipIf(!inject('pgUrl'))('two instances on one PostgreSQL database', ()
   it('share sessions, media, points and the overdraw guard', async () => {
     const databaseUrl = await freshPgDatabase();
     const token = 'shared-operator-token-123';
-    for (let i = 0; i < 2; i++) services.push(await startTestService({ databaseUrl, env: { OPERATOR_TOKEN: token } }));
+    for (let i = 0; i < 2; i++) services.push(await startTestService({ databaseUrl, env: { OPERATOR_TOKEN: token, ...UNCAPPED_REFERRALS } }));
     const [a, b] = services as [TestService, TestService];
 
     // signed in on one, working on the other
@@ -26,6 +26,7 @@ describe.skipIf(!inject('pgUrl'))('two instances on one PostgreSQL database', ()
 
     // points earned through one, spent concurrently through both, never overdrawn
     const code = (await a.economy({ action: 'profile', device_id: 'DEV-two-payer' })).data.short_ref;
+    await new Promise((r) => setTimeout(r, 5));
     await Promise.all(Array.from({ length: 5 }, (_, i) => b.economy({ action: 'install_ref', device_id: `DEV-two-r${i}`, ref_device_id: code })));
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).economy({ action: 'withdraw_apply', device_id: 'DEV-two-payer', yuan: 1, wechat: 'wx' })),

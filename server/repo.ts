@@ -3,7 +3,7 @@
  * ledger, withdrawals, chat, notices and the console's views. Nothing is kept in
  * memory between calls, so any number of instances can share one database.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { ServiceConfig } from './config';
 import type { Db, Sql } from './db';
 import { mediaFileName, mediaUrl, type MediaKind } from './media';
@@ -15,12 +15,20 @@ import type {
   ConsoleVersionEntry,
   ConsoleVisit,
   ConsoleWithdrawal,
+  InstallRefAnswer,
+  ProfileAnswer,
   PublishedVersion,
+  ReferralEntry,
+  ReferralOutcome,
   WireMessage,
+  WithdrawalAnswer,
   WithdrawalStatus,
 } from './wire';
 
-export type Rules = Pick<ServiceConfig, 'minWithdrawYuan' | 'pointsPerYuan' | 'referralPoints'>;
+export type Rules = Pick<
+  ServiceConfig,
+  'minWithdrawYuan' | 'pointsPerYuan' | 'referralPoints' | 'referralWindowDays' | 'referralHoldDays' | 'referralsPerReferrerDay' | 'referralsPerAddressDay'
+>;
 
 /** A refusal the user should read: answered as {ok:false, hint}. */
 export class Refusal extends Error {
@@ -37,6 +45,27 @@ const REF_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 const newRefCode = () => Array.from({ length: 6 }, () => REF_ALPHABET[randomInt(REF_ALPHABET.length)]).join('');
 export const yuanText = (fen: number) => (fen / 100).toFixed(2);
 const cut = (s: string, n: number) => ([...s].length > n ? [...s].slice(0, n).join('') + '…' : s);
+/** A time as the user reads it: China's clock, e.g. "1月8日 14:30". */
+export function chinaTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const hm = `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+  return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${hm}`;
+}
+/** The calendar day in China of a time, as "2027-01-08". */
+export const chinaDay = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+const dayStart = (day: string) => Date.parse(`${day}T00:00:00Z`) - CHINA_OFFSET_MS;
+
+const outcomeHint = (o: ReferralOutcome, windowDays: number): string =>
+  ({
+    tied: '邀请码已填写，感谢支持',
+    none: '',
+    already: '已填写过邀请码，不能更改',
+    unknown: '邀请码不存在，请核对后再试',
+    self: '不能填写自己的邀请码',
+    too_late: `只能在首次使用后 ${+windowDays.toFixed(2)} 天内填写邀请码`,
+    not_earlier: '只能填写比您更早使用的好友的邀请码',
+    capped: '该邀请码今天的邀请名额已满，请明天再试',
+  })[o];
 
 interface DeviceRow {
   device_id: string;
@@ -47,6 +76,17 @@ interface DeviceRow {
   referred_by: string | null;
   installed_at: number | null;
   created_at: number;
+}
+
+interface ReferralRow {
+  id: number;
+  referrer: string;
+  referred: string;
+  addr: string;
+  points: number;
+  status: 'credited' | 'refused' | 'capped';
+  at: number;
+  available_at: number;
 }
 
 interface MessageRow {
@@ -69,6 +109,26 @@ const messageOut = (m: MessageRow): WireMessage => ({
   at: iso(m.at),
   ...(m.duration_ms == null ? {} : { duration: Math.round(Number(m.duration_ms) / 100) / 10 }),
 });
+
+/** Why a withdrawal within the balance is refused: part of it is still held, and since when it is not. */
+function heldHint(points: number, held: { points: number; availableAt: number }[], needed: number, fen: number): string {
+  const heldPoints = held.reduce((a, h) => a + h.points, 0);
+  let available = points - heldPoints;
+  let when = held.at(-1)?.availableAt ?? Date.now();
+  for (const h of held) {
+    available += h.points;
+    if (available >= needed) {
+      when = h.availableAt;
+      break;
+    }
+  }
+  return `其中 ${heldPoints} 积分为好友安装奖励，尚在审核期内，${chinaTime(when)} 起可提现 ${yuanText(fen)} 元（当前可提现 ${Math.max(0, points - heldPoints)} 积分）`;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
 
 export interface NewMedia {
   bytes: Buffer;
@@ -110,6 +170,31 @@ function deviceSearch(q: string | undefined, id: string, nickname: string, code:
 
 export function createRepo(db: Db, rules: Rules) {
   const now = () => Date.now();
+  const holdMs = () => Math.round(rules.referralHoldDays * DAY_MS);
+
+  // Addresses are kept only as a hash with this database's own salt.
+  let salt: Promise<string> | undefined;
+  const addrSalt = () =>
+    (salt ??= (async () => {
+      await db.run(`INSERT INTO settings (key, value) VALUES ('address_salt', ?) ON CONFLICT DO NOTHING`, [randomBytes(18).toString('base64url')]);
+      return (await db.get<{ value: string }>(`SELECT value FROM settings WHERE key = 'address_salt'`))!.value;
+    })());
+  const addrHash = async (addr: string) => createHash('sha256').update(`${await addrSalt()}|${addr}`).digest('base64url').slice(0, 22);
+
+  /** On PostgreSQL, serialises transactions on these keys (always taken in one order, before any write). */
+  async function lockKeys(q: Sql, keys: string[]) {
+    if (db.dialect !== 'pg') return; // SQLite transactions are serial already
+    for (const k of [...new Set(keys)].sort()) await q.get(`SELECT pg_advisory_xact_lock(hashtextextended(?, 0))`, [k]);
+  }
+
+  /** Points of referral credits still held, each with the time it becomes available, soonest first. */
+  async function heldOf(q: Sql, deviceId: string) {
+    const rows = await q.all<{ points: number; available_at: number }>(
+      `SELECT points, available_at FROM referrals WHERE referrer = ? AND status = 'credited' AND available_at > ? AND points > 0 ORDER BY available_at LIMIT 1000`,
+      [deviceId, now()],
+    );
+    return rows.map((r) => ({ points: Number(r.points), availableAt: Number(r.available_at) }));
+  }
 
   /** The device's profile, created on first sight with a unique short referral code. */
   async function ensureDevice(q: Sql, deviceId: string, nickname = ''): Promise<DeviceRow> {
@@ -157,28 +242,47 @@ export function createRepo(db: Db, rules: Rules) {
     return Number(row!.n);
   }
 
-  async function profileAnswer(d: DeviceRow) {
-    const [ledger, targets] = await Promise.all([
+  async function profileAnswer(d: DeviceRow): Promise<ProfileAnswer> {
+    const [ledger, targets, held] = await Promise.all([
       db.all<{ id: number; reason: string; delta: number; balance: number; at: number }>(
         `SELECT id, reason, delta, balance, at FROM ledger WHERE device_id = ? ORDER BY id DESC LIMIT 100`,
         [d.device_id],
       ),
-      db.all<{ device_id: string; nickname: string; installed_at: number | null; created_at: number }>(
-        `SELECT device_id, nickname, installed_at, created_at FROM devices WHERE referred_by = ? ORDER BY installed_at DESC LIMIT 500`,
+      db.all<{ short_ref: string; nickname: string; installed_at: number | null; created_at: number; status: string | null; available_at: number | null; points: number | null }>(
+        `SELECT d.short_ref, d.nickname, d.installed_at, d.created_at, r.status, r.available_at, r.points FROM devices d
+         LEFT JOIN referrals r ON r.referred = d.device_id AND r.referrer = d.referred_by AND r.status <> 'capped'
+         WHERE d.referred_by = ? ORDER BY d.installed_at DESC LIMIT 500`,
         [d.device_id],
       ),
+      heldOf(db, d.device_id),
     ]);
     const points = Number(d.points);
+    const heldPoints = held.reduce((a, h) => a + h.points, 0);
+    const t = now();
+    const codeUntil = Number(d.created_at) + rules.referralWindowDays * DAY_MS;
     return {
       points,
       cash_yuan: Math.floor((points * 100) / rules.pointsPerYuan) / 100,
+      held_points: heldPoints,
+      available_points: points - heldPoints,
+      held: held.slice(0, 100).map((h) => ({ points: h.points, available_at: iso(h.availableAt) })),
       ledger: ledger.map((e) => ({ id: Number(e.id), reason: e.reason, delta: Number(e.delta), balance: Number(e.balance), at: iso(e.at) })),
-      share_targets: targets.map((t) => ({ deviceId: t.device_id, nickname: t.nickname, installedAt: iso(t.installed_at ?? t.created_at) })),
+      // Another device's id is its whole credential: a referrer sees only the friend's public code.
+      share_targets: targets.map((r) => ({
+        deviceId: r.short_ref,
+        nickname: r.nickname,
+        installedAt: iso(r.installed_at ?? r.created_at),
+        status: r.status === 'refused' ? 'refused' : r.status === 'credited' && Number(r.available_at) > t ? 'held' : 'credited',
+        points: r.status === 'refused' ? 0 : Number(r.points ?? rules.referralPoints),
+        availableAt: iso(r.available_at),
+      })),
       nickname: d.nickname,
       avatar: d.avatar,
       short_ref: d.short_ref,
       min_withdraw_yuan: rules.minWithdrawYuan,
       points_per_yuan: rules.pointsPerYuan,
+      referrer_set: !!d.referred_by,
+      ref_code_until: !d.referred_by && codeUntil > t ? iso(codeUntil) : '',
     };
   }
 
@@ -203,31 +307,67 @@ export function createRepo(db: Db, rules: Rules) {
     },
 
     /**
-     * The first install report that names a known referrer other than the device
-     * itself ties the device to it and pays the referrer once; later reports change nothing.
+     * Ties a device to the referrer its install report names, by the rules: once; only
+     * within the window after the device's first contact; only to a referrer seen
+     * earlier; within the referrer's and the address's daily caps. The credit is held
+     * for the hold period before it can be withdrawn.
      */
-    async installRef(deviceId: string, ref: string, nickname: string) {
-      return db.tx(async (q) => {
+    async installRef(deviceId: string, ref: string, nickname: string, addr: string): Promise<InstallRefAnswer> {
+      const addrKey = ref ? await addrHash(addr) : '';
+      const outcome = await db.tx(async (q): Promise<ReferralOutcome> => {
+        const before = await q.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [deviceId]);
+        const referrer =
+          ref && !before?.referred_by
+            ? ((await q.get<DeviceRow>(`SELECT * FROM devices WHERE short_ref = ?`, [ref.toUpperCase()])) ??
+              (await q.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [ref])))
+            : undefined;
+        if (referrer && referrer.device_id !== deviceId) await lockKeys(q, [`ref-addr:${addrKey}`, `referrer:${referrer.device_id}`]);
         const d = await ensureDevice(q, deviceId, nickname);
         if (!d.nickname && nickname) await q.run(`UPDATE devices SET nickname = ? WHERE device_id = ?`, [nickname, deviceId]);
         if (d.installed_at == null) await q.run(`UPDATE devices SET installed_at = ? WHERE device_id = ?`, [now(), deviceId]);
-        if (d.referred_by || !ref) return { credited: false };
-        const referrer =
-          (await q.get<DeviceRow>(`SELECT * FROM devices WHERE short_ref = ?`, [ref.toUpperCase()])) ??
-          (await q.get<DeviceRow>(`SELECT * FROM devices WHERE device_id = ?`, [ref]));
-        if (!referrer || referrer.device_id === deviceId) return { credited: false };
-        const tied = await q.run(`UPDATE devices SET referred_by = ? WHERE device_id = ? AND referred_by IS NULL`, [
-          referrer.device_id,
-          deviceId,
+        if (!ref) return 'none';
+        if (d.referred_by) return 'already';
+        if (!referrer) return 'unknown';
+        if (referrer.device_id === deviceId) return 'self';
+        const at = now();
+        if (at - Number(d.created_at) > rules.referralWindowDays * DAY_MS) return 'too_late';
+        // No pair of devices can pay each other: the referrer must have come first.
+        // (Two first contacts within one millisecond are ordered by device id, so still only one way.)
+        const rc = Number(referrer.created_at);
+        const dc = Number(d.created_at);
+        if (rc > dc || (rc === dc && referrer.device_id > deviceId)) return 'not_earlier';
+        const since = at - DAY_MS;
+        const [byReferrer, byAddress] = await Promise.all([
+          q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM referrals WHERE referrer = ? AND status <> 'capped' AND at > ?`, [referrer.device_id, since]),
+          q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM referrals WHERE addr = ? AND status <> 'capped' AND at > ?`, [addrKey, since]),
         ]);
-        if (tied.changes !== 1 || rules.referralPoints <= 0) return { credited: false };
-        const row = (await q.get<{ points: number }>(`UPDATE devices SET points = points + ? WHERE device_id = ? RETURNING points`, [
-          rules.referralPoints,
-          referrer.device_id,
-        ]))!;
-        await addLedger(q, referrer.device_id, `好友安装奖励（${cut(nickname || deviceId, 18)}）`, rules.referralPoints, Number(row.points));
-        return { credited: true };
+        if (Number(byReferrer!.n) >= rules.referralsPerReferrerDay || Number(byAddress!.n) >= rules.referralsPerAddressDay) {
+          // Not tied, so a later report (the app sends one at every start) may still tie it within the window.
+          await q.run(
+            `INSERT INTO referrals (referrer, referred, addr, points, status, at, available_at) VALUES (?, ?, ?, 0, 'capped', ?, ?) ON CONFLICT DO NOTHING`,
+            [referrer.device_id, deviceId, addrKey, at, at],
+          );
+          return 'capped';
+        }
+        const tied = await q.run(`UPDATE devices SET referred_by = ? WHERE device_id = ? AND referred_by IS NULL`, [referrer.device_id, deviceId]);
+        if (tied.changes !== 1) return 'already';
+        const availableAt = at + holdMs();
+        await q.run(
+          `INSERT INTO referrals (referrer, referred, addr, points, status, at, available_at) VALUES (?, ?, ?, ?, 'credited', ?, ?)`,
+          [referrer.device_id, deviceId, addrKey, rules.referralPoints, at, availableAt],
+        );
+        if (rules.referralPoints > 0) {
+          const row = (await q.get<{ points: number }>(`UPDATE devices SET points = points + ? WHERE device_id = ? RETURNING points`, [
+            rules.referralPoints,
+            referrer.device_id,
+          ]))!;
+          const who = cut(nickname || d.nickname || `好友 ${d.short_ref}`, 18);
+          const held = holdMs() > 0 ? `，${chinaTime(availableAt)} 起可提现` : '';
+          await addLedger(q, referrer.device_id, `好友安装奖励（${who}）${held}`, rules.referralPoints, Number(row.points));
+        }
+        return 'tied';
       });
+      return { credited: outcome === 'tied' && rules.referralPoints > 0, outcome, hint: outcomeHint(outcome, rules.referralWindowDays) };
     },
 
     async shareReport(deviceId: string, shareUrl: string, activityType: string) {
@@ -238,30 +378,57 @@ export function createRepo(db: Db, rules: Rules) {
         : '已记录分享。好友通过该链接下载并打开 App 后，才算分享成功。';
     },
 
-    /** Deducts the points and files a pending withdrawal in one transaction; never overdraws. */
-    async withdrawApply(deviceId: string, yuan: number, wechat: string) {
+    /**
+     * Deducts the points and files a pending withdrawal in one transaction; never overdraws
+     * and never spends held referral credits. A repeated request id answers the first withdrawal.
+     */
+    async withdrawApply(deviceId: string, yuan: number, wechat: string, requestId = ''): Promise<WithdrawalAnswer> {
       const fen = Math.round(yuan * 100);
       if (Math.abs(yuan * 100 - fen) > 1e-6) throw new Refusal('提现金额最多保留两位小数');
       if (fen < Math.round(rules.minWithdrawYuan * 100)) throw new Refusal(`满 ${rules.minWithdrawYuan} 元可申请提现`);
       if (fen > 100_000_000) throw new Refusal('单次提现金额过大');
       const needed = Math.round((fen * rules.pointsPerYuan) / 100);
-      return db.tx(async (q) => {
-        const d = await ensureDevice(q, deviceId);
-        const row = await q.get<{ points: number }>(
-          `UPDATE devices SET points = points - ? WHERE device_id = ? AND points >= ? RETURNING points`,
-          [needed, deviceId, needed],
+      const earlier = async (q: Sql) => {
+        if (!requestId) return undefined;
+        const w = await q.get<{ id: number; fen: number; wechat: string; balance_after: number | null }>(
+          `SELECT id, fen, wechat, balance_after FROM withdrawals WHERE device_id = ? AND request_id = ?`,
+          [deviceId, requestId],
         );
-        if (!row) {
-          const cur = await q.get<{ points: number }>(`SELECT points FROM devices WHERE device_id = ?`, [deviceId]);
-          throw new Refusal(`积分不足：提现 ${fen / 100} 元需 ${needed} 积分（当前 ${Number(cur?.points ?? d.points)}）`);
+        if (!w) return undefined;
+        if (Number(w.fen) !== fen || w.wechat !== wechat) throw new Refusal('这次提现申请与之前同一编号的申请不一致，请重新提交', 409);
+        return { id: Number(w.id), yuan: Number(w.fen) / 100, points: Number(w.balance_after ?? 0) };
+      };
+      try {
+        return await db.tx(async (q) => {
+          const first = await earlier(q);
+          if (first) return first;
+          const d = await ensureDevice(q, deviceId);
+          const t = now();
+          const row = await q.get<{ points: number }>(
+            `UPDATE devices SET points = points - ? WHERE device_id = ? AND points - COALESCE((SELECT SUM(r.points) FROM referrals r
+               WHERE r.referrer = ? AND r.status = 'credited' AND r.available_at > ?), 0) >= ? RETURNING points`,
+            [needed, deviceId, deviceId, t, needed],
+          );
+          if (!row) {
+            const cur = Number((await q.get<{ points: number }>(`SELECT points FROM devices WHERE device_id = ?`, [deviceId]))?.points ?? d.points);
+            if (cur < needed) throw new Refusal(`积分不足：提现 ${fen / 100} 元需 ${needed} 积分（当前 ${cur}）`);
+            throw new Refusal(heldHint(cur, await heldOf(q, deviceId), needed, fen));
+          }
+          const w = (await q.get<{ id: number }>(
+            `INSERT INTO withdrawals (device_id, fen, points, wechat, status, created_at, request_id, balance_after) VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) RETURNING id`,
+            [deviceId, fen, needed, wechat, t, requestId || null, Number(row.points)],
+          ))!;
+          await addLedger(q, deviceId, `申请提现 ${yuanText(fen)} 元`, -needed, Number(row.points));
+          return { id: Number(w.id), yuan: fen / 100, points: Number(row.points) };
+        });
+      } catch (e) {
+        // Two copies of one request at once: the one that lost the race answers with the winner's withdrawal.
+        if (requestId && isUniqueViolation(e)) {
+          const first = await earlier(db);
+          if (first) return first;
         }
-        const w = (await q.get<{ id: number }>(
-          `INSERT INTO withdrawals (device_id, fen, points, wechat, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?) RETURNING id`,
-          [deviceId, fen, needed, wechat, now()],
-        ))!;
-        await addLedger(q, deviceId, `申请提现 ${yuanText(fen)} 元`, -needed, Number(row.points));
-        return { id: Number(w.id), yuan: fen / 100, points: Number(row.points) };
-      });
+        throw e;
+      }
     },
 
     async noticesPoll(deviceId: string) {
@@ -516,7 +683,11 @@ export function createRepo(db: Db, rules: Rules) {
       };
     },
 
-    /** Installs per referrer per day over the last `days` days, busiest first within a day. */
+    /**
+     * Installs per referrer per day over the last `days` days, busiest first within a day. A day
+     * is flagged as a burst when it has `REFERRAL_BURST_PER_DAY` or more installs, a tie refused
+     * over a daily cap, 5 or more ties within one hour, or 3 or more from one network address.
+     */
     async referralDays(p: PageQuery & { days?: number } = {}) {
       const { offset, limit } = pageOf(p);
       const days = Math.max(1, Math.min(90, Math.floor(Number(p.days) || 30)));
@@ -532,22 +703,118 @@ export function createRepo(db: Db, rules: Rules) {
         ),
       ]);
       const ids = [...new Set(rows.map((r) => r.referrer))];
-      const who = ids.length
-        ? await db.all<{ device_id: string; nickname: string; short_ref: string }>(
-            `SELECT device_id, nickname, short_ref FROM devices WHERE device_id IN (${ids.map(() => '?').join(', ')})`,
-            ids,
-          )
-        : [];
+      const inIds = ids.map(() => '?').join(', ');
+      const [who, records] = ids.length
+        ? await Promise.all([
+            db.all<{ device_id: string; nickname: string; short_ref: string }>(`SELECT device_id, nickname, short_ref FROM devices WHERE device_id IN (${inIds})`, ids),
+            db.all<ReferralRow>(`SELECT * FROM referrals WHERE referrer IN (${inIds}) AND at >= ? ORDER BY at LIMIT 100000`, [...ids, since - DAY_MS]),
+          ])
+        : [[], []];
       const byId = new Map(who.map((w) => [w.device_id, w]));
-      const out: ConsoleReferralDay[] = rows.map((r) => ({
-        referrer: r.referrer,
-        nickname: byId.get(r.referrer)?.nickname ?? '',
-        short_ref: byId.get(r.referrer)?.short_ref ?? '',
-        day: new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10),
-        installs: Number(r.installs),
-        burst: Number(r.installs) >= REFERRAL_BURST_PER_DAY,
-      }));
+      const byDay = new Map<string, ReferralRow[]>();
+      for (const r of records) {
+        const k = `${r.referrer}\n${chinaDay(Number(r.at))}`;
+        let g = byDay.get(k);
+        if (!g) byDay.set(k, (g = []));
+        g.push(r);
+      }
+      const t = now();
+      const out: ConsoleReferralDay[] = rows.map((r) => {
+        const day = new Date(Number(r.day) * DAY_MS).toISOString().slice(0, 10);
+        const g = byDay.get(`${r.referrer}\n${day}`) ?? [];
+        const ties = g.filter((x) => x.status !== 'capped');
+        const times = ties.map((x) => Number(x.at));
+        let peakHour = 0;
+        for (let i = 0, j = 0; i < times.length; i++) {
+          while (times[i]! - times[j]! >= 3600_000) j++;
+          peakHour = Math.max(peakHour, i - j + 1);
+        }
+        const perAddr = new Map<string, number>();
+        for (const x of ties) perAddr.set(x.addr, (perAddr.get(x.addr) ?? 0) + 1);
+        const sameAddress = Math.max(0, ...perAddr.values());
+        const capped = g.length - ties.length;
+        const flags: ConsoleReferralDay['flags'] = [];
+        if (Number(r.installs) >= REFERRAL_BURST_PER_DAY) flags.push('day');
+        if (capped > 0) flags.push('capped');
+        if (peakHour >= 5) flags.push('hour');
+        if (sameAddress >= 3) flags.push('address');
+        return {
+          referrer: r.referrer,
+          nickname: byId.get(r.referrer)?.nickname ?? '',
+          short_ref: byId.get(r.referrer)?.short_ref ?? '',
+          day,
+          installs: Number(r.installs),
+          burst: flags.length > 0,
+          flags,
+          held: ties.filter((x) => x.status === 'credited' && Number(x.available_at) > t).length,
+          refused: ties.filter((x) => x.status === 'refused').length,
+          capped,
+          points: ties.filter((x) => x.status === 'credited').reduce((a, x) => a + Number(x.points), 0),
+          addresses: perAddr.size,
+          peak_hour: peakHour,
+          same_address: sameAddress,
+        };
+      });
       return { total: Number(total?.n ?? 0), offset, limit, days: out, burst_at: REFERRAL_BURST_PER_DAY };
+    },
+
+    /** The referrals of one referrer on one China day, oldest first. */
+    async referralList(referrer: string, day: string): Promise<ReferralEntry[]> {
+      const from = dayStart(day);
+      const rows = await db.all<ReferralRow & { nickname: string | null }>(
+        `SELECT r.*, d.nickname FROM referrals r LEFT JOIN devices d ON d.device_id = r.referred
+         WHERE r.referrer = ? AND r.at >= ? AND r.at < ? ORDER BY r.at LIMIT 2000`,
+        [referrer, from, from + DAY_MS],
+      );
+      const t = now();
+      return rows.map((r) => ({
+        id: Number(r.id),
+        referred: r.referred,
+        nickname: r.nickname ?? '',
+        address: r.addr.slice(0, 6),
+        status: r.status === 'credited' && Number(r.available_at) > t ? 'held' : r.status,
+        points: Number(r.points),
+        at: iso(r.at),
+        available_at: iso(r.available_at),
+      }));
+    },
+
+    /**
+     * Refuses held referral credits (by id, or all of one referrer's day): the points are taken
+     * back with a ledger entry; the device stays tied, so it never pays anyone again.
+     */
+    async refuseReferrals(sel: { ids?: number[]; referrer?: string; day?: string }) {
+      return db.tx(async (q) => {
+        const t = now();
+        let rows: ReferralRow[];
+        if (sel.ids?.length) {
+          rows = await q.all<ReferralRow>(
+            `SELECT * FROM referrals WHERE status = 'credited' AND available_at > ? AND id IN (${sel.ids.map(() => '?').join(', ')})`,
+            [t, ...sel.ids],
+          );
+        } else if (sel.referrer && sel.day) {
+          const from = dayStart(sel.day);
+          rows = await q.all<ReferralRow>(
+            `SELECT * FROM referrals WHERE status = 'credited' AND available_at > ? AND referrer = ? AND at >= ? AND at < ?`,
+            [t, sel.referrer, from, from + DAY_MS],
+          );
+        } else throw new Refusal('请选择要拒绝的推荐记录', 400);
+        let points = 0;
+        for (const r of rows) {
+          const done = await q.run(`UPDATE referrals SET status = 'refused', settled_at = ? WHERE id = ? AND status = 'credited'`, [t, r.id]);
+          if (done.changes !== 1 || Number(r.points) <= 0) continue;
+          // Held points can never have been withdrawn, so the balance covers them.
+          const row = await q.get<{ points: number }>(
+            `UPDATE devices SET points = points - ? WHERE device_id = ? AND points >= ? RETURNING points`,
+            [r.points, r.referrer, r.points],
+          );
+          if (!row) throw new Error(`referral ${r.id}: balance below its held credit`);
+          const who = await q.get<{ nickname: string; short_ref: string }>(`SELECT nickname, short_ref FROM devices WHERE device_id = ?`, [r.referred]);
+          await addLedger(q, r.referrer, `好友安装奖励未通过审核（${cut(who?.nickname || `好友 ${who?.short_ref ?? ''}`, 18)}）`, -Number(r.points), Number(row.points));
+          points += Number(r.points);
+        }
+        return { refused: rows.length, points };
+      });
     },
 
     async versionHistory(): Promise<ConsoleVersionEntry[]> {

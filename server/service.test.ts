@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DATA_URL_CHARS } from './media';
 import { backends } from './test/backends';
-import { dataUrl, SAMPLES } from './test/fixtures';
+import { dataUrl, SAMPLES, UNCAPPED_REFERRALS } from './test/fixtures';
 import { postJson, startTestService, type TestService } from './testing';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const dev = (() => {
   let n = 0;
@@ -15,7 +17,9 @@ const dev = (() => {
 describe.each(backends())('service on $name', (backend) => {
   let s: TestService;
   beforeAll(async () => {
-    s = await backend.start({ env: { SEND_LIMIT_DEVICE: '20', LOGIN_ATTEMPTS: '3', WEB_ORIGINS: 'https://app.example.cn' } });
+    s = await backend.start({
+      env: { SEND_LIMIT_DEVICE: '20', LOGIN_ATTEMPTS: '3', WEB_ORIGINS: 'https://app.example.cn', ...UNCAPPED_REFERRALS },
+    });
     await s.operator.login();
   });
   afterAll(() => s?.stop());
@@ -25,6 +29,7 @@ describe.each(backends())('service on $name', (backend) => {
   /** Gives a device points the way the rules allow: referred installs. */
   const earn = async (id: string, installs: number) => {
     const code = (await profile(id)).short_ref as string;
+    await pause(5); // the referrer's first contact comes first
     await Promise.all(Array.from({ length: installs }, (_, i) => install(dev(`r${i}-`), code)));
   };
 
@@ -141,6 +146,7 @@ describe.each(backends())('service on $name', (backend) => {
   it('referral: the referrer earns once per referred device, by code or device id, never for itself', async () => {
     const a = dev('ref');
     const code = (await profile(a)).short_ref as string;
+    await pause(5);
     const [b, c, d] = [dev('b'), dev('c'), dev('d')];
     await install(b, code.toLowerCase(), '小兔');
     await install(b, code, '小兔'); // the report at every start
@@ -154,8 +160,10 @@ describe.each(backends())('service on $name', (backend) => {
     expect(p.ledger).toHaveLength(2);
     expect(p.ledger[0]).toMatchObject({ delta: 100, balance: 200 });
     expect(p.ledger[1]).toMatchObject({ delta: 100, balance: 100, reason: '好友安装奖励（小兔）' });
-    expect(p.share_targets.map((t: { deviceId: string }) => t.deviceId).sort()).toEqual([b, c].sort());
-    expect(p.share_targets.find((t: { deviceId: string }) => t.deviceId === b)).toMatchObject({ nickname: '小兔' });
+    const codeOf = async (id: string) => (await profile(id)).short_ref as string;
+    expect(p.share_targets.map((t: { deviceId: string }) => t.deviceId).sort()).toEqual([await codeOf(b), await codeOf(c)].sort());
+    expect(p.share_targets.find((t: { deviceId: string }) => t.deviceId === b)).toBeUndefined();
+    expect(p.share_targets.find((t: { nickname: string }) => t.nickname === '小兔')).toMatchObject({ status: 'credited' });
     for (const other of [b, c, d]) expect((await profile(other)).points).toBe(0);
 
     const share = await s.economy({ action: 'share_report', device_id: a, share_url: `http://x/download?ref=${code}`, activity_type: 'copied' });

@@ -5,6 +5,7 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
+import { addressKey } from './limits';
 import { decodeMedia, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
 import { Refusal, type Repo } from './repo';
 
@@ -94,7 +95,10 @@ export interface ConsoleVisit {
   last_at: string;
 }
 
-/** Installs tied to one referrer on one day (China time); a burst is flagged. */
+/**
+ * Installs tied to one referrer on one day (China time); a burst is flagged. The counts after
+ * `burst` come from the referral records (ties made since referral credits are held).
+ */
 export interface ConsoleReferralDay {
   referrer: string;
   nickname: string;
@@ -102,6 +106,22 @@ export interface ConsoleReferralDay {
   day: string;
   installs: number;
   burst: boolean;
+  /** why the day is flagged: day (burst_at or more installs), capped (a tie refused over a daily
+   * cap), hour (5 or more within one hour), address (3 or more from one network address) */
+  flags: ('day' | 'capped' | 'hour' | 'address')[];
+  /** credits still held, which the operator may refuse (POST /console/api/referrals/refuse) */
+  held: number;
+  refused: number;
+  /** ties refused over a daily cap that day */
+  capped: number;
+  /** points credited (held or available) */
+  points: number;
+  /** distinct network addresses of the referred devices */
+  addresses: number;
+  /** most ties within one hour */
+  peak_hour: number;
+  /** most ties from one address */
+  same_address: number;
 }
 
 export interface PublishedVersion {
@@ -125,7 +145,82 @@ export interface ConsoleAnswers {
   users: ConsolePage & { users: ConsoleUser[] };
   shares: ConsolePage & { shares: ConsoleShare[]; visits: ConsoleVisit[] };
   referrals: ConsolePage & { days: ConsoleReferralDay[]; burst_at: number };
+  /** GET referrals/day?referrer=…&day=YYYY-MM-DD */
+  referralDay: { referrals: ReferralEntry[] };
+  /** POST referrals/refuse {ids} or {referrer, day}: held credits refused, points taken back */
+  refuseReferrals: { refused: number; points: number };
   version: { version: PublishedVersion; apk_fallback: string; history: ConsoleVersionEntry[] };
+}
+
+/** A referred friend as the referrer sees it: never the friend's device id, only its public code. */
+export interface ShareTarget {
+  /** the friend's referral code (the field keeps its old name; it is not a device id) */
+  deviceId: string;
+  nickname: string;
+  installedAt: string;
+  /** held: the credit waits out the hold period; refused: the operator refused it */
+  status: 'held' | 'credited' | 'refused';
+  points: number;
+  /** when a held credit becomes available ('' for ties from before holds existed) */
+  availableAt: string;
+}
+
+export interface ProfileAnswer {
+  /** all points, held ones included */
+  points: number;
+  cash_yuan: number;
+  /** points of referral credits still held */
+  held_points: number;
+  /** points that can be withdrawn now */
+  available_points: number;
+  /** held credits, soonest first */
+  held: { points: number; available_at: string }[];
+  ledger: { id: number; reason: string; delta: number; balance: number; at: string }[];
+  share_targets: ShareTarget[];
+  nickname: string;
+  avatar: string;
+  short_ref: string;
+  min_withdraw_yuan: number;
+  points_per_yuan: number;
+  /** whether this device is tied to a referrer */
+  referrer_set: boolean;
+  /** until when a referral code can still be entered ('' when tied or too late) */
+  ref_code_until: string;
+}
+
+/**
+ * What an install report did about the referrer it named: tied (and credited when points are
+ * paid), none (no referrer named), already (tied before), unknown (no such code), self,
+ * too_late (past the window after the device's first contact), not_earlier (the referrer came
+ * later than this device), capped (a daily cap is reached; a later report may still tie it).
+ */
+export type ReferralOutcome = 'tied' | 'none' | 'already' | 'unknown' | 'self' | 'too_late' | 'not_earlier' | 'capped';
+
+export interface InstallRefAnswer {
+  credited: boolean;
+  outcome: ReferralOutcome;
+  /** what to tell a user who entered the code ('' for a report without one) */
+  hint: string;
+}
+
+export interface WithdrawalAnswer {
+  id: number;
+  yuan: number;
+  /** the balance right after this withdrawal */
+  points: number;
+}
+
+/** Console: one referral (GET /console/api/referrals/day?referrer=…&day=…). */
+export interface ReferralEntry {
+  id: number;
+  referred: string;
+  nickname: string;
+  /** a short tag of the referred device's address hash: equal tags, same address */
+  address: string;
+  status: 'held' | 'credited' | 'refused' | 'capped';
+  points: number;
+  at: string;
+  available_at: string;
 }
 
 const ajv = new Ajv({ allErrors: false, strict: false });
@@ -161,14 +256,19 @@ const ECONOMY_SCHEMAS = {
   install_ref: obj({ device_id: deviceId, ref_device_id: shortText(200), nickname: shortText(200) }, ['device_id']),
   share_report: obj({ device_id: deviceId, share_url: shortText(2000), activity_type: shortText(200) }, ['device_id']),
   withdraw_apply: obj(
-    { device_id: deviceId, yuan: { type: 'number' }, wechat: { type: 'string', maxLength: 64 } },
+    {
+      device_id: deviceId,
+      yuan: { type: 'number' },
+      wechat: { type: 'string', maxLength: 64 },
+      request_id: { type: 'string', minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+    },
     ['device_id', 'yuan', 'wechat'],
   ),
   download_visit: obj({ ref: shortText(200) }, []),
 };
 
 type Body = Record<string, unknown>;
-type Handler = (b: Body, req: FastifyRequest) => Promise<Record<string, unknown>>;
+type Handler = (b: Body, req: FastifyRequest) => Promise<object>;
 
 function compile(schemas: Record<string, object>) {
   return new Map<string, ValidateFunction>(Object.entries(schemas).map(([k, s]) => [k, ajv.compile(s)]));
@@ -261,14 +361,14 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
       }
       return repo.profileSet(str(b.device_id), fields);
     },
-    install_ref: async (b) => repo.installRef(str(b.device_id), str(b.ref_device_id).trim(), nick(b.nickname)),
+    install_ref: async (b, req) => repo.installRef(str(b.device_id), str(b.ref_device_id).trim(), nick(b.nickname), addressKey(req.ip)),
     share_report: async (b) => ({ hint: await repo.shareReport(str(b.device_id), str(b.share_url), str(b.activity_type)) }),
     withdraw_apply: async (b) => {
       const wechat = str(b.wechat).trim();
       if (!wechat) throw new Refusal('请填写用于收款的微信账号', 400);
       const yuan = b.yuan as number;
       if (!Number.isFinite(yuan)) throw new Refusal('提现金额不正确', 400);
-      return { withdrawal: await repo.withdrawApply(str(b.device_id), yuan, wechat) };
+      return { withdrawal: await repo.withdrawApply(str(b.device_id), yuan, wechat, str(b.request_id)) };
     },
     download_visit: async (b) => {
       await repo.recordVisit(str(b.ref).trim().slice(0, 80));

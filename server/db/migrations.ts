@@ -80,6 +80,29 @@ const MIGRATIONS: { version: number; statements: string[] }[] = [
       )`,
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // Every tie of a device to a referrer (and every tie refused over a cap), with the
+      // credit's hold; the address is kept only as a salted hash, for the caps.
+      `CREATE TABLE referrals (
+        id {pk}, referrer TEXT NOT NULL, referred TEXT NOT NULL, addr TEXT NOT NULL,
+        points BIGINT NOT NULL, status TEXT NOT NULL, at BIGINT NOT NULL,
+        available_at BIGINT NOT NULL, settled_at BIGINT
+      )`,
+      `CREATE UNIQUE INDEX referrals_tie ON referrals (referred) WHERE status <> 'capped'`,
+      `CREATE UNIQUE INDEX referrals_capped ON referrals (referrer, referred) WHERE status = 'capped'`,
+      `CREATE INDEX referrals_referrer ON referrals (referrer, at)`,
+      `CREATE INDEX referrals_addr ON referrals (addr, at)`,
+      `CREATE INDEX referrals_at ON referrals (at)`,
+      `ALTER TABLE withdrawals ADD COLUMN request_id TEXT`,
+      `ALTER TABLE withdrawals ADD COLUMN balance_after BIGINT`,
+      `CREATE UNIQUE INDEX withdrawals_request ON withdrawals (device_id, request_id) WHERE request_id IS NOT NULL`,
+      `ALTER TABLE media ADD COLUMN device_id TEXT`,
+      `CREATE INDEX media_device ON media (device_id) WHERE device_id IS NOT NULL`,
+      `ALTER TABLE sessions ADD COLUMN token_hash TEXT`,
+    ],
+  },
 ];
 
 const TYPES = {

@@ -41,3 +41,6 @@ export const SAMPLES = {
   html: Buffer.from('<!doctype html><html><script>alert(1)</script></html>'),
   svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'),
 };
+
+/** Referral credits paid at once and without daily caps, for tests about what points do. */
+export const UNCAPPED_REFERRALS = { REFERRAL_HOLD_DAYS: '0', REFERRAL_LIMIT_DAY: '1000000', REFERRAL_LIMIT_ADDRESS_DAY: '1000000' };

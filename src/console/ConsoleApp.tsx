@@ -135,7 +135,7 @@ export function ConsoleApp() {
         {view === 'chats' ? <ChatsView onChanged={loadSummary} notify={notify} /> : null}
         {view === 'withdrawals' ? <WithdrawalsView pending={summary?.pending_withdrawals ?? 0} onChanged={loadSummary} notify={notify} /> : null}
         {view === 'users' ? <UsersView /> : null}
-        {view === 'shares' ? <SharesView /> : null}
+        {view === 'shares' ? <SharesView notify={notify} /> : null}
         {view === 'version' ? <VersionView notify={notify} /> : null}
       </main>
       {toast ? (

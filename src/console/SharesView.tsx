@@ -1,11 +1,11 @@
 /** Referral activity per referrer per day with bursts flagged, the shares made, and the download page's visits. */
 import { useState } from 'react';
 import type { ConsoleVisit } from '../../server/wire';
-import { get, query } from './api';
-import { methodLabel, timeText } from './labels';
+import { call, get, query } from './api';
+import { referralFlagLabel, methodLabel, timeText } from './labels';
 import { ListState, PAGE_SIZE, Pager, SearchBox, usePaged } from './parts';
 
-export function SharesView() {
+export function SharesView({ notify }: { notify: (t: string) => void }) {
   const [q, setQ] = useState('');
   const [burstAt, setBurstAt] = useState(0);
   const [visits, setVisits] = useState<ConsoleVisit[]>([]);
@@ -54,7 +54,27 @@ export function SharesView() {
                   {d.short_ref}
                 </td>
                 <td data-label="安装数">{d.installs}</td>
-                <td data-label="状态">{d.burst ? <span className="status rejected">异常集中</span> : <span className="status">正常</span>}</td>
+                <td data-label="状态">
+                  {d.burst ? <span className="status rejected">异常集中</span> : <span className="status">正常</span>}
+                  {d.flags.length ? <div className="small">{d.flags.map(referralFlagLabel).join('、')}</div> : null}
+                  {d.held > 0 ? (
+                    <button
+                      className="danger"
+                      onClick={() => {
+                        if (!confirm(`拒绝 ${d.nickname || d.short_ref} 在 ${d.day} 的 ${d.held} 笔待确认奖励？积分将被扣回。`)) return;
+                        call<{ refused: number; points: number }>('referrals/refuse', { referrer: d.referrer, day: d.day }).then(
+                          (r) => {
+                            notify(`已拒绝 ${r.refused} 笔，扣回 ${r.points} 积分`);
+                            days.reload();
+                          },
+                          (e: unknown) => notify(e instanceof Error ? e.message : '操作失败，请稍后重试'),
+                        );
+                      }}
+                    >
+                      拒绝待确认奖励（{d.held}）
+                    </button>
+                  ) : null}
+                </td>
               </tr>
             ))}
           </tbody>

@@ -27,6 +27,17 @@ export function methodLabel(activity: string): string {
   return '其他应用';
 }
 
+const REFERRAL_FLAGS: Record<string, string> = {
+  day: '当天安装过多',
+  capped: '超出每日上限',
+  hour: '一小时内 5 个以上',
+  address: '同一网络地址 3 个以上',
+};
+
+export function referralFlagLabel(flag: string): string {
+  return REFERRAL_FLAGS[flag] ?? '其他异常';
+}
+
 export function timeText(iso: string | undefined): string {
   if (!iso) return '—';
   const d = new Date(iso);
