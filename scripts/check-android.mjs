@@ -41,6 +41,9 @@ try {
   check(existsSync(join(assets, 'public', 'fonts', 'noto-sc-400.woff2')), 'PDF font missing from the Android assets');
   const config = JSON.parse(read(join(assets, 'capacitor.config.json')) || '{}');
   check(config.appId === APP_ID && config.appName === APP_NAME, `capacitor.config.json: ${JSON.stringify(config)}`);
+  // the web view must shrink for the keyboard, not be covered by it
+  check(config.plugins?.SystemBars?.insetsHandling === 'css', 'SystemBars insetsHandling is not css in capacitor.config.json');
+  check(!/adjustNothing/.test(read(join(app, 'src', 'main', 'AndroidManifest.xml'))), 'the activity lets the keyboard cover the web view (adjustNothing)');
   check(read(join(app, 'build.gradle')).includes(`applicationId "${APP_ID}"`), 'applicationId missing in app/build.gradle');
   check(read(join(app, 'src', 'main', 'res', 'values', 'strings.xml')).includes(`<string name="app_name">${APP_NAME}</string>`), 'app_name missing in strings.xml');
   const plugins = JSON.parse(read(join(assets, 'capacitor.plugins.json')) || '[]').map((p) => p.pkg);

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppBottomNav } from './AppBottomNav';
 import { listenForAppLinks } from './appLinks';
+import { watchKeyboard } from './keyboard';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
 import { TextScreen } from '../text/TextScreen';
@@ -62,6 +63,7 @@ export function AppShell() {
   const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['text']));
 
   useEffect(() => listenForAppLinks(setTab), []);
+  useEffect(() => watchKeyboard(), []);
   useEffect(() => afterFirstFrame(() => setAllCreated(true)), []);
   useEffect(() => setOpened((o) => (o.has(tab) ? o : new Set([...o, tab]))), [tab]);
 
