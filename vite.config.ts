@@ -60,7 +60,8 @@ function operatorService(): Plugin {
         }
       }
       // The Host header stays the dev server's, so the service sees the page's own origin.
-      const proxy = Object.fromEntries(['/api', '/console', '/download'].map((path) => [path, { target, changeOrigin: false }]));
+      // /api/…, /console, /console/… and /download…; the console's own page /console.html stays the dev server's.
+      const proxy = Object.fromEntries(['^/api/', '^/console(/|\\?|$)', '^/download(/|\\?|$)'].map((path) => [path, { target, changeOrigin: false }]));
       return { server: { proxy } };
     },
     configureServer(server) {

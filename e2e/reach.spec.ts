@@ -121,6 +121,8 @@ test("the dev server's Me tab, console and download page reach the service it st
   // the console's interface through the dev server's forwarded /console
   const thread = await new Operator(origin, token).thread(deviceId);
   assert.ok(JSON.stringify(thread).includes(text));
+  // the console's page with hot reload is the dev server's own
+  assert.match(await (await fetch(`${origin}/console.html`)).text(), /@vite\/client/);
   const download = await fetch(`${origin}/download`);
   assert.equal(download.status, 200);
   assert.match(await download.text(), /<html/i);
