@@ -5,6 +5,7 @@ import { applyTheme, readStoredTheme } from './app/themes';
 import { bootstrap, setInstallReporter } from './app/bootstrap';
 import { AppShell } from './app/AppShell';
 import { openStore } from './store';
+import { startBehindLock } from './lock/lockGate';
 
 // The theme goes on before anything renders, so the first frame has its colours.
 applyTheme(readStoredTheme());
@@ -24,8 +25,11 @@ try {
   console.warn('bootstrap failed', e);
 }
 
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <AppShell />
-  </StrictMode>,
+// With the app lock on, nothing of the app is created until the PIN was given.
+startBehindLock(document.getElementById('root') as HTMLElement, (container) =>
+  createRoot(container).render(
+    <StrictMode>
+      <AppShell />
+    </StrictMode>,
+  ),
 );

@@ -5,6 +5,7 @@ import { watchKeyboard } from './keyboard';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
 import { TextScreen } from '../text/TextScreen';
+import { BackupNote } from '../me/BackupNote';
 
 const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
 const TableScreen = lazy(() => import('../table/TableScreen').then((m) => ({ default: m.TableScreen })));
@@ -84,6 +85,7 @@ export function AppShell() {
         );
       })}
       <AppBottomNav current={tab} onChange={setTab} />
+      <BackupNote onOpenMe={() => setTab('me')} />
     </div>
   );
 }

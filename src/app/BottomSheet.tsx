@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { portalRoot } from './portalRoot';
 import { useCloseOnEscape } from './useCloseOnEscape';
 
 export interface BottomSheetProps {
@@ -34,6 +35,6 @@ export function BottomSheet({ title, subtitle, onClose, children }: BottomSheetP
         <div className="qv-sheet-body">{children}</div>
       </div>
     </div>,
-    document.body,
+    portalRoot(),
   );
 }

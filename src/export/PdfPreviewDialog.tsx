@@ -1,5 +1,6 @@
 import { useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
+import { portalRoot } from '../app/portalRoot';
 import { PdfPreview } from './PdfPreview';
 import type { PdfSource } from './pdfRenderer';
 import { useCloseOnEscape } from '../app/useCloseOnEscape';
@@ -82,6 +83,6 @@ export function PdfPreviewDialog({ file, onClose, onPageRendered }: PdfPreviewDi
         <PdfPreview file={file} onPageRendered={onPageRendered} />
       </div>
     </div>,
-    document.body,
+    portalRoot(),
   );
 }

@@ -2,6 +2,9 @@ import { phonePlatform, runsOnPhone } from '../app/platform';
 import { blobToBase64, blobToText, downloadInBrowser, isTextualMime } from './files';
 import { safeFileName } from './names';
 
+/** Bytes of a binary file handed to the phone's file plug-in at a time. */
+const PHONE_WRITE_PIECE = 3 * 1024 * 1024;
+
 /** Where a saved file went. */
 export interface SavedFile {
   /** "download": the phone's public Download folder; "documents": its Documents folder; "browser": a download. */
@@ -29,9 +32,18 @@ export async function saveBlobToDevice(blob: Blob, fileName: string, mimeType: s
     // a refused permission is not final: the write below is tried anyway
   }
   const textual = isTextualMime(mimeType);
-  const data = textual ? await blobToText(blob) : await blobToBase64(blob);
-  const write = (directory: (typeof Directory)[keyof typeof Directory], path: string) =>
-    Filesystem.writeFile({ path, data, directory, recursive: true, ...(textual ? { encoding: Encoding.UTF8 } : {}) });
+  const write = async (directory: (typeof Directory)[keyof typeof Directory], path: string) => {
+    if (textual) {
+      await Filesystem.writeFile({ path, data: await blobToText(blob), directory, recursive: true, encoding: Encoding.UTF8 });
+      return;
+    }
+    // a large file (a backup) crosses the bridge in pieces, so it never sits in memory whole as Base64
+    for (let at = 0; at === 0 || at < blob.size; at += PHONE_WRITE_PIECE) {
+      const data = await blobToBase64(blob.slice(at, at + PHONE_WRITE_PIECE));
+      if (at === 0) await Filesystem.writeFile({ path, data, directory, recursive: true });
+      else await Filesystem.appendFile({ path, data, directory });
+    }
+  };
 
   const downloadPath = `Download/${name}`;
   try {

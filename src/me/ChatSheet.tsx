@@ -1,4 +1,5 @@
 import { createPortal } from 'react-dom';
+import { portalRoot } from '../app/portalRoot';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { showMessage } from '../app/platform';
 import { useCloseOnEscape } from '../app/useCloseOnEscape';
@@ -275,6 +276,6 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
         <PictureInput ref={pictureInput} onPick={(file) => void onPicture(file)} />
       </div>
     </div>,
-    document.body,
+    portalRoot(),
   );
 }

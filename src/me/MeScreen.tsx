@@ -11,9 +11,15 @@ import { checkForUpdate } from './update';
 import { useMeProfile } from './useMeProfile';
 import { useNotices } from './useNotices';
 import { PictureInput } from './PictureInput';
+import { OPEN_BACKUP_EVENT } from './backupReminder';
+import { lastBackupText, loadBackupState } from '../store/backupState';
+import { loadLock } from '../lock/lockStore';
+import { lockDescription } from './lockDescription';
 import './me.css';
 
 const ChatSheet = lazy(() => import('./ChatSheet').then((m) => ({ default: m.ChatSheet })));
+const BackupSheet = lazy(() => import('./BackupSheet').then((m) => ({ default: m.BackupSheet })));
+const LockSheet = lazy(() => import('./LockSheet').then((m) => ({ default: m.LockSheet })));
 
 function PersonOutline() {
   return (
@@ -22,6 +28,10 @@ function PersonOutline() {
       <path d="M4 21v-1a7 7 0 0 1 7-7h2a7 7 0 0 1 7 7v1" />
     </svg>
   );
+}
+
+function dataDescriptions() {
+  return { backup: lastBackupText(loadBackupState()), lock: lockDescription(loadLock()) };
 }
 
 /** One row of the Me menu. */
@@ -39,7 +49,7 @@ export function MenuRow({ title, description, onTap, expanded }: { title: string
   );
 }
 
-type Sheet = 'profile' | 'points' | 'referred' | 'chat' | null;
+type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | null;
 
 /** The Me tab: profile, device identifier, points, referral, withdrawal and the support chat. */
 export function MeScreen() {
@@ -51,6 +61,12 @@ export function MeScreen() {
   const [typed, setTyped] = useState('');
   const avatarInput = useRef<HTMLInputElement>(null);
   const notices = useNotices(started);
+  const [dataNotes, setDataNotes] = useState(dataDescriptions);
+  useEffect(() => {
+    const open = () => setSheet('backup');
+    window.addEventListener(OPEN_BACKUP_EVENT, open);
+    return () => window.removeEventListener(OPEN_BACKUP_EVENT, open);
+  }, []);
 
   useEffect(
     () =>
@@ -153,6 +169,11 @@ export function MeScreen() {
           <MenuRow title="分享下载链接" description="好友下载安装后才算成功" onTap={() => void shareDownloadLink()} />
           <MenuRow title="咨询客服" description="在线临时对话，管理员将在后台回复" onTap={() => setSheet('chat')} />
         </section>
+
+        <section className="me-card me-menu" aria-label="数据与安全">
+          <MenuRow title="备份与恢复" description={dataNotes.backup} onTap={() => setSheet('backup')} />
+          <MenuRow title="应用锁" description={dataNotes.lock} onTap={() => setSheet('lock')} />
+        </section>
       </div>
 
       <PictureInput ref={avatarInput} onPick={(file) => void changeAvatar(file)} />
@@ -226,6 +247,21 @@ export function MeScreen() {
       {sheet === 'chat' ? (
         <Suspense fallback={null}>
           <ChatSheet onClose={() => setSheet(null)} />
+        </Suspense>
+      ) : null}
+
+      {sheet === 'backup' || sheet === 'lock' ? (
+        <Suspense fallback={null}>
+          {sheet === 'backup' ? (
+            <BackupSheet
+              onClose={() => {
+                setSheet(null);
+                setDataNotes(dataDescriptions());
+              }}
+            />
+          ) : (
+            <LockSheet onClose={() => setSheet(null)} onChange={() => setDataNotes(dataDescriptions())} />
+          )}
         </Suspense>
       ) : null}
 

@@ -15,6 +15,11 @@ export interface DurableBackend {
   /** Resolves once the text is durable; a key holds the old or the new text after any crash. */
   write(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Replaces every stored key with the given texts in one step: after any
+   * crash the backend holds all the old texts or all the new ones.
+   */
+  replaceAll(texts: ReadonlyMap<string, string>): Promise<void>;
 }
 
 export function memoryBackend(initial: Iterable<[string, string]> = []): DurableBackend & { map: Map<string, string> } {
@@ -28,6 +33,10 @@ export function memoryBackend(initial: Iterable<[string, string]> = []): Durable
     read: async (k) => map.get(k) ?? null,
     write: async (k, v) => void map.set(k, v),
     remove: async (k) => void map.delete(k),
+    replaceAll: async (texts) => {
+      map.clear();
+      for (const [k, v] of texts) map.set(k, v);
+    },
   };
 }
 
@@ -57,5 +66,11 @@ export function webStorageBackend(ls: Storage, owned: (key: string) => boolean):
     read: async (k) => ls.getItem(k),
     write: async (k, v) => ls.setItem(k, v),
     remove: async (k) => ls.removeItem(k),
+    // the web storage has no transactions: new texts first, then the keys that are gone
+    replaceAll: async (texts) => {
+      const old = keys();
+      for (const [k, v] of texts) ls.setItem(k, v);
+      for (const k of old) if (!texts.has(k)) ls.removeItem(k);
+    },
   };
 }

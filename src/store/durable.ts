@@ -56,7 +56,13 @@ export const MIGRATED_KEYS: readonly string[] = [
  * durably, and put back from there when the web storage lost them: losing the
  * device identifier would lose the user's referral points.
  */
-export const MIRRORED_SETTINGS: readonly string[] = [STORAGE_KEYS.deviceId, STORAGE_KEYS.nickname];
+export const MIRRORED_SETTINGS: readonly string[] = [
+  STORAGE_KEYS.deviceId,
+  STORAGE_KEYS.nickname,
+  // a web view that dropped its storage must not drop the lock with it
+  STORAGE_KEYS.appLock,
+  STORAGE_KEYS.appLockTries,
+];
 
 /** Whether a web-storage key belongs to the door (used only where the web storage is the backend). */
 function ownedKey(key: string): boolean {
@@ -76,6 +82,7 @@ interface Lane {
 }
 
 let backend: DurableBackend = memoryBackend();
+let frozen = false;
 let mirror = new Map<string, string>();
 const lanes = new Map<string, Lane>();
 /** Work that must be durable before a key may be written again (the backup of an unreadable text). */
@@ -101,6 +108,8 @@ export function mirrorKeys(): string[] {
  * read-modify-writes such as adding a template never lose a concurrent change.
  */
 export function changeKey(key: string, op: Op, subject: StoreSubject): Promise<void> {
+  // the data was just replaced and the page is about to start anew: later writes belong to the old data
+  if (frozen) return Promise.resolve();
   let lane = lanes.get(key);
   if (!lane) {
     lane = { running: false, pending: null };
@@ -168,6 +177,23 @@ async function pump(key: string, lane: Lane): Promise<void> {
 export function whenStoreIdle(): Promise<void> {
   if ([...lanes.values()].every((l) => !l.running && !l.pending)) return Promise.resolve();
   return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+/**
+ * Replaces every stored key with `texts` in one step (all old or all new after
+ * any crash) and takes no writes after it: the caller starts the app anew.
+ */
+export async function replaceAllKeys(texts: ReadonlyMap<string, string>): Promise<void> {
+  await loaded;
+  await whenStoreIdle();
+  frozen = true;
+  try {
+    await backend.replaceAll(texts);
+  } catch (e) {
+    frozen = false;
+    throw new StoreError('document', e);
+  }
+  mirror = new Map(texts);
 }
 
 /** Makes the next writes of `key` wait until `work` succeeded; a failed `work` is retried before each of them. */
@@ -332,6 +358,7 @@ export function openStore(given?: DurableBackend): Promise<void> {
 export async function resetStoreForTests(b: DurableBackend = memoryBackend(), waitForTemplates = true): Promise<void> {
   await whenStoreIdle();
   opened = null;
+  frozen = false;
   lanes.clear();
   guards.clear();
   backend = b;

@@ -99,5 +99,24 @@ export function indexedDbBackend(db: IDBDatabase, relaxed: (key: string) => bool
       t.objectStore(STORE).delete(key);
       await done;
     },
+    async replaceAll(texts) {
+      // one transaction: a page closed in the middle keeps every old text
+      const t = tx('readwrite');
+      const done = transactionDone(t);
+      try {
+        const store = t.objectStore(STORE);
+        store.clear();
+        for (const [k, v] of texts) store.put(v, k);
+      } catch (e) {
+        void done.catch(() => {});
+        try {
+          t.abort();
+        } catch {
+          // already finished
+        }
+        throw e;
+      }
+      await done;
+    },
   };
 }

@@ -12,6 +12,10 @@ export const STORAGE_KEYS = {
   nickname: 'qelvo_nickname',
   avatar: 'qelvo_avatar',
   refDevice: 'qelvo_ref_device',
+  /** The app lock: the PIN's salted hash and the lock's choices; "" when off. */
+  appLock: 'qelvo_app_lock_v1',
+  appLockTries: 'qelvo_app_lock_tries',
+  backupState: 'qelvo_backup_state',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -4,12 +4,14 @@ import { frameText, phoneFilesBackend, unframeText, type FilesLike } from './pho
 /** An in-memory stand-in for the file plug-in; `renameOverExisting` false mimics a platform that refuses it. */
 function fakeFiles(renameOverExisting = true) {
   const files = new Map<string, string>();
-  const fs: FilesLike & { files: Map<string, string>; failWrite: Error | null } = {
+  const fs: FilesLike & { files: Map<string, string>; failWrite: Error | null; writesLeft: number | null } = {
     files,
     failWrite: null,
+    writesLeft: null,
     async readdir({ path }) {
-      const prefix = `${path}/`;
-      return { files: [...files.keys()].filter((k) => k.startsWith(prefix)).map((k) => ({ name: k.slice(prefix.length) })) };
+      const prefix = path ? `${path}/` : '';
+      const names = new Set([...files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length).split('/')[0] as string));
+      return { files: [...names].map((name) => ({ name })) };
     },
     async readFile({ path }) {
       const v = files.get(path);
@@ -18,6 +20,7 @@ function fakeFiles(renameOverExisting = true) {
     },
     async writeFile({ path, data }) {
       if (fs.failWrite) throw fs.failWrite;
+      if (fs.writesLeft !== null && fs.writesLeft-- <= 0) throw new Error('crash');
       files.set(path, data);
     },
     async rename({ from, to }) {
@@ -31,6 +34,9 @@ function fakeFiles(renameOverExisting = true) {
       if (!files.delete(path)) throw new Error('missing');
     },
     async mkdir() {},
+    async rmdir({ path }) {
+      for (const k of [...files.keys()]) if (k.startsWith(`${path}/`)) files.delete(k);
+    },
   };
   return fs;
 }
@@ -107,5 +113,40 @@ describe('the door on the phone', () => {
     expect(plugin.files.get('qelvo-store/qelvo_app_v1.txt')).toBe(frameText('{"title":"手机"}'));
     vi.doUnmock('../app/platform');
     vi.doUnmock('@capacitor/filesystem');
+  });
+
+  it('a restore replaces every key at once: a crash at any write leaves all old texts or all new ones', async () => {
+    const old = new Map([
+      ['qelvo_app_v1', '{"v":"old table"}'],
+      ['qelvo_text_v1', '{"v":"old text"}'],
+    ]);
+    const next = new Map([
+      ['qelvo_text_v1', '{"v":"new text"}'],
+      ['qelvo_progress_v1', '{"v":"new schedule"}'],
+      ['qelvo_scan_pages_v1', '[1,2,3]'],
+    ]);
+    const outcomes = new Set<string>();
+    // the new folder's three files, the pointer, and every later step
+    for (let crashAfter = 0; crashAfter <= 5; crashAfter++) {
+      fs = fakeFiles();
+      const first = phoneFilesBackend(fs, DIR, 'utf8');
+      for (const [k, v] of old) await first.write(k, v);
+      fs.writesLeft = crashAfter;
+      await first.replaceAll(next).catch(() => {});
+      fs.writesLeft = null;
+      // the next start reads what is there
+      const all = await phoneFilesBackend(fs, DIR, 'utf8').readAll();
+      const got = JSON.stringify([...all].sort());
+      expect([JSON.stringify([...old].sort()), JSON.stringify([...next].sort())], `crash after ${crashAfter} writes`).toContain(got);
+      outcomes.add(got === JSON.stringify([...next].sort()) ? 'new' : 'old');
+      // later writes go to the folder in use, and only one folder is left
+      const again = phoneFilesBackend(fs, DIR, 'utf8');
+      await again.keys();
+      await again.write('qelvo_app_v1', '{"v":"after"}');
+      expect(await phoneFilesBackend(fs, DIR, 'utf8').read('qelvo_app_v1')).toBe('{"v":"after"}');
+      const folders = new Set([...fs.files.keys()].map((k) => k.split('/')[0]).filter((n) => n?.startsWith('qelvo-store') && !n.startsWith('qelvo-store-current')));
+      expect(folders.size, `crash after ${crashAfter} writes`).toBe(1);
+    }
+    expect(outcomes).toEqual(new Set(['old', 'new']));
   });
 });
