@@ -372,3 +372,61 @@ test('the app lock asks for the PIN at start and after time in the background, s
   writeFileSync(join(OUT_DIR, 'lock-record.txt'), record);
   await w.page.close();
 });
+
+test('backing up 300 MB of pictures keeps the page within 150 MB of the memory it had before', { timeout: 300_000 }, async () => {
+  const { context } = app.session;
+  const w = await start(context);
+  // 150 stored pages of 2 MB pictures (Base64 of 2.7 MB): 300 MB of pictures, 400 MB of stored text
+  await w.page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qelvo');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    for (let batch = 0; batch < 15; batch++) {
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        for (let i = batch * 10; i < batch * 10 + 10; i++) {
+          const base64 = 'QUJD'.repeat(699_051).replace(/Q/g, String.fromCharCode(65 + (i % 26)));
+          tx.objectStore('kv').put(JSON.stringify({ id: `p${i}`, src: `data:image/jpeg;base64,${base64}` }), `qelvo_scan_test_${i}`);
+        }
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      });
+    }
+    db.close();
+  });
+  await w.page.reload();
+  await w.page.getByRole('navigation', { name: '主导航' }).waitFor();
+  const cdp = await context.newCDPSession(w.page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const sheet = await openBackupSheet(w.page);
+  await sheet.getByText(/本机数据约 4\d\d\.\d MB/).waitFor({ timeout: 60_000 });
+  const start0 = await heap();
+  let peak = start0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  const download = w.page.waitForEvent('download', { timeout: 240_000 });
+  const t0 = Date.now();
+  await sheet.getByRole('button', { name: '备份全部数据' }).click();
+  const d = await download;
+  await until(() => w.dialogs.some((t) => t.startsWith('备份完成：')), 'the backup message', 240_000);
+  const seconds = (Date.now() - t0) / 1000;
+  sampling = false;
+  await sampler;
+  const size = (await import('node:fs')).statSync((await d.path()) as string).size;
+  const above = (peak - start0) / 1024 / 1024;
+  console.log(`backup of 300 MB of pictures: ${seconds.toFixed(1)} s, file ${(size / 1024 / 1024).toFixed(0)} MB, JS heap at most ${above.toFixed(0)} MB above the start`);
+  assert.ok(size > 290 * 1024 * 1024, 'the file holds the pictures');
+  assert.ok(above < 150, `heap rose by ${above.toFixed(0)} MB`);
+  await cdp.detach();
+  await w.page.close();
+});

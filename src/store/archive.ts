@@ -199,19 +199,30 @@ export function base64ToBytes(s: string): Uint8Array {
   return out;
 }
 
+const B64_CODES = new Uint8Array(64);
+for (let i = 0; i < 64; i++) B64_CODES[i] = B64.charCodeAt(i);
+const EQ = 61;
+
+/** Base64 of the bytes: written as ASCII codes into a buffer and decoded once (a picture of MB in a few ms). */
 export function bytesToBase64(b: Uint8Array): string {
-  const parts: string[] = [];
-  const CHUNK = 3 * 8192;
-  for (let start = 0; start < b.length; start += CHUNK) {
-    const end = Math.min(b.length, start + CHUNK);
-    let s = '';
-    for (let i = start; i < end; i += 3) {
-      const n = ((b[i] as number) << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
-      s += B64[n >> 18]! + B64[(n >> 12) & 63]! + (i + 1 < end ? B64[(n >> 6) & 63]! : '=') + (i + 2 < end ? B64[n & 63]! : '=');
-    }
-    parts.push(s);
+  const out = new Uint8Array(Math.ceil(b.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < b.length; i += 3) {
+    const n = ((b[i] as number) << 16) | ((b[i + 1] as number) << 8) | (b[i + 2] as number);
+    out[o++] = B64_CODES[n >> 18] as number;
+    out[o++] = B64_CODES[(n >> 12) & 63] as number;
+    out[o++] = B64_CODES[(n >> 6) & 63] as number;
+    out[o++] = B64_CODES[n & 63] as number;
   }
-  return parts.join('');
+  if (i < b.length) {
+    const n = ((b[i] as number) << 16) | ((b[i + 1] ?? 0) << 8);
+    out[o++] = B64_CODES[n >> 18] as number;
+    out[o++] = B64_CODES[(n >> 12) & 63] as number;
+    out[o++] = i + 1 < b.length ? (B64_CODES[(n >> 6) & 63] as number) : EQ;
+    out[o++] = EQ;
+  }
+  return new TextDecoder('latin1').decode(out);
 }
 
 export interface CutPicture {
