@@ -220,7 +220,10 @@ test('a backup of every tab comes back byte for byte after the site storage was 
   assert.match(fresh.dialogs.find((t) => t.startsWith('将用备份')) ?? '', /^将用备份（\d{4}-\d{2}-\d{2} \d{2}:\d{2}，3 份文档、2 个模板、\d+ 张扫描页）替换本机全部数据，是否继续？$/);
   await fresh.page.getByRole('navigation', { name: '主导航' }).waitFor();
   const restored = withoutPrivate(
-    await until(() => fresh.page.evaluate(() => (window as unknown as { __restored?: Promise<Record<string, string>> }).__restored ?? null).catch(() => null), 'the restored data'),
+    await until(
+      () => fresh.page.evaluate(() => (window as unknown as { __restored?: Promise<Record<string, string>> }).__restored ?? null).catch(() => null),
+      'the restored data',
+    ).then((r) => r as Record<string, string>),
   );
   assert.deepEqual(Object.keys(restored).sort(), Object.keys(before).sort());
   for (const k of Object.keys(before)) assert.ok(restored[k] === before[k], `${k} is the same to the byte`);
