@@ -433,3 +433,22 @@ test('backing up 300 MB of pictures keeps the page within 150 MB of the memory i
   await cdp.detach();
   await w.page.close();
 });
+
+test('a gentle note at start after 14 days without a backup, at most once a week; 我的 says when the last backup was', async () => {
+  const { context } = app.session;
+  const w = await start(context);
+  await seed(w.page, { pictureBytes: 20_000, pictures: 1 });
+  await w.page.evaluate(() => localStorage.setItem('qelvo_backup_state', JSON.stringify({ firstSeenAt: new Date(Date.now() - 20 * 86_400_000).toISOString() })));
+  await w.page.reload();
+  const note = w.page.getByRole('status', { name: '备份提醒' });
+  await note.waitFor({ timeout: 10_000 });
+  assert.match((await note.textContent()) ?? '', /文档只保存在这台手机上（尚未备份）/);
+  await screenshot(w.page, 'backup-note');
+  await note.getByRole('button', { name: '去备份' }).click();
+  await w.page.getByRole('dialog', { name: '备份与恢复' }).getByText('尚未备份').waitFor();
+  await w.page.reload();
+  await w.page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await w.page.waitForTimeout(3500);
+  assert.equal(await note.count(), 0, 'not again within the week');
+  await w.page.close();
+});
