@@ -231,6 +231,39 @@ test('referral: a second phone opened with the code earns points; a withdrawal i
   assert.deepEqual(user.errors, []);
 });
 
+test('a withdrawal whose answer was lost is filed once when the user taps again', { timeout: 60_000 }, async () => {
+  const { page } = user;
+  const code = (await profileOf(deviceId)).short_ref as string;
+  await service.economy({ action: 'install_ref', device_id: `DEV-retry-${Date.now()}`, ref_device_id: code });
+  await pane(page).getByRole('button', { name: /我的积分/ }).click();
+  await page.getByRole('dialog', { name: '我的积分' }).getByRole('button', { name: '关闭' }).click();
+  // the service files it, the answer never reaches the phone
+  const loseAnswer = async (route: import('playwright-core').Route) => {
+    if (!/"action":"withdraw_apply"/.test(route.request().postData() ?? '')) return route.fallback();
+    await route.fetch();
+    await route.abort();
+  };
+  await page.route('**/api/**', loseAnswer);
+  if (!(await pane(page).getByPlaceholder('微信号 / 手机号').isVisible())) await pane(page).getByRole('button', { name: /申请提现/ }).click();
+  await pane(page).getByPlaceholder('微信号 / 手机号').fill('wx_retry');
+  await pane(page).getByLabel('提现金额（元）').fill('1');
+  user.answer(true);
+  let shownBefore = user.dialogs.length;
+  await pane(page).getByRole('button', { name: '提交提现申请' }).click();
+  await until(() => user.dialogs.length >= shownBefore + 2, 'the confirmation and the failure');
+  assert.equal(user.dialogs.at(-1), '网络连接失败，请检查网络后重试');
+  await page.unroute('**/api/**', loseAnswer);
+  user.answer(true);
+  shownBefore = user.dialogs.length;
+  await pane(page).getByRole('button', { name: '提交提现申请' }).click();
+  await until(() => user.dialogs.length >= shownBefore + 2, 'the confirmation and the answer');
+  assert.equal(user.dialogs.at(-1), '提现申请已提交，请等待管理员打款');
+  const mine = (await service.operator.withdrawals()).filter((w) => w.device_id === deviceId && (w as { wechat?: string }).wechat === 'wx_retry');
+  assert.equal(mine.length, 1);
+  user.errors.splice(0, user.errors.length, ...user.errors.filter((e) => !/net::ERR_FAILED/.test(e)));
+  assert.deepEqual(user.errors, []);
+});
+
 test('a service that cannot be reached shows nothing at start and clear messages on actions', { timeout: 60_000 }, async () => {
   const w = await watchedPage(session.context, { keepStorage: true });
   await w.page.route('**/api/**', (route) => route.abort());
@@ -245,6 +278,38 @@ test('a service that cannot be reached shows nothing at start and clear messages
   await w.page.getByRole('dialog', { name: '昵称与头像' }).getByRole('button', { name: '保存' }).click();
   await until(() => w.dialogs.length > 1, 'the profile save failure');
   assert.equal(w.dialogs.at(-1), '网络连接失败，请检查网络后重试');
+  await w.page.close();
+});
+
+test('the share link carries only the referral code: without one (profile fetch failing) nothing is shared', { timeout: 60_000 }, async () => {
+  const w = await watchedPage(session.context);
+  const sent: string[] = [];
+  w.page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/')) sent.push(r.postData() ?? '');
+  });
+  const failProfile = (route: import('playwright-core').Route) =>
+    /"action":"profile"/.test(route.request().postData() ?? '') ? route.abort() : route.fallback();
+  await w.page.route('**/api/**', failProfile);
+  await openMe(w.page);
+  const id = await w.page.locator('.me-id').inputValue();
+  await w.page.evaluate(() => navigator.clipboard.writeText('之前的剪贴板'));
+  await pane(w.page).getByRole('button', { name: /分享下载链接/ }).click();
+  await until(() => w.dialogs.length, 'the answer to the share');
+  assert.deepEqual(w.dialogs, ['暂未获取到您的邀请码，请联网后再分享下载链接']);
+  assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), '之前的剪贴板');
+
+  // once the code is known, the link carries it
+  await w.page.unroute('**/api/**', failProfile);
+  await pane(w.page).getByRole('button', { name: /分享下载链接/ }).click();
+  await until(() => w.dialogs.length > 1, 'the recorded share');
+  const code = (await profileOf(id)).short_ref as string;
+  const link = await w.page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(link, `${service.url}/download?ref=${code}`);
+  assert.ok(!link.includes(id.slice(4)));
+  const reported = sent.map((b) => JSON.parse(b) as { action?: string; share_url?: string }).filter((b) => b.action === 'share_report');
+  assert.deepEqual(reported.map((b) => b.share_url), [link]);
+  // the aborted profile requests are the only failures the page logged
+  assert.deepEqual(w.errors.filter((e) => !/net::ERR_FAILED/.test(e)), []);
   await w.page.close();
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setStorageForTests, type KeyValueStorage } from '../store/storage';
 import {
   NICK_ADJECTIVES,
@@ -7,6 +7,7 @@ import {
   NICK_PATTERNS,
   ensureNickname,
   getDeviceId,
+  secureBase36,
   loadNickname,
   randomNickname,
   saveAvatar,
@@ -39,6 +40,26 @@ describe('device identifier', () => {
     expect(id).toMatch(/^DEV-[0-9a-z]{12}-[0-9a-z]{12}$/);
     expect(mem.getItem('qelvo_device_id')).toBe(id);
     expect(storedDeviceId()).toBe(id);
+  });
+  it('comes from the cryptographic source, never Math.random, and repeats nowhere', () => {
+    const weak = vi.spyOn(Math, 'random');
+    const strong = vi.spyOn(crypto, 'getRandomValues');
+    const ids = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      mem.removeItem('qelvo_device_id');
+      ids.add(getDeviceId());
+    }
+    expect(ids.size).toBe(2000);
+    expect(weak).not.toHaveBeenCalled();
+    expect(strong).toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+  it('draws base-36 characters without bias: bytes of 252 and above are dropped', () => {
+    let round = 0;
+    // first fill: all 255 (dropped), then 0, 35, 36, 251 → 0, z, 0, z
+    const fill = (b: Uint8Array) => b.fill(255).set(round++ ? [0, 35, 36, 251] : []);
+    expect(secureBase36(4, fill)).toBe('0z0z');
+    expect(round).toBe(2);
   });
   it('storedDeviceId is empty before creation', () => {
     expect(storedDeviceId()).toBe('');

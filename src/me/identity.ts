@@ -3,16 +3,29 @@ import { readText, storage, writeTextQuietly } from '../store/storage';
 
 export const APP_VERSION = '1.0.8';
 
-function idGroup(random: () => number): string {
-  return random().toString(36).slice(2, 10) + random().toString(36).slice(2, 6);
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * `length` base-36 characters from the platform's cryptographic source: the identifier
+ * is the device's whole credential towards the service, so it must not be guessable.
+ */
+export function secureBase36(length: number, fill: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => crypto.getRandomValues(b)): string {
+  let out = '';
+  const bytes = new Uint8Array(Math.max(16, length * 2));
+  while (out.length < length) {
+    fill(bytes);
+    // 252 = 7 × 36: bytes above it are dropped so every character is equally likely.
+    for (let i = 0; i < bytes.length && out.length < length; i++) if (bytes[i]! < 252) out += BASE36[bytes[i]! % 36];
+  }
+  return out;
 }
 
 /** The installation's identifier, created and stored on first use. */
-export function getDeviceId(random: () => number = Math.random): string {
+export function getDeviceId(): string {
   // A blank stored identifier counts as none: it could never be reported or copied.
   const stored = readText(STORAGE_KEYS.deviceId);
   if (stored.trim()) return stored;
-  const id = `DEV-${idGroup(random)}-${idGroup(random)}`;
+  const id = `DEV-${secureBase36(12)}-${secureBase36(12)}`;
   writeTextQuietly(STORAGE_KEYS.deviceId, id);
   return id;
 }

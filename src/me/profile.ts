@@ -77,8 +77,13 @@ export async function reportShare(deviceId: string, share: { url?: string; activ
   return str(a.hint);
 }
 
-export async function applyWithdrawal(deviceId: string, yuan: number, wechat: string, addresses?: ServiceAddresses): Promise<void> {
-  await ecoApiCall({ action: 'withdraw_apply', device_id: deviceId, yuan, wechat }, addresses);
+/**
+ * Files a withdrawal. `requestId` names this application: a retry after an answer that never
+ * arrived sends the same id, and the service answers it with the first outcome instead of
+ * filing a second withdrawal.
+ */
+export async function applyWithdrawal(deviceId: string, yuan: number, wechat: string, requestId: string, addresses?: ServiceAddresses): Promise<void> {
+  await ecoApiCall({ action: 'withdraw_apply', device_id: deviceId, yuan, wechat, request_id: requestId }, addresses);
 }
 
 /** The download page with ?ref={code}; no ref when the code is blank. */

@@ -6,7 +6,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { askConfirm, showMessage } from '../app/platform';
 import { shareLink } from '../export/share';
-import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, storedDeviceId } from './identity';
+import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, secureBase36, storedDeviceId } from './identity';
 import { applyWithdrawal, buildShareLink, checkWithdrawal, fetchProfile, reportShare, updateProfile, type LedgerEntry, type ReferredUser } from './profile';
 import { appServiceAddresses } from './service';
 import { shrinkImageToJpeg } from './shrink';
@@ -51,6 +51,9 @@ export function useMeProfile() {
   const ref = useRef(s);
   ref.current = s;
   const patch = useCallback((p: Partial<MeProfileState>) => setS((old) => ({ ...old, ...p })), []);
+  // The application whose answer has not arrived: tapping again with the same amount and
+  // account resends its id, so a lost answer never files a second withdrawal.
+  const unanswered = useRef<{ key: string; id: string } | null>(null);
   const addresses = appServiceAddresses();
 
   const showNickname = (name: string) => {
@@ -149,11 +152,16 @@ export function useMeProfile() {
       if (!code) {
         try {
           const p = await fetchProfile(id, '', addresses);
-          code = p.shortRef || id;
+          code = p.shortRef;
           if (p.shortRef) patch({ code: p.shortRef });
         } catch {
-          code = id;
+          code = '';
         }
+      }
+      // The link carries only the public code: the device id is this phone's whole credential.
+      if (!code) {
+        showMessage('暂未获取到您的邀请码，请联网后再分享下载链接');
+        return;
       }
       const link = buildShareLink(addresses.downloadPage, code);
       const result = await shareLink(link);
@@ -188,8 +196,11 @@ export function useMeProfile() {
     }
     if (!askConfirm(check.question)) return;
     patch({ busy: true });
+    const key = `${check.amount}|${check.account}`;
+    if (unanswered.current?.key !== key) unanswered.current = { key, id: `w${secureBase36(23)}` };
     try {
-      await applyWithdrawal(currentDeviceId(), check.amount, check.account, addresses);
+      await applyWithdrawal(currentDeviceId(), check.amount, check.account, unanswered.current.id, addresses);
+      unanswered.current = null;
       showMessage('提现申请已提交，请等待管理员打款');
       patch({ account: '' });
       void refresh();
