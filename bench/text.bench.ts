@@ -67,13 +67,13 @@ export default async function textBench(ctx: BenchContext): Promise<BenchRow[]> 
   const pdfRun = (doc: TextDocument, jpegOnly: boolean) =>
     page.evaluate(
       async ({ doc, jpegOnly }) => {
-        const { renderTextPdf } = (await import('/src/text/pdf.ts' as string)) as typeof import('../src/text/pdf');
+        const { renderTextPdf, renderTextPdfCapture } = (await import('/src/text/pdf.ts' as string)) as typeof import('../src/text/pdf');
         const { PAGE_JPEG } = (await import('/src/export/pdfCommon.ts' as string)) as typeof import('../src/export/pdfCommon');
         const rec = (window as unknown as { __canvas: { max: number } }).__canvas;
         rec.max = 0;
         let pages = 0;
         const t0 = performance.now();
-        const blob = await renderTextPdf(doc, { encoding: jpegOnly ? PAGE_JPEG : undefined, onPages: (n) => (pages = n) });
+        const blob = jpegOnly ? await renderTextPdfCapture(doc, { encoding: PAGE_JPEG, onPages: (n) => (pages = n) }) : await renderTextPdf(doc, { onPages: (n) => (pages = n) });
         return { ms: performance.now() - t0, pages, bytes: blob.size, maxCanvas: rec.max };
       },
       { doc, jpegOnly },

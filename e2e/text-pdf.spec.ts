@@ -1,8 +1,9 @@
 /**
  * The text PDF in Chromium, through a test-only page (e2e/fixtures/text) built
- * here into a temporary folder: its layout, the pages of a 60-page contract
- * with every cut in a blank band and no canvas above the cap, and the pages
- * rendered with pdftoppm for looking at.
+ * here into a temporary folder: its layout, real text read back with poppler
+ * (fonts, words, footers, nothing cut by a page edge), every built-in contract
+ * printed without a missing glyph, and a page-by-page comparison with the
+ * pictures of the same pages at 100 dpi.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,6 +15,8 @@ import '../src/export/promiseWithResolvers';
 import type { TextDocument } from '../src/text/model';
 import { longContractSection, PAGE_LAYOUT_PX, sectionsForPages } from './fixtures/text/longContract';
 import { buildFixturePage, launchBrowser, OUT_DIR, recordCanvasSizes, startServer, watchedPage, type BrowserSession, type Served, type WatchedPage } from './harness';
+import { bareText, checkVectorPdf, compareRenders, pdfText } from './vectorPdf';
+import type { VectorExportStats } from '../src/export/vector/document';
 
 const CANVAS_CAP = 16_777_216;
 
@@ -36,9 +39,12 @@ after(async () => {
 type QvText = {
   setWatermark(text: string, count: number): void;
   normalize(raw: unknown): TextDocument;
+  templateIds(): string[];
   template(id: string): TextDocument;
   layout(doc: TextDocument): { text: string; width: number; height: number; sized: Array<[string, string, string | null]>; bold: string[] };
-  pdf(doc: TextDocument, opts?: { maxBandPixels?: number }): Promise<{ ms: number; size: number; pdf: string; cuts: Array<{ top: number; end: number; inkTop: number; inkEnd: number }>; leftInPage: number }>;
+  pdf(doc: TextDocument): Promise<{ ms: number; size: number; pdf: string; stats: VectorExportStats | null; leftInPage: number }>;
+  overlaid(doc: TextDocument): Promise<string>;
+  capturePdf(doc: TextDocument, opts?: { maxBandPixels?: number }): Promise<{ ms: number; size: number; pdf: string; cuts: Array<{ top: number; end: number; inkTop: number; inkEnd: number }>; leftInPage: number }>;
 };
 
 function qv<T, A>(page: Page, fn: (q: QvText, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
@@ -83,7 +89,11 @@ test('the defaults print one A4 page with the title and "（空）"; sections, e
   const r = await qv(w.page, (q, d) => q.pdf(d), defaults);
   const info = pdfInfo(r.pdf, 'defaults');
   assert.equal(info.pages, 1);
-  assert.deepEqual(info.sizes, ['595.28 x 841.89']);
+  assert.equal(info.sizes.length, 1);
+  const [pw, ph] = (info.sizes[0] as string).split(' x ').map(Number) as [number, number];
+  assert.ok(Math.abs(pw - 595.28) < 0.01 && Math.abs(ph - 841.89) < 0.01, String(info.sizes[0]));
+  checkVectorPdf(info.path, { orientation: 'portrait', marginMm: 12 });
+  assert.equal(bareText(pdfText(info.path)), '文字文档（空）');
   assert.equal(r.leftInPage, 0, 'the layout is removed');
   look(info.path, 'defaults', 1, 1);
 
@@ -94,6 +104,14 @@ test('the defaults print one A4 page with the title and "（空）"; sections, e
   assert.equal(marked.leftInPage, 0);
   const markedInfo = pdfInfo(marked.pdf, 'defaults-watermark');
   look(markedInfo.path, 'defaults-watermark', 1, 1);
+  checkVectorPdf(markedInfo.path, { orientation: 'portrait', marginMm: 12, everyPage: '仅供签约使用' });
+
+  // printing onto the finished PDF: a picture and an invisible text layer
+  const overlaid = pdfInfo(await qv(w.page, (q, d) => q.overlaid(d), defaults), 'defaults-overlaid');
+  look(overlaid.path, 'defaults-overlaid', 1, 1);
+  assert.equal(bareText(pdfText(overlaid.path)), '文字文档（空）隐形文字层DN15');
+  assert.equal(execFileSync('pdfimages', ['-list', overlaid.path], { encoding: 'utf8' }).split('\n').filter((l) => /^\s*\d+\s+\d+\s+image\b/.test(l)).length, 1);
+  checkVectorPdf(overlaid.path, { orientation: 'portrait', marginMm: 12 });
   const centreInk = (path: string) => {
     const pgm = execFileSync('pdftoppm', ['-gray', '-r', '30', '-x', '40', '-y', '110', '-W', '170', '-H', '130', path]);
     const header = pgm.subarray(0, 20).toString('latin1').split(/\s+/);
@@ -158,12 +176,28 @@ test('a contract prints its party box and signature; pictures and active content
   const info = pdfInfo(r.pdf, 'rent-housing');
   assert.ok(info.pages >= 3 && info.pages <= 6, String(info.pages));
   look(info.path, 'rent-housing', 1, info.pages);
+  checkVectorPdf(info.path, { orientation: 'portrait', marginMm: 12 });
+  assert.equal(bareText(pdfText(info.path)), bareText(laid.text), 'the PDF reads as the layout');
+  assert.equal(execFileSync('pdfimages', ['-list', info.path], { encoding: 'utf8' }).split('\n').filter((l) => /\bjpeg\b/.test(l)).length, 1, 'the picture goes in as its own JPEG');
+
+  // the same pages as pictures, as every PDF was made before: the text sits where it sat
+  const captured = await qv(w.page, (q, d) => q.capturePdf(d), doc);
+  const capturedInfo = pdfInfo(captured.pdf, 'rent-housing-capture');
+  assert.equal(capturedInfo.pages, info.pages);
+  const compared = compareRenders(capturedInfo.path, info.path, 'rent-housing', info.pages);
+  console.log(`rent-housing at 100 dpi: ${compared.map((c) => `p${c.page} ${(c.vectorCovered * 100).toFixed(1)}/${(c.captureCovered * 100).toFixed(1)} %`).join(', ')}`);
+  // the pictures' road cuts page 2 through a line ("…法律效\n力。") where no blank band was left; the text
+  // pages move the whole clause on, so from there on the pages differ on purpose
+  for (const c of compared.slice(0, 1)) {
+    assert.ok(c.vectorCovered >= 0.97, `page ${c.page}: ${(c.vectorCovered * 100).toFixed(1)} % of the text page's ink lies within 2 px of the picture's`);
+    assert.ok(c.captureCovered >= 0.97, `page ${c.page}: ${(c.captureCovered * 100).toFixed(1)} % of the picture's ink lies within 2 px of the text page's (nothing missing)`);
+  }
   assert.equal(await w.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked), undefined);
   assert.deepEqual(realErrors(w), []);
   await w.page.close();
 });
 
-test('a 60-page contract: about 60 pages, every cut in a blank band, no canvas above the cap', async () => {
+test('a 60-page contract: about 60 pages of real text, every clause readable, no line cut by a page edge', async () => {
   const w = await harnessPage();
   const base = await qv(w.page, (q) => q.template('rent-housing'));
   const one = await qv(w.page, (q, d) => q.layout(d), { ...base, blocks: [longContractSection(0)] });
@@ -174,19 +208,42 @@ test('a 60-page contract: about 60 pages, every cut in a blank band, no canvas a
 
   const r = await qv(w.page, (q, d) => q.pdf(d), doc);
   const info = pdfInfo(r.pdf, 'contract-60');
-  console.log(`60-page contract: ${info.pages} pages, ${Math.round(r.ms)} ms, ${Math.round(r.size / info.pages / 1024)} KB/page`);
+  console.log(`60-page contract: ${info.pages} pages, ${Math.round(r.ms)} ms, ${(r.size / info.pages / 1024).toFixed(1)} KB/page, fonts ${Math.round((r.stats?.fontBytes ?? 0) / 1024)} KB`);
   const layoutPages = laid.height / PAGE_LAYOUT_PX;
   assert.ok(Math.abs(info.pages - 60) <= 2 && info.pages <= layoutPages * 1.1, `${info.pages} pages for ${layoutPages.toFixed(1)} pages of layout`);
-  assert.equal(r.cuts.length, info.pages);
-  r.cuts.forEach((c, i) => {
-    if (i > 0) assert.ok(c.inkTop <= 0.035, `page ${i + 1} starts on ink (${c.inkTop})`);
-    if (i < r.cuts.length - 1) assert.ok(c.inkEnd <= 0.035, `page ${i + 1} ends on ink (${c.inkEnd})`);
-  });
+  checkVectorPdf(info.path, { orientation: 'portrait', marginMm: 12 });
+  assert.equal(bareText(pdfText(info.path)), bareText(laid.text), 'every clause is in the text');
   const canvas = await w.page.evaluate(() => (window as unknown as { __canvas: { max: number } }).__canvas);
   assert.ok(canvas.max <= CANVAS_CAP, `largest canvas ${canvas.max}`);
-  assert.ok(r.size / info.pages <= 400 * 1024, `${Math.round(r.size / info.pages / 1024)} KB per page`);
+  assert.ok(r.size / info.pages <= 30 * 1024, `${Math.round(r.size / info.pages / 1024)} KB per page`);
   look(info.path, 'contract-60', 1, 2);
   look(info.path, 'contract-60', info.pages, info.pages);
+  assert.deepEqual(realErrors(w), []);
+  await w.page.close();
+});
+
+test('every built-in contract prints with every character in its font, and reads back as its layout', async () => {
+  const w = await harnessPage();
+  const ids = await qv(w.page, (q) => q.templateIds());
+  assert.equal(ids.length, 16);
+  for (const id of ids) {
+    const doc = await qv(w.page, (q, i) => q.template(i), id);
+    const laid = await qv(w.page, (q, d) => q.layout(d), doc);
+    const r = await qv(w.page, (q, d) => q.pdf(d), doc);
+    assert.deepEqual(r.stats?.missing, [], `${id}: no character without a glyph`);
+    const info = pdfInfo(r.pdf, `template-${id}`);
+    checkVectorPdf(info.path, { orientation: 'portrait', marginMm: 12 });
+    assert.equal(bareText(pdfText(info.path)), bareText(laid.text), `${id} reads as its layout`);
+  }
+  // mixed Latin, digits and Chinese keep every character; ticked and empty boxes stay in the text
+  const mixed = await qv(w.page, (q) => q.normalize({ mainTitle: 'DN15 阀门 ×3', blocks: [{ html: '<p>型号DN15、DN20与PPR-25管，共12.5米；☑ 已验收 □ 未验收 ☒ 作废</p>' }] }));
+  const laid = await qv(w.page, (q, d) => q.layout(d), mixed);
+  const r = await qv(w.page, (q, d) => q.pdf(d), mixed);
+  const info = pdfInfo(r.pdf, 'mixed');
+  look(info.path, 'mixed', 1, 1);
+  assert.equal(bareText(pdfText(info.path)), bareText(laid.text));
+  assert.match(pdfText(info.path), /型号DN15、DN20与PPR-25管，共12\.5米；☑ 已验收 □ 未验收 ☒ 作废/);
+  assert.deepEqual(r.stats?.missing, []);
   assert.deepEqual(realErrors(w), []);
   await w.page.close();
 });

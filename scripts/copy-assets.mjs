@@ -21,6 +21,7 @@ function copy(from, to) {
 }
 
 copy('@openfonts/noto-sans-sc_all/files/noto-sans-sc-all-400.woff2', 'fonts/noto-sc-400.woff2');
+copy('@openfonts/noto-sans-sc_all/files/noto-sans-sc-all-700.woff2', 'fonts/noto-sc-700.woff2');
 for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) copy(`pdfjs-dist/${dir}`, `pdfjs/${dir}`);
 
 // The corner detector's neural model is not available from the registry; whoever

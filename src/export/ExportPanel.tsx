@@ -8,6 +8,7 @@ import { PdfPreviewDialog } from './PdfPreviewDialog';
 import { preloadPdfRendererWhenVisible } from './pdfRenderer';
 import { shareFile } from './share';
 import { errorMessage } from './shareRules';
+import { isAbortError } from './vector/errors';
 
 export type ExportActionId = 'preview' | 'excel' | 'pdf_save' | 'pdf_share';
 
@@ -81,8 +82,11 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
     try {
       await work();
     } catch (e) {
-      console.error('export failed', e);
-      showMessage(exportFailureText(e));
+      // 取消 ends the export quietly
+      if (!isAbortError(e)) {
+        console.error('export failed', e);
+        showMessage(exportFailureText(e));
+      }
     } finally {
       running.current = false;
       setBusy(null);

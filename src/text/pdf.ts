@@ -1,12 +1,16 @@
 /**
  * The text PDF: the document laid out as one 794 px wide HTML page with every
- * font 4 px larger than on screen, captured band by band at scale 2.05 and cut
- * into A4 portrait pages at blank bands.
+ * font 4 px larger than on screen; the browser's layout is then written as
+ * real text and vector lines onto A4 portrait pages, cut between lines and
+ * pictures.
  */
 import { addLayoutAsSlicedPages, type SlicedLayoutOptions } from '../export/capture';
 import { PDF_FONT_STACK, loadPdfFont } from '../export/font';
 import { twoFrames } from '../export/frames';
-import { PAGE_JPEG, type PageEncoding } from '../export/pdfCommon';
+import { placeOffscreen } from '../export/paginate';
+import { FOOTER_RESERVE_MM, PAGE_JPEG, type PageEncoding } from '../export/pdfCommon';
+import { slicedScenePages, startFonts, writeVectorPdf, type VectorExportStats } from '../export/vector/document';
+import { layoutCharacters, walkLayout } from '../export/vector/walk';
 import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { partyLabel, sectionNumeral, type TextDocument } from './model';
@@ -146,6 +150,36 @@ async function picturesDecoded(root: HTMLElement): Promise<void> {
 }
 
 export interface TextPdfOptions {
+  /** Receives the page count. */
+  onPages?: (pages: number) => void;
+  /** Stops the export (取消). */
+  signal?: AbortSignal;
+  /** Receives the figures of a vector export. */
+  onStats?: (s: VectorExportStats) => void;
+}
+
+/** The document as an A4 PDF of real text: selectable, searchable, small. */
+export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}): Promise<Blob> {
+  await loadPdfFont();
+  const layout = buildTextPdfLayout(doc);
+  const settings = loadWatermarkSettings();
+  const watermark = isWatermarkActive(settings) ? { text: settings.text, count: settings.count } : null;
+  const geometry = { widthMm: 210, heightMm: 297 };
+  placeOffscreen(layout, 12000);
+  try {
+    await twoFrames();
+    await picturesDecoded(layout);
+    const fonts = startFonts(layoutCharacters(layout), watermark);
+    const scene = walkLayout(layout);
+    const pages = slicedScenePages(scene, geometry, { marginMm: TEXT_PDF_MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM });
+    opts.onPages?.(pages.length);
+    return await writeVectorPdf(geometry, pages, fonts, { title: doc.mainTitle.trim() || '文字文档', watermark, signal: opts.signal }, opts.onStats);
+  } finally {
+    layout.remove();
+  }
+}
+
+export interface TextCapturePdfOptions {
   encoding?: PageEncoding;
   /** For tests: smaller capture bands. */
   maxBandPixels?: number;
@@ -155,8 +189,12 @@ export interface TextPdfOptions {
   onSlice?: SliceObserver;
 }
 
-/** The document as an A4 PDF blob. */
-export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}): Promise<Blob> {
+/**
+ * The document as pictures of its pages: the road every PDF took before the
+ * pages were written as text, kept as the reference the text pages are
+ * measured and compared against.
+ */
+export async function renderTextPdfCapture(doc: TextDocument, opts: TextCapturePdfOptions = {}): Promise<Blob> {
   await loadPdfFont();
   const layout = buildTextPdfLayout(doc);
   const settings = loadWatermarkSettings();

@@ -2,6 +2,7 @@
  * The Text screen's actions: editing in memory, and the storing moments
  * (apply, clear, save, the start of each export). The layout is TextScreen.
  */
+import { pdfFailureNotice } from '../export/vector/errors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, pickFiles, showMessage } from '../app/platform';
 import { askTemplateName } from '../app/askTemplateName';
@@ -248,8 +249,11 @@ export function useTextScreen() {
       const { renderTextPdf } = await import('./pdf');
       setPreview(await renderTextPdf(doc()));
     } catch (e) {
-      console.error('text pdf preview', e);
-      showMessage('预览失败，请重试。');
+      const notice = pdfFailureNotice(e, '预览失败，请重试。');
+      if (notice) {
+        console.error('text pdf preview', e);
+        showMessage(notice);
+      }
     } finally {
       endBusy();
     }
@@ -280,8 +284,11 @@ export function useTextScreen() {
       const { renderTextPdf } = await import('./pdf');
       await shareFile(await renderTextPdf(d), pdfFileName(d.mainTitle, 'document'), MIME.pdf);
     } catch (e) {
-      console.error('text pdf share', e);
-      showMessage('生成 PDF 失败。');
+      const notice = pdfFailureNotice(e, '生成 PDF 失败。');
+      if (notice) {
+        console.error('text pdf share', e);
+        showMessage(notice);
+      }
     } finally {
       endBusy();
     }
