@@ -244,7 +244,8 @@ export async function buildFixturePage(name: string): Promise<string> {
     root: join(ROOT, 'e2e', 'fixtures', name),
     publicDir: join(ROOT, 'public'),
     logLevel: 'warn',
-    build: { outDir: dist, emptyOutDir: true },
+    // the fixture's own page only, not the app's second page (the console)
+    build: { outDir: dist, emptyOutDir: true, rolldownOptions: { input: join(ROOT, 'e2e', 'fixtures', name, 'index.html') } },
   });
   return dist;
 }
