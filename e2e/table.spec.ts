@@ -210,7 +210,7 @@ test('cells, formulas, rows and totals as a user edits them', async () => {
 
   // inserting a column after A keeps the formula on the same columns
   await page.getByRole('button', { name: '在 A 列后插入一列' }).click();
-  assert.deepEqual(await headerTexts(page), ['序号', '项目', '列7', '数量', '单位', '单价', '总价', '备注', '操作']);
+  assert.deepEqual(await headerTexts(page), ['序号', '项目', 'B', '数量', '单位', '单价', '总价', '备注', '操作']);
   const f = columnBlock(page, 'F');
   assert.equal(await f.getByLabel('公式列一').inputValue(), 'E');
   assert.equal(await f.getByLabel('公式列2').inputValue(), 'C');

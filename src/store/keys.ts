@@ -16,6 +16,10 @@ export const STORAGE_KEYS = {
   appLock: 'qelvo_app_lock_v1',
   appLockTries: 'qelvo_app_lock_tries',
   backupState: 'qelvo_backup_state',
+  quoteCounter: 'qelvo_quote_counter_v1',
+  company: 'qelvo_company_v1',
+  /** Followed by _text, _table or _progress: the export panel's company-header switch. */
+  companyHeaderSwitch: 'qelvo_pdf_company_header',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

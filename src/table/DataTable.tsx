@@ -1,7 +1,8 @@
-import { memo, useMemo, useRef, useState } from 'react';
-import { type CellKind, cellKind, countsAsZero, dataGridTemplate, numberColumnLetters } from './cells';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { type CellAddress, type CellKind, cellKind, countsAsZero, dataGridTemplate, numberColumnLetters } from './cells';
 import type { FixedClient } from './fixedClients';
-import { type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
+import { NO_VALUE, type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
+import { formatMoney, moneyCellText } from './money';
 import { LONG_ROW_HEIGHT, useRowWindow } from './useRowWindow';
 
 export interface DataTableActions {
@@ -112,7 +113,8 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
         {n}
       </div>
       {views.map(({ column, title, alignLeft, cell, numeric }) => {
-        const text = values[column.letter] ?? '';
+        const raw = values[column.letter] ?? '';
+        const text = column.money ? moneyCellText(raw) : raw;
         const align = alignLeft ? ' is-left' : '';
         if (cell.kind === 'formula') {
           return (
@@ -141,9 +143,9 @@ const DataRow = memo(function DataRow({ row, index, views, headers, actions }: D
             </div>
           );
         }
-        const zero = numeric && countsAsZero(text);
+        const zero = numeric && countsAsZero(raw);
         return (
-          <div role="cell" key={column.id} className={`tb-td tb-edit-cell${align}${zero ? ' is-nan' : ''}`}>
+          <div role="cell" key={column.id} className={`tb-td tb-edit-cell${align}${zero ? ' is-nan' : ''}`} data-cell={`${row.id}:${column.letter}`}>
             <button
               type="button"
               className="tb-cell-button"
@@ -213,6 +215,13 @@ export interface DataTableProps {
   noteRows: string[];
   client: FixedClient | null;
   actions: DataTableActions;
+  /** The cell in the editor: kept in view behind it (下一格 moves it along). */
+  activeCell?: CellAddress | null;
+}
+
+/** A total as shown: money columns as money text. */
+function totalText(column: TableColumn, total: number | typeof NO_VALUE): string {
+  return column.money && total !== NO_VALUE ? formatMoney(total) : formatTotal(total);
 }
 
 /**
@@ -221,7 +230,7 @@ export interface DataTableProps {
  * readable width; the header line and the 序号 column stay in view, and so
  * does the totals line.
  */
-export const DataTable = memo(function DataTable({ headers, rows, noteRows, client, actions }: DataTableProps) {
+export const DataTable = memo(function DataTable({ headers, rows, noteRows, client, actions, activeCell }: DataTableProps) {
   const views = useMemo(() => columnViews(headers, client), [headers, client]);
   const totals = useMemo(() => statTotals(headers, rows), [headers, rows]);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -230,6 +239,13 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
   const first = long ? shown.first : 0;
   const end = long ? shown.end : rows.length;
   const template = useMemo(() => dataGridTemplate(headers), [headers]);
+  const activeKey = activeCell ? `${activeCell.rowId}:${activeCell.letter}` : '';
+  useEffect(() => {
+    if (!activeKey) return;
+    const cell = bodyRef.current?.querySelector<HTMLElement>(`[data-cell="${CSS.escape(activeKey)}"]`);
+    // the editor sits over the lower half: the cell goes to the middle of the table's own scroll area
+    cell?.scrollIntoView({ block: 'nearest', inline: 'center' });
+  }, [activeKey]);
   return (
     <>
       <div className="tb-table-wrap">
@@ -269,7 +285,7 @@ export const DataTable = memo(function DataTable({ headers, rows, noteRows, clie
               </div>
               {headers.map((c, i) => (
                 <div role="cell" key={c.id} className="tb-td tb-total" data-letter={c.letter}>
-                  {formatTotal(totals[i] ?? '—')}
+                  {totalText(c, totals[i] ?? NO_VALUE)}
                 </div>
               ))}
               <div role="cell" className="tb-td" />

@@ -77,6 +77,10 @@ const ColumnBlock = memo(function ColumnBlock({ column, index, letters, client, 
           <input type="checkbox" checked={column.formula} onChange={(e) => actions.toggleFormula(index, e.target.checked)} />
           公式
         </label>
+        <label className="tb-check">
+          <input type="checkbox" checked={column.money === true} onChange={(e) => actions.change(index, { money: e.target.checked })} />
+          金额
+        </label>
         <span className="tb-col-spacer" />
         <button type="button" className="tb-mini" aria-label={`在 ${column.letter} 列后插入一列`} title="在右侧插入一列" onClick={() => actions.insertAfter(index)}>
           +

@@ -13,6 +13,7 @@ import { FixedClientsDialog } from './FixedClientsDialog';
 import { HeaderConfig } from './HeaderConfig';
 import { columnTitle } from './model';
 import { type BuiltInTableCategory, type BuiltInTableTemplate, builtInTableCategories } from './services';
+import { SummaryCard } from './SummaryCard';
 import { TemplateDialog } from './TemplateDialog';
 import { useTableScreen } from './useTableScreen';
 import './table.css';
@@ -34,8 +35,29 @@ export function TableScreen() {
         </label>
         <label className="tb-field tb-field-inline">
           <span className="tb-label">制表人：</span>
-          <input style={textInput} placeholder="—" value={doc.author} onChange={(e) => t.setAuthor(e.target.value)} />
+          <input style={textInput} className="tb-author-input" placeholder="选填" value={doc.author} onChange={(e) => t.setAuthor(e.target.value)} />
         </label>
+        <label className="tb-check tb-switch-line">
+          <input type="checkbox" checked={doc.quote?.enabled === true} onChange={(e) => t.quoteActions.toggle(e.target.checked)} />
+          报价单号与有效期
+        </label>
+        {doc.quote?.enabled ? (
+          <div className="tb-quote-fields">
+            <label className="tb-field">
+              <span className="tb-label">报价单号</span>
+              <span className="tb-quote-number">
+                <input className="tb-input" maxLength={40} aria-label="报价单号" value={doc.quote.number} onChange={(e) => t.quoteActions.set({ number: e.target.value })} />
+                <button type="button" className="tb-mini tb-mini-wide" onClick={t.quoteActions.renumber}>
+                  新单号
+                </button>
+              </span>
+            </label>
+            <label className="tb-field">
+              <span className="tb-label">报价有效期至</span>
+              <input className="tb-input" type="date" aria-label="报价有效期至" value={doc.quote.validUntil} onChange={(e) => t.quoteActions.set({ validUntil: e.target.value })} />
+            </label>
+          </div>
+        ) : null}
       </section>
 
       <section style={card} className="tb-card tb-toolbar" aria-label="表格操作">
@@ -90,8 +112,16 @@ export function TableScreen() {
               <span className="tb-info-chip">🏷 主标题：{doc.title || '—'}</span>
               <span className="tb-info-chip">✍ 制表人：{doc.author || '—'}</span>
             </div>
-            <DataTable headers={doc.headers} rows={doc.rows} noteRows={doc.noteRows} client={t.client} actions={t.dataActions} />
+            <DataTable
+              headers={doc.headers}
+              rows={doc.rows}
+              noteRows={doc.noteRows}
+              client={t.client}
+              actions={t.dataActions}
+              activeCell={t.activeCell}
+            />
           </section>
+          <SummaryCard summary={doc.summary} headers={doc.headers} rows={doc.rows} actions={t.summaryActions} />
           <AttachedImages
             images={doc.images}
             scalePct={doc.attachImagePdfScalePct}

@@ -103,10 +103,11 @@ export interface PickedPhotos {
 
 /**
  * The picked files that are pictures, prepared one at a time so that only one
- * decoded photo is held; the others wait as files. Files that are no picture
+ * decoded photo is held; the others wait as files. `onEach` hears of each one
+ * as it is done (null for one that could not be read). Files that are no picture
  * at all (a video) are passed over; pictures that cannot be read are counted.
  */
-export async function preparePickedPhotos(files: readonly File[]): Promise<PickedPhotos> {
+export async function preparePickedPhotos(files: readonly File[], onEach?: (prepared: string | null) => void): Promise<PickedPhotos> {
   const pictures = files.filter((f) => f.type.startsWith('image/'));
   const added: string[] = [];
   let unreadable = 0;
@@ -115,6 +116,8 @@ export async function preparePickedPhotos(files: readonly File[]): Promise<Picke
     const prepared = dataUrl === null ? null : await prepareAttachedPhoto(dataUrl);
     if (prepared === null) unreadable++;
     else added.push(prepared);
+    // each picture is reported as it is done, so the count on screen moves and the picture shows at once
+    onEach?.(prepared);
   }
   return { added, unreadable };
 }

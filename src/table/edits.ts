@@ -24,6 +24,8 @@ import {
   setCell,
   updateColumn,
 } from './model';
+import type { QuoteInfo } from './quote';
+import { type QuoteSummary, type SummaryCharge, SUMMARY_LIMITS, defaultSummary, newCharge } from './summary';
 
 type Edit = (d: TableDocument) => TableDocument;
 
@@ -136,3 +138,36 @@ export const replaceClient =
     const s = selectFixedClient(d.headers, d.rows, fixedClients, d.activeFixedClientId);
     return { ...d, fixedClients, headers: s.headers, rows: s.rows };
   };
+
+// ---- the quotation: totals block, number and validity ----
+
+const summaryOf = (d: TableDocument): QuoteSummary => d.summary ?? defaultSummary();
+
+export const setSummary =
+  (change: Partial<Omit<QuoteSummary, 'charges'>>): Edit =>
+  (d) => ({ ...d, summary: { ...summaryOf(d), ...change } });
+
+/** Appends an empty 其他费用 line; refused beyond the limit. */
+export const addCharge: Edit = (d) => {
+  const s = summaryOf(d);
+  if (s.charges.length >= SUMMARY_LIMITS.charges) return d;
+  return { ...d, summary: { ...s, charges: [...s.charges, newCharge()] } };
+};
+
+export const setCharge =
+  (id: string, change: Partial<Omit<SummaryCharge, 'id'>>): Edit =>
+  (d) => {
+    const s = summaryOf(d);
+    return { ...d, summary: { ...s, charges: s.charges.map((c) => (c.id === id ? { ...c, ...change } : c)) } };
+  };
+
+export const removeCharge =
+  (id: string): Edit =>
+  (d) => {
+    const s = summaryOf(d);
+    return { ...d, summary: { ...s, charges: s.charges.filter((c) => c.id !== id) } };
+  };
+
+export const setQuote =
+  (change: Partial<QuoteInfo>): Edit =>
+  (d) => ({ ...d, quote: { enabled: false, number: '', validUntil: '', ...d.quote, ...change } });

@@ -22,6 +22,7 @@ function columnRecord(c: TableColumn): TableColumn {
     formula: c.formula,
     formulaExpr: c.formulaExpr,
   };
+  if (c.money) out.money = true;
   if (c.fixedEnabled !== undefined) out.fixedEnabled = c.fixedEnabled;
   if (c.fixedFieldIndex !== undefined) out.fixedFieldIndex = c.fixedFieldIndex;
   return out;
@@ -44,6 +45,9 @@ export function tableDocumentRecord(doc: TableDocument): TableDocument {
       rows: c.rows.map((r) => [...r]),
     })),
     activeFixedClientId: doc.activeFixedClientId,
+    // the quotation's fields follow only where the document has them, so a file of today reads back unchanged
+    ...(doc.summary ? { summary: { ...doc.summary, charges: doc.summary.charges.map((c) => ({ ...c })) } } : {}),
+    ...(doc.quote ? { quote: { ...doc.quote } } : {}),
   };
 }
 

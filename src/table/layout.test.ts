@@ -160,3 +160,40 @@ describe('capture scale and picture size', () => {
     expect(pdfImageScale(pct)).toBe(want);
   });
 });
+
+describe('buildTableLayout of a quotation', () => {
+  const cols = [col('A', '项目'), col('B', '数量', { stat: true }), col('C', '单价', { money: true }), col('D', '金额', { money: true, stat: true, formula: true, formulaExpr: 'B*C' }), col('E', '备注')];
+  const rows = [row({ A: '地面铺砖', B: '20', C: '1000', D: '', E: '' }), row({ A: '吊顶', B: '4', C: '1800', D: '', E: '' })];
+  const summary = { enabled: true, amountColumnId: '', discountMode: 'amount' as const, discount: '200', charges: [], taxRate: '', taxMode: 'exclusive' as const };
+  const company = { name: '安居装饰工程有限公司', logo: '', address: '幸福路 8 号', phone: '0571-8888', contact: '王工', bank: '', account: '', taxNumber: '' };
+
+  it('prints money, the number line, the company header first and the totals block after the totals line, before the notes', () => {
+    const layout = buildTableLayout('装修报价单', '', cols, rows, 0, 2, true, true, ['说明'], document, {
+      summary,
+      quote: { enabled: true, number: 'BJ-20270101-001', validUntil: '2027-01-31' },
+      company,
+    });
+    const text = (el: Element | null | undefined) => el?.textContent ?? '';
+    expect(layout.firstElementChild?.getAttribute('data-qv-company-header')).toBe('1');
+    expect(text(layout.firstElementChild)).toBe('安居装饰工程有限公司地址：幸福路 8 号电话：0571-8888　联系人：王工');
+    expect(text(layout.querySelector('[data-qv-quote-line]'))).toBe('报价单号：BJ-20270101-001　报价有效期至：2027-01-31');
+    const lines = Array.from(layout.querySelectorAll('tbody tr')).map((tr) => Array.from(tr.children).map((c) => c.textContent));
+    expect(lines).toEqual([
+      ['1', '地面铺砖', '20', '1,000.00', '20,000.00', ''],
+      ['2', '吊顶', '4', '1,800.00', '7,200.00', ''],
+      ['合计', '—', '24', '—', '27,200.00', '—'],
+      ['小计', '27,200.00', ''],
+      ['折扣', '-200.00', ''],
+      ['合计', '27,000.00', ''],
+      ['合计（大写）：人民币贰万柒仟元整'],
+      ['说明'],
+    ]);
+    // the labels reach from 序号 to the column left of 金额, the figure stands in 金额
+    expect((layout.querySelector('tr[data-qv-summary="subtotal"] td') as HTMLTableCellElement).colSpan).toBe(4);
+  });
+
+  it('prints none of it when the block is off and the document has no number', () => {
+    const layout = buildTableLayout('表', '', cols, rows, 0, 2, true, true, [], document, { summary: { ...summary, enabled: false } });
+    expect(layout.querySelectorAll('[data-qv-summary], [data-qv-quote-line], [data-qv-company-header]')).toHaveLength(0);
+  });
+});

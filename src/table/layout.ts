@@ -3,8 +3,12 @@
  * the PDF prints. The layout is built with DOM calls and text nodes only, so
  * cell text never becomes markup.
  */
+import { type CompanyInfo, buildCompanyHeader } from '../export/company';
 import { PDF_FONT_STACK } from '../export/font';
 import { columnTitle, computeRowValues, pdfTotalsRow, type TableColumn, type TableRow } from './model';
+import { moneyCellText } from './money';
+import { type QuoteInfo, quoteLine } from './quote';
+import { type QuoteSummary, capitalsLine, summaryFigures, summaryLineText } from './summary';
 import { textDisplayWidth } from './textWidth';
 
 /**
@@ -111,6 +115,12 @@ export interface TableLayoutOptions {
    * measuring).
    */
   breakAnywhere?: boolean;
+  /** 报价单号 and 报价有效期至, under the title. */
+  quote?: QuoteInfo;
+  /** The totals block, after the totals line (printed when switched on). */
+  summary?: QuoteSummary;
+  /** The company header above the title of the first page. */
+  company?: CompanyInfo | null;
 }
 
 /**
@@ -149,9 +159,16 @@ export function buildTableLayout(
   block.dataset.qvTableLayout = '1';
 
   if (showTitle) {
+    if (opts.company) block.appendChild(buildCompanyHeader(doc, opts.company, 11));
+    const quote = quoteLine(opts.quote);
     block.appendChild(
-      el(doc, 'div', { fontSize: '18px', fontWeight: 'bold', textAlign: 'center', marginBottom: '12px', overflowWrap: 'anywhere' }, title.trim() ? title : '表格'),
+      el(doc, 'div', { fontSize: '18px', fontWeight: 'bold', textAlign: 'center', marginBottom: quote ? '6px' : '12px', overflowWrap: 'anywhere' }, title.trim() ? title : '表格'),
     );
+    if (quote) {
+      const q = el(doc, 'div', { fontSize: '11px', textAlign: 'center', marginBottom: '10px', overflowWrap: 'anywhere' }, quote);
+      q.dataset.qvQuoteLine = '1';
+      block.appendChild(q);
+    }
     block.appendChild(
       el(doc, 'div', { fontSize: '11px', textAlign: 'right', marginBottom: '14px', overflowWrap: 'anywhere' }, `制表人：${author.trim() ? author : '—'}`),
     );
@@ -190,8 +207,9 @@ export function buildTableLayout(
     const tr = el(doc, 'tr', {});
     tr.appendChild(el(doc, 'td', { ...CELL_BASE, padding: `5px ${padX}px`, textAlign: 'center', whiteSpace: 'nowrap' }, String(i + 1)));
     columns.forEach((c, j) => {
+      const value = values[c.letter] ?? '';
       tr.appendChild(
-        el(doc, 'td', { ...CELL_BASE, ...wrap[j], padding: `5px ${padX}px`, textAlign: align[j] as string, whiteSpace: 'pre-wrap' }, values[c.letter] ?? ''),
+        el(doc, 'td', { ...CELL_BASE, ...wrap[j], padding: `5px ${padX}px`, textAlign: align[j] as string, whiteSpace: 'pre-wrap' }, c.money ? moneyCellText(value) : value),
       );
     });
     body.appendChild(tr);
@@ -202,8 +220,12 @@ export function buildTableLayout(
     const foot: Style = { ...CELL_BASE, background: '#eef1f4', fontWeight: 'bold', padding: `5px ${padX}px`, whiteSpace: 'nowrap' };
     const tr = el(doc, 'tr', {});
     tr.appendChild(el(doc, 'th', { ...foot, textAlign: 'center' }, totals[0] ?? '合计'));
-    columns.forEach((_, j) => tr.appendChild(el(doc, 'td', { ...foot, textAlign: align[j] as string }, totals[j + 1] ?? '')));
+    columns.forEach((c, j) => {
+      const total = totals[j + 1] ?? '';
+      tr.appendChild(el(doc, 'td', { ...foot, textAlign: align[j] as string }, c.money ? moneyCellText(total) : total));
+    });
     body.appendChild(tr);
+    if (opts.summary?.enabled) appendSummaryRows(doc, body, opts.summary, columns, printedRows, padX);
     for (const line of noteLines) {
       const noteRow = el(doc, 'tr', {});
       const td = el(
@@ -232,4 +254,45 @@ export function buildTableLayout(
   table.appendChild(body);
   block.appendChild(table);
   return block;
+}
+
+/**
+ * The totals block as rows of the table: each label right-aligned across the
+ * columns up to the amount column, its figure in the amount column, then the
+ * capitals line across the whole table.
+ */
+function appendSummaryRows(
+  doc: Document,
+  body: HTMLElement,
+  summary: QuoteSummary,
+  columns: readonly TableColumn[],
+  printedRows: readonly TableRow[],
+  padX: number,
+): void {
+  const figures = summaryFigures(summary, columns, printedRows, (r) => computeRowValues(r as TableRow, columns));
+  const at = figures.column ? columns.indexOf(figures.column) : columns.length - 1;
+  const span = at + 1;
+  const rest = columns.length - 1 - at;
+  const cell: Style = { ...CELL_BASE, padding: `5px ${padX}px`, whiteSpace: 'nowrap' };
+  for (const line of figures.lines) {
+    const total = line.kind === 'total';
+    const tr = el(doc, 'tr', {});
+    tr.dataset.qvSummary = line.kind;
+    const label = el(doc, 'td', { ...cell, textAlign: 'right', fontWeight: total ? 'bold' : 'normal', background: total ? '#eef1f4' : '#ffffff' }, line.label);
+    label.colSpan = span;
+    tr.appendChild(label);
+    tr.appendChild(el(doc, 'td', { ...cell, textAlign: 'right', fontWeight: total ? 'bold' : 'normal', background: total ? '#eef1f4' : '#ffffff' }, summaryLineText(line)));
+    if (rest > 0) {
+      const pad = el(doc, 'td', { ...cell, background: total ? '#eef1f4' : '#ffffff' });
+      pad.colSpan = rest;
+      tr.appendChild(pad);
+    }
+    body.appendChild(tr);
+  }
+  const tr = el(doc, 'tr', {});
+  tr.dataset.qvSummary = 'capitals';
+  const td = el(doc, 'td', { ...cell, fontWeight: 'bold', textAlign: 'left', whiteSpace: 'normal', overflowWrap: 'anywhere' }, capitalsLine(figures));
+  td.colSpan = columns.length + 1;
+  tr.appendChild(td);
+  body.appendChild(tr);
 }

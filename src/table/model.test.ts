@@ -279,7 +279,7 @@ describe('editing operations', () => {
     const g = insertColumnAfter(doc.headers, rows, 0);
     expect(g.headers.map((c) => `${c.letter} ${c.name}`)).toEqual([
       'A 项目',
-      'B 列7',
+      'B ',
       'C 数量',
       'D 单位',
       'E 单价',

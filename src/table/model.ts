@@ -19,6 +19,8 @@ import { NO_VALUE, evaluateFormula, formatCellNumber, rewriteFormulaLetters, str
 import { fixedClientsSizeMessage, tableExtrasMessage, tableSizeMessage } from './limits';
 import { keepPictures } from './pictures';
 import { scalarText } from './scalarText';
+import { type QuoteInfo, normaliseQuote } from './quote';
+import { type QuoteSummary, normaliseSummary } from './summary';
 
 export {
   FORMULA_OPERATORS,
@@ -48,6 +50,10 @@ export interface TableDocument {
   noteRows: string[];
   fixedClients: FixedClient[];
   activeFixedClientId: string;
+  /** The totals block 报价汇总; absent in documents that never had it. */
+  summary?: QuoteSummary;
+  /** 报价单号 and 报价有效期至; absent in documents that never had them. */
+  quote?: QuoteInfo;
 }
 
 /** Columns and rows as the editing operations take and give them. */
@@ -260,7 +266,8 @@ export function insertColumnAfter(headers: readonly TableColumn[], rows: readonl
   const column: TableColumn = {
     id: newId(),
     letter: '',
-    name: `列${headers.length + 1}`,
+    // blank: shown by its letter, which follows it when columns move (a name "列8" beside column C misleads)
+    name: '',
     stat: false,
     formula: false,
     formulaExpr: '',
@@ -281,7 +288,7 @@ export function deleteColumn(headers: TableColumn[], rows: TableRow[], index: nu
   );
 }
 
-export type ColumnChange = Partial<Pick<TableColumn, 'name' | 'stat' | 'formula' | 'formulaExpr' | 'fixedEnabled' | 'fixedFieldIndex'>>;
+export type ColumnChange = Partial<Pick<TableColumn, 'name' | 'stat' | 'formula' | 'formulaExpr' | 'money' | 'fixedEnabled' | 'fixedFieldIndex'>>;
 
 /**
  * Merges the change into a column. A key present with the value undefined removes
@@ -322,6 +329,7 @@ export function replaceColumn(
     stat: column.stat,
     formula: column.formula,
     formulaExpr: column.formulaExpr,
+    money: column.money,
     fixedEnabled: column.fixedEnabled,
     fixedFieldIndex: column.fixedFieldIndex,
   };
@@ -425,6 +433,7 @@ function normaliseColumn(raw: unknown, position: number, catalogs: unknown): Tab
     fixedEnabled: migrated.fixedEnabled === true,
   };
   if (migrated.fixedFieldIndex !== undefined) column.fixedFieldIndex = migrated.fixedFieldIndex;
+  if (c.money === true) column.money = true;
   return column;
 }
 
@@ -480,7 +489,7 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
   else if (doc.title === undefined || doc.title === null) title = occasion === 'startup' ? DEFAULT_TABLE_TITLE : '';
   else title = String(doc.title);
   const { fixedClients, activeFixedClientId } = normaliseFixedClients(doc);
-  return {
+  const out: TableDocument = {
     title,
     author: text(doc.author),
     headers,
@@ -491,6 +500,11 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
     fixedClients,
     activeFixedClientId,
   };
+  const summary = normaliseSummary(doc.summary);
+  if (summary) out.summary = summary;
+  const quote = normaliseQuote(doc.quote);
+  if (quote) out.quote = quote;
+  return out;
 }
 
 /**

@@ -81,6 +81,9 @@ export interface TablePdfStats {
   layoutsMeasured: number;
 }
 
+/** What a quotation adds to the page: its number line, the totals block and the company header. */
+export type TablePdfExtras = Pick<TableLayoutOptions, 'quote' | 'summary' | 'company'>;
+
 export async function exportTablePdf(
   title: string,
   author: string,
@@ -90,16 +93,17 @@ export async function exportTablePdf(
   scalePct: number,
   noteLines: string[],
   stats?: (s: TablePdfStats) => void,
+  extras: TablePdfExtras = {},
 ): Promise<Blob> {
   await loadPdfFont();
   const printed = dropBlankRows(rows, columns);
   const n = printed.length;
   const doc = await createPdfDocument('portrait');
-  let layoutOptions: TableLayoutOptions = {};
+  let layoutOptions: TableLayoutOptions = { ...extras };
   const build = (rs: number, re: number, first: boolean, last: boolean) =>
     buildTableLayout(title, author, columns, printed, rs, re, first, last, noteLines, document, layoutOptions);
   // numbers keep whole where they fit side by side; a table whose rows would run past the page breaks them
-  if (tableRunsPastPage(build(0, n, true, true))) layoutOptions = { breakAnywhere: true };
+  if (tableRunsPastPage(build(0, n, true, true))) layoutOptions = { ...extras, breakAnywhere: true };
 
   const scale = pdfImageScale(scalePct);
 
@@ -149,7 +153,7 @@ export async function exportTablePdf(
     if (page > 0) doc.addPage('a4', 'portrait');
     const pageNo = ++page;
     const layout = build(range.rs, range.re, range.first, range.showFoot);
-    await withPlacedLayout(layout, { scale: captureScale, leftPx: 12000, watermark, overlayBeforeWait: true }, async (el) => {
+    await withPlacedLayout(layout, { scale: captureScale, leftPx: 12000, watermark, overlayBeforeWait: true, waitForImages: range.first && Boolean(extras.company?.logo) }, async (el) => {
       const canvas = await renderPlacedLayout(el, { scale: captureScale });
       try {
         await addCanvasAsSinglePage(doc, canvas, MARGIN_MM, PAGE_JPEG, { pageIndex1Based: pageNo, totalPages: total });

@@ -2,7 +2,10 @@
  * The pieces the Table screen takes from the table's files, PDF and workbook
  * modules, gathered in one place so the screen depends on them only here.
  */
+import { companyForExport } from '../export/company';
 import type { TableColumn, TableDocument, TableRow } from './model';
+import type { QuoteInfo } from './quote';
+import type { QuoteSummary } from './summary';
 import { tableTemplateCategories } from './templates';
 
 export interface BuiltInTableTemplate {
@@ -29,6 +32,8 @@ export interface TablePdfInput {
   images: string[];
   scalePct: number;
   noteRows: string[];
+  summary?: QuoteSummary;
+  quote?: QuoteInfo;
 }
 
 export interface TableWorkbookInput {
@@ -38,18 +43,25 @@ export interface TableWorkbookInput {
   rows: TableRow[];
   images: string[];
   noteRows: string[];
+  summary?: QuoteSummary;
+  quote?: QuoteInfo;
 }
 
 /** Builds the table PDF ("预览 PDF", "分享 PDF"). */
 export async function buildTablePdf(input: TablePdfInput): Promise<Blob> {
   const { exportTablePdf } = await import('./pdf');
-  return exportTablePdf(input.title, input.author, input.columns, input.rows, input.images, input.scalePct, input.noteRows);
+  const company = companyForExport('table');
+  return exportTablePdf(input.title, input.author, input.columns, input.rows, input.images, input.scalePct, input.noteRows, undefined, {
+    quote: input.quote,
+    summary: input.summary,
+    company,
+  });
 }
 
 /** Builds the table workbook ("分享 Excel"). */
 export async function buildTableWorkbook(input: TableWorkbookInput): Promise<Blob> {
   const { exportTableXlsx } = await import('./xlsx');
-  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images, input.noteRows);
+  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images, input.noteRows, { summary: input.summary, quote: input.quote });
 }
 
 /** "保存": writes the JSON file and stores the document; reports its own messages. */

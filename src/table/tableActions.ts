@@ -83,7 +83,8 @@ export interface TableHost {
     saveJson(doc: TableDocument): Promise<void>;
     importExcel(file: File, onSaved: () => void): Promise<void>;
     saveBlob(blob: Blob, fileName: string, mime: string): Promise<SavedFile>;
-    preparePhotos(files: File[]): Promise<PickedPhotos>;
+    /** Prepares the picked pictures one after the other, reporting each as it is done. */
+    preparePhotos(files: File[], onEach: (prepared: string | null) => void): Promise<PickedPhotos>;
     unreadablePhotosMessage(count: number): string | null;
     fitPictures(list: readonly string[]): Promise<string[]>;
     buildPdf(input: TablePdfInput): Promise<Blob>;
@@ -230,13 +231,17 @@ export function createTableActions(host: TableHost) {
       const pictures = files.filter((f) => f.type.startsWith('image/'));
       if (pictures.length === 0) return;
       view.addPendingPhotos(pictures.length);
+      let done = 0;
       try {
-        const { added, unreadable } = await host.files.preparePhotos(pictures);
-        if (added.length > 0) host.update((d) => ({ ...d, images: [...d.images, ...added] }));
+        const { unreadable } = await host.files.preparePhotos(pictures, (prepared) => {
+          done++;
+          view.addPendingPhotos(-1);
+          if (prepared !== null) host.update((d) => ({ ...d, images: [...d.images, prepared] }));
+        });
         const unread = host.files.unreadablePhotosMessage(unreadable);
         if (unread) ui.message(unread);
       } finally {
-        view.addPendingPhotos(-pictures.length);
+        view.addPendingPhotos(-(pictures.length - done));
       }
     },
 
@@ -356,12 +361,23 @@ export function createTableActions(host: TableHost) {
         images: d.images,
         scalePct: d.attachImagePdfScalePct,
         noteRows: d.noteRows,
+        summary: d.summary,
+        quote: d.quote,
       });
     },
 
     buildWorkbook(): Promise<Blob> {
       const d = host.doc();
-      return host.files.buildWorkbook({ title: d.title, author: d.author, columns: d.headers, rows: d.rows, images: d.images, noteRows: d.noteRows });
+      return host.files.buildWorkbook({
+        title: d.title,
+        author: d.author,
+        columns: d.headers,
+        rows: d.rows,
+        images: d.images,
+        noteRows: d.noteRows,
+        summary: d.summary,
+        quote: d.quote,
+      });
     },
   };
 }

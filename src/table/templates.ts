@@ -11,6 +11,8 @@ export interface TableTemplateColumnSpec {
   name: string;
   stat?: boolean;
   formula?: boolean;
+  /** 金额: shown as money. */
+  money?: boolean;
   /** 0-based positions of the operand columns. */
   formulaOperands?: number[];
   /** Operators between the operands; "*" where one is missing. */
@@ -57,7 +59,9 @@ export function buildTableFromSpec(spec: TableTemplateSpec): TableDocument {
         formulaExpr += (c.formulaOps?.[k - 1] ?? '*') + columnLetter(operands[k] as number);
       }
     }
-    return { id: newId(), letter: letters[i] as string, name: c.name, stat: Boolean(c.stat), formula, formulaExpr };
+    const column: TableColumn = { id: newId(), letter: letters[i] as string, name: c.name, stat: Boolean(c.stat), formula, formulaExpr };
+    if (c.money) column.money = true;
+    return column;
   });
   const cellsOf = (sample: readonly string[]): Record<string, string> =>
     Object.fromEntries(letters.map((l, j) => [l, sample[j] ?? '']));
@@ -80,15 +84,17 @@ export function buildTableFromSpec(spec: TableTemplateSpec): TableDocument {
 }
 
 /**
- * Column shorthand: "名称", "名称 S" (statistic), "名称 =D*E" or "名称 S =D+E+F"
- * (formula over the columns with those letters).
+ * Column shorthand: "名称", "名称 S" (statistic), "名称 M" (money), "名称 =D*E"
+ * or "名称 S M =D+E+F" (formula over the columns with those letters).
  */
 function cols(...defs: string[]): TableTemplateColumnSpec[] {
   return defs.map((def) => {
-    const m = /^(.*?)(\s+S)?(?:\s+=([A-Z][-+*/A-Z]*))?$/.exec(def);
+    const m = /^(.*?)((?:\s+[SM])*)(?:\s+=([A-Z][-+*/A-Z]*))?$/.exec(def);
     if (!m) throw new Error(`bad column spec ${def}`);
     const col: TableTemplateColumnSpec = { name: m[1] as string };
-    if (m[2]) col.stat = true;
+    const flags = (m[2] ?? '').split(/\s+/);
+    if (flags.includes('S')) col.stat = true;
+    if (flags.includes('M')) col.money = true;
     if (m[3]) {
       col.formula = true;
       col.formulaOperands = (m[3].match(/[A-Z]/g) ?? []).map((l) => l.charCodeAt(0) - 65);
@@ -323,7 +329,7 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
         description: '报价明细与金额自动计算',
         spec: {
           title: '产品报价单',
-          columns: cols('品名规格', '单位', '数量 S', '单价', '金额 S =C*D', '交期', '备注'),
+          columns: cols('品名规格', '单位', '数量 S', '单价 M', '金额 S M =C*D', '交期', '备注'),
           samples: fill(7, [1], [['件'], ['套'], ['台']]),
           noteRows: [
             `报价单位：________________　报价日期：${DATE}　有效期：____天`,
@@ -363,11 +369,11 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
             '项目名称',
             '单位',
             '数量 S',
-            '主材单价',
-            '辅料单价',
-            '人工单价',
-            '综合单价 =E+F+G',
-            '合价 S =D*H',
+            '主材单价 M',
+            '辅料单价 M',
+            '人工单价 M',
+            '综合单价 M =E+F+G',
+            '合价 S M =D*H',
             '工艺/品牌备注',
           ),
           samples: fill(10, [0, 1, 2], [
@@ -391,7 +397,7 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
         description: '主材辅材采购明细与金额汇总',
         spec: {
           title: '材料采购清单',
-          columns: cols('序号', '材料名称', '品牌型号', '规格尺寸', '单位', '数量 S', '单价', '金额 S =F*G', '使用部位', '备注'),
+          columns: cols('序号', '材料名称', '品牌型号', '规格尺寸', '单位', '数量 S', '单价 M', '金额 S M =F*G', '使用部位', '备注'),
           samples: fill(10, [0, 1, 4, 8], [
             ['1', '乳胶漆', '桶', '墙面'],
             ['2', '瓷砖', '㎡', '厨卫地面'],
@@ -412,7 +418,7 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
         description: '分部分项工程量与综合单价计价',
         spec: {
           title: '工程量清单报价表',
-          columns: cols('分部工程', '分项名称', '单位', '工程量 S', '综合单价', '合价 S =D*E', '工作内容说明'),
+          columns: cols('分部工程', '分项名称', '单位', '工程量 S', '综合单价 M', '合价 S M =D*E', '工作内容说明'),
           samples: fill(7, [0, 1, 2], [
             ['拆除工程', '墙体拆除', '㎡'],
             ['水电工程', '强弱电布线', '米'],
@@ -432,7 +438,7 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
         description: '家具窗帘灯具饰品选型报价',
         spec: {
           title: '软装配套报价单',
-          columns: cols('空间', '品类', '品名/款式', '品牌', '规格尺寸', '单位', '数量 S', '单价', '金额 S =G*H', '备注'),
+          columns: cols('空间', '品类', '品名/款式', '品牌', '规格尺寸', '单位', '数量 S', '单价 M', '金额 S M =G*H', '备注'),
           samples: fill(10, [0, 1, 5], [
             ['客厅', '沙发', '套'],
             ['客厅', '茶几', '张'],
@@ -453,7 +459,7 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
         description: '工种人工单价与工程量核算',
         spec: {
           title: '人工费明细表',
-          columns: cols('工种', '施工内容', '计价单位', '工程量 S', '人工单价', '人工小计 S =D*E', '工期(天)', '备注'),
+          columns: cols('工种', '施工内容', '计价单位', '工程量 S', '人工单价 M', '人工小计 S M =D*E', '工期(天)', '备注'),
           samples: fill(8, [0, 1, 2], [
             ['水电工', '水电开槽布管', '米'],
             ['泥工', '墙地砖铺贴', '㎡'],
@@ -473,7 +479,7 @@ const CATALOGUE: Array<{ id: string; name: string; entries: Entry[] }> = [
         description: '通用工程/服务项目报价汇总',
         spec: {
           title: '综合工程报价单',
-          columns: cols('序号', '项目/服务内容', '规格说明', '单位', '数量 S', '单价', '金额 S =E*F', '税率%', '备注'),
+          columns: cols('序号', '项目/服务内容', '规格说明', '单位', '数量 S', '单价 M', '金额 S M =E*F', '税率%', '备注'),
           samples: fill(9, [0, 1, 3], [
             ['1', '设计服务费', '项'],
             ['2', '施工工程费', '项'],

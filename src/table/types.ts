@@ -10,6 +10,8 @@ export interface TableColumn {
   stat: boolean;
   formula: boolean;
   formulaExpr: string;
+  /** 金额: cells and totals shown as money ("27,200.00"), a money number format in the workbook. */
+  money?: boolean;
   fixedEnabled?: boolean;
   fixedFieldIndex?: number;
 }

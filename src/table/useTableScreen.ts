@@ -19,6 +19,8 @@ import { currentFixedClient, type FixedClient } from './fixedClients';
 import { fitAttachedImages } from './fitImage';
 import { type TableDocument, documentClient, normaliseTableDocument } from './model';
 import { buildTablePdf, buildTableWorkbook, importExcelTableTemplate, importTableJsonFile, saveBlobToDevice, saveTableJsonFile } from './services';
+import { DEFAULT_VALID_DAYS, daysAfter } from './quote';
+import { takeQuoteNumber } from './quoteCounter';
 import { isReadableTableDocument } from './storedShape';
 import { type TableBusyAction, type TableHost, createTableActions } from './tableActions';
 
@@ -158,6 +160,31 @@ export function useTableScreen() {
     [update, remove],
   );
 
+  const summaryActions = useMemo(
+    () => ({
+      set: (change: Parameters<typeof edits.setSummary>[0]) => update(edits.setSummary(change)),
+      addCharge: () => update(edits.addCharge),
+      setCharge: (id: string, change: Parameters<typeof edits.setCharge>[1]) => update(edits.setCharge(id, change)),
+      removeCharge: (id: string) => remove(edits.removeCharge(id)),
+    }),
+    [update, remove],
+  );
+
+  const quoteActions = useMemo(
+    () => ({
+      /** On for the first time: the next number of the day and a validity of 30 days; a number once given stays. */
+      toggle: (on: boolean) =>
+        update((d) => {
+          const q = d.quote;
+          if (!on || (q && q.number.trim())) return edits.setQuote({ enabled: on })(d);
+          return edits.setQuote({ enabled: true, number: takeQuoteNumber(), validUntil: q?.validUntil || daysAfter(new Date(), DEFAULT_VALID_DAYS) })(d);
+        }),
+      set: (change: Parameters<typeof edits.setQuote>[0]) => update(edits.setQuote(change)),
+      renumber: () => update(edits.setQuote({ number: takeQuoteNumber() })),
+    }),
+    [update],
+  );
+
   // ---- the cell editor ----
   const editableLetters = useMemo(
     () => doc.headers.filter((c) => cellKind(c, doc.headers, client).kind === 'plain').map((c) => c.letter),
@@ -209,6 +236,9 @@ export function useTableScreen() {
     selectClient: useCallback((id: string) => update(edits.selectClient(id)), [update]),
     headerActions,
     dataActions,
+    summaryActions,
+    quoteActions,
+    activeCell: editing,
     removePicture: useCallback((i: number) => remove(edits.removePicture(i)), [remove]),
     onGallery: useCallback(() => void actions.addPhotos(false), [actions]),
     onCamera: useCallback(() => void actions.addPhotos(true), [actions]),

@@ -177,6 +177,56 @@ describe('exportTableXlsx layout', () => {
   });
 });
 
+describe('exportTableXlsx quotation', () => {
+  const cols = [col('A', '项目'), col('B', '数量', { stat: true }), col('C', '单价', { money: true }), col('D', '金额', { money: true, stat: true, formula: true, formulaExpr: 'B*C' }), col('E', '备注')];
+  const rows = [row({ A: '地面铺砖', B: '20', C: '1,000', D: '', E: '' }), row({ A: '吊顶', B: '4', C: '1800', D: '', E: '' })];
+  const summary = {
+    enabled: true,
+    amountColumnId: '',
+    discountMode: 'percent' as const,
+    discount: '5',
+    charges: [{ id: 'x', name: '运费', amount: '300' }],
+    taxRate: '13',
+    taxMode: 'exclusive' as const,
+  };
+
+  it('keeps money as numbers with a money format, adds the quote line and the totals block as formulas', async () => {
+    const blob = await exportTableXlsx('装修报价', '', cols, rows, [], ['备注'], {
+      summary,
+      quote: { enabled: true, number: 'BJ-20270101-001', validUntil: '2027-01-31' },
+    });
+    const ws = await readBack(blob);
+    expect(ws.getCell('A3').value).toBe('报价单号：BJ-20270101-001　报价有效期至：2027-01-31');
+    expect([ws.getCell('D5').value, ws.getCell('D5').numFmt, ws.getCell('E5').value, ws.getCell('E5').numFmt]).toEqual([1000, '#,##0.00', 20000, '#,##0.00']);
+    expect(ws.getCell('A7').value).toBe('合计');
+    // 小计 27,200; 折扣 5 % 1,360; 运费 300; 税 13 % of 26,140 = 3,398.20; 合计 29,538.20
+    const lines = [8, 9, 10, 11, 12].map((r) => [ws.getCell(r, 1).value, ws.getCell(r, 5).value]);
+    expect(lines).toEqual([
+      ['小计', { formula: 'ROUND(SUM(E5:E6),2)', result: 27200 }],
+      ['折扣（5%）', { formula: '-ROUND(E8*5/100,2)', result: -1360 }],
+      ['运费', 300],
+      ['税额（不含税 13%）', { formula: 'ROUND((E8+E9+E10)*13/100,2)', result: 3398.2 }],
+      ['合计', { formula: 'ROUND(E8+E9+E10+E11,2)', result: 29538.2 }],
+    ]);
+    expect(ws.getCell('E12').numFmt).toBe('#,##0.00');
+    expect(ws.getCell('A13').value).toBe('合计（大写）：人民币贰万玖仟伍佰叁拾捌元贰角整');
+    expect(ws.getCell('A14').value).toBe('备注');
+    // the money column is wide enough for "27,200.00"; read back as a template, the money columns are money again
+    expect(ws.getColumn(5).width).toBeGreaterThanOrEqual(11);
+    const got = await importXlsxAsTableTemplate(asFile('q.xlsx', await blob.arrayBuffer()));
+    expect(got.headers.map((c) => c.money === true)).toEqual([false, false, true, true, false]);
+    expect(got.rows.map((r) => r.cells.C)).toEqual(['1000', '1800']);
+  });
+
+  it('an included tax is shown and not added to 合计', async () => {
+    const ws = await readBack(await exportTableXlsx('q', '', cols, rows, [], [], { summary: { ...summary, discount: '', charges: [], taxMode: 'inclusive' } }));
+    expect([9, 10].map((r) => [ws.getCell(r, 1).value, ws.getCell(r, 5).value])).toEqual([
+      ['其中税额（含税 13%）', { formula: 'ROUND((E8)*13/(100+13),2)', result: 3129.2 }],
+      ['合计', { formula: 'ROUND(E8,2)', result: 27200 }],
+    ]);
+  });
+});
+
 describe('importXlsxAsTableTemplate', () => {
   it('reads back what exportTableXlsx wrote', async () => {
     const blob = await exportTableXlsx('装修报价', '', COLUMNS, ROWS, [PNG_1PX], ['备注：以上报价含税。']);

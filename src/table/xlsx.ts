@@ -19,6 +19,9 @@ import {
   type TableRow,
 } from './model';
 import { textDisplayWidth } from './textWidth';
+import { MONEY_NUMBER_FORMAT, formatMoney, readMoney } from './money';
+import { type QuoteInfo, quoteLine } from './quote';
+import { type QuoteSummary, type SummaryLine, capitalsLine, summaryColumn, summaryFigures } from './summary';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const SHEET_NAME = '表格';
@@ -105,12 +108,19 @@ const FONT = { name: 'Calibri', size: 11 };
  * header, value or total plus a margin, held within 6 to 40 characters; longer
  * texts wrap inside their cell.
  */
-export function fittedColumnWidths(lines: readonly (readonly unknown[])[]): number[] {
+export function fittedColumnWidths(lines: readonly (readonly unknown[])[], moneyAt: ReadonlySet<number> = new Set()): number[] {
   const widths: number[] = [];
   for (const line of lines) {
     line.forEach((v, i) => {
-      // a total is the unrounded sum; it shows (and needs room) as its rounded value
-      const text = typeof v === 'number' ? String(Math.round(v * 100) / 100) : v === null || v === undefined ? '' : String(v);
+      // a total is the unrounded sum; it shows (and needs room) as its rounded value, money as money text
+      const text =
+        typeof v === 'number'
+          ? moneyAt.has(i)
+            ? formatMoney(v)
+            : String(Math.round(v * 100) / 100)
+          : v === null || v === undefined
+            ? ''
+            : String(v);
       const w = textDisplayWidth(text);
       widths[i] = Math.max(widths[i] ?? 0, w);
     });
@@ -138,10 +148,10 @@ const THIN: Borders = {
  * wrapped with rows tall enough for them, and printing fitted to one page
  * wide with the header repeated on every page.
  */
-function layoutSheet(ws: Worksheet, first: number, last: number, notes: readonly number[], columnCount: number): void {
+function layoutSheet(ws: Worksheet, first: number, last: number, notes: readonly number[], columnCount: number, moneyAt: ReadonlySet<number>): void {
   const lines: unknown[][] = [];
   for (let r = first; r <= last; r++) lines.push((ws.getRow(r).values as unknown[]).slice(1));
-  const widths = fittedColumnWidths(lines);
+  const widths = fittedColumnWidths(lines, moneyAt);
   widths.forEach((w, i) => {
     ws.getColumn(i + 1).width = w;
   });
@@ -152,7 +162,7 @@ function layoutSheet(ws: Worksheet, first: number, last: number, notes: readonly
     for (let c = 1; c <= columnCount; c++) {
       const cell = row.getCell(c);
       cell.border = THIN;
-      const text = cell.value === null || cell.value === undefined ? '' : String(cell.value);
+      const text = cell.value === null || cell.value === undefined ? '' : moneyAt.has(c - 1) && typeof cell.value === 'number' ? formatMoney(cell.value) : String(cell.value);
       const lineCount = wrappedLines(text, widths[c - 1] ?? MIN_COLUMN_CHARS);
       cell.alignment = { vertical: 'middle', horizontal: c === 1 ? 'center' : undefined, wrapText: lineCount > 1 };
       tallest = Math.max(tallest, lineCount);
@@ -185,6 +195,85 @@ function layoutSheet(ws: Worksheet, first: number, last: number, notes: readonly
   };
 }
 
+/** A money cell's value: a number wherever the text reads as money ("27,200.00" too), else the text. */
+function moneyValue(text: string): string | number {
+  const n = readMoney(text);
+  return Number.isFinite(n) && Math.abs(n) < 1e15 ? n : workbookValue(text);
+}
+
+export interface TableWorkbookExtras {
+  summary?: QuoteSummary;
+  quote?: QuoteInfo;
+}
+
+/**
+ * The totals block under the totals row: a label across the columns left of
+ * the amount column and a formula in it, so a spreadsheet recomputes 小计
+ * from the data cells and every line from 小计; each rounded to the fen.
+ * The cached results are the app's own figures.
+ */
+function addSummaryRows(ws: Worksheet, summary: QuoteSummary, columns: readonly TableColumn[], rows: readonly TableRow[], firstData: number): number[] {
+  const figures = summaryFigures(summary, columns, rows, (r) => computeRowValues(r as TableRow, columns));
+  const at = figures.column ? columns.indexOf(figures.column) : columns.length - 1;
+  const valueCol = at + 2;
+  const L = columnLetter(valueCol - 1);
+  const lastData = firstData + rows.length - 1;
+  const added: number[] = [];
+  const refs: Partial<Record<SummaryLine['kind'], string[]>> = {};
+  const ref = (r: number) => `${L}${r}`;
+  let subtotalRef = '';
+  for (const line of figures.lines) {
+    const r = ws.addRow([]).number;
+    added.push(r);
+    const sumOf = (kinds: SummaryLine['kind'][]) => kinds.flatMap((k) => refs[k] ?? []).join('+') || '0';
+    let formula: string;
+    switch (line.kind) {
+      case 'subtotal':
+        formula = `ROUND(SUM(${L}${firstData}:${L}${Math.max(firstData, lastData)}),2)`;
+        subtotalRef = ref(r);
+        break;
+      case 'discount':
+        formula = line.ratePct !== undefined ? `-ROUND(${subtotalRef}*${line.ratePct}/100,2)` : `${line.fen / 100}`;
+        break;
+      case 'charge':
+        formula = `${line.fen / 100}`;
+        break;
+      case 'tax': {
+        const base = `(${sumOf(['subtotal', 'discount', 'charge'])})`;
+        const r100 = line.ratePct ?? 0;
+        formula = summary.taxMode === 'inclusive' ? `ROUND(${base}*${r100}/(100+${r100}),2)` : `ROUND(${base}*${r100}/100,2)`;
+        break;
+      }
+      default: {
+        const kinds: SummaryLine['kind'][] = summary.taxMode === 'inclusive' ? ['subtotal', 'discount', 'charge'] : ['subtotal', 'discount', 'charge', 'tax'];
+        formula = `ROUND(${sumOf(kinds)},2)`;
+      }
+    }
+    (refs[line.kind] ??= []).push(ref(r));
+    const labelCell = ws.getCell(r, 1);
+    labelCell.value = xmlSafe(line.label);
+    if (valueCol > 2) ws.mergeCells(r, 1, r, valueCol - 1);
+    labelCell.alignment = { horizontal: 'right', vertical: 'middle' };
+    const cell = ws.getCell(r, valueCol);
+    // a constant stays a number; everything computed is a formula with the app's result cached
+    cell.value = /^-?[\d.]+$/.test(formula) ? line.fen / 100 : { formula, result: line.fen / 100 };
+    cell.numFmt = MONEY_NUMBER_FORMAT;
+    const bold = line.kind === 'total';
+    for (const c of [labelCell, cell]) {
+      c.border = THIN;
+      c.font = { ...FONT, bold };
+      if (bold) c.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFEEF1F4' } };
+    }
+  }
+  const r = ws.addRow([xmlSafe(capitalsLine(figures))]).number;
+  ws.mergeCells(r, 1, r, columns.length + 1);
+  const c = ws.getCell(r, 1);
+  c.font = { ...FONT, bold: true };
+  c.border = THIN;
+  added.push(r);
+  return added;
+}
+
 export async function exportTableXlsx(
   title: string,
   author: string,
@@ -192,6 +281,7 @@ export async function exportTableXlsx(
   rows: TableRow[],
   pictures: string[],
   noteLines: readonly string[] = [],
+  extras: TableWorkbookExtras = {},
 ): Promise<Blob> {
   // every picture is checked before the writer sees it: broken data would fail inside the writer, outside any promise
   const data = pictures.map(pictureData);
@@ -200,16 +290,26 @@ export async function exportTableXlsx(
   const ws = wb.addWorksheet(SHEET_NAME, { properties: { defaultRowHeight: 18 } });
   ws.addRow([xmlSafe(title)]);
   ws.addRow([xmlSafe(authorLine(author))]);
-  ws.addRow([]);
+  // row 3 is empty unless the quotation has a number: the template import reads rows 1, 2 and the 序号 row only
+  const quote = quoteLine(extras.quote);
+  ws.addRow(quote ? [xmlSafe(quote)] : []);
   ws.addRow(['序号', ...columns.map((c) => xmlSafe(columnCaption(c)))]);
+  // the amount column of the totals block holds numbers too, so the block's SUM counts what the app counts
+  const summed = extras.summary?.enabled ? summaryColumn(extras.summary, columns) : null;
+  const moneyAt = new Set(columns.flatMap((c, i) => (c.money || c === summed ? [i + 1] : [])));
   rows.forEach((row, i) => {
     const values = computeRowValues(row, columns);
-    ws.addRow([i + 1, ...columns.map((c) => workbookValue(String(values[c.letter] ?? '')))]);
+    const r = ws.addRow([i + 1, ...columns.map((c) => (c.money || c === summed ? moneyValue : workbookValue)(String(values[c.letter] ?? '')))]);
+    for (const k of moneyAt) r.getCell(k + 1).numFmt = MONEY_NUMBER_FORMAT;
   });
-  const totalsRow = ws.addRow(['合计', ...statTotals(columns, rows).map(totalValue)]).number;
+  const totals = ws.addRow(['合计', ...statTotals(columns, rows).map(totalValue)]);
+  for (const k of moneyAt) totals.getCell(k + 1).numFmt = MONEY_NUMBER_FORMAT;
+  const totalsRow = totals.number;
+  const summaryRows = extras.summary?.enabled ? addSummaryRows(ws, extras.summary, columns, rows, 5) : [];
   // the note lines follow the totals, each across the table; the import stops at 合计 and never reads them
   const noteRowNumbers = noteLines.map((line) => ws.addRow([xmlSafe(line)]).number);
-  layoutSheet(ws, 4, totalsRow, noteRowNumbers, columns.length + 1);
+  layoutSheet(ws, 4, totalsRow, noteRowNumbers, columns.length + 1, moneyAt);
+  if (summaryRows.length) ws.getRow(summaryRows[summaryRows.length - 1] as number).height = LINE_PT + 6;
 
   if (pictures.length > 0) {
     const fitted = await fitAttachedImages(pictures, 746);
@@ -364,6 +464,14 @@ function readTable(sheet: Worksheet, h: number): { headers: TableColumn[]; rows:
     rows.push({ id: newId(), cells: Object.fromEntries(headers.map((c, i) => [c.letter, data[i] ?? ''])) });
   }
   if (rows.length === 0) rows.push({ id: newId(), cells: Object.fromEntries(headers.map((c) => [c.letter, ''])) });
+  // a column whose first data cell carries a money format (as this app writes 金额 columns) is a money column again
+  const firstData = sheet.findRow(h + 1);
+  if (firstData) {
+    headers.forEach((c, i) => {
+      const fmt = firstData.getCell(i + 1 + (numbered ? 1 : 0)).numFmt ?? '';
+      if (typeof fmt === 'string' && fmt.includes('#,##0.00')) c.money = true;
+    });
+  }
   return { headers, rows };
 }
 
