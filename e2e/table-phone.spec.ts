@@ -124,7 +124,8 @@ test('the cell editor: decimal keypad for number columns, 下一格 and Enter mo
   await editor().getByRole('button', { name: '取消' }).click();
   await editor().waitFor({ state: 'detached' });
   const row2 = await dataRows().nth(1).getByRole('cell').allInnerTexts();
-  assert.deepEqual(row2.slice(4, 10), ['3', '20', '5', '10', '35', '105']);
+  // the template's price columns are money columns
+  assert.deepEqual(row2.slice(4, 10), ['3', '20.00', '5.00', '10.00', '35.00', '105.00']);
 
   // a text that is no number in a number column counts as 0, and the cell says so
   await page.getByRole('button', { name: '第3行 数量', exact: true }).click();

@@ -10,6 +10,7 @@ import { referredName } from './profile';
 import { checkForUpdate } from './update';
 import { useMeProfile } from './useMeProfile';
 import { useNotices } from './useNotices';
+import { CompanySheet } from './CompanySheet';
 import { PictureInput } from './PictureInput';
 import { OPEN_BACKUP_EVENT } from './backupReminder';
 import { lastBackupText, loadBackupState } from '../store/backupState';
@@ -49,7 +50,7 @@ export function MenuRow({ title, description, onTap, expanded }: { title: string
   );
 }
 
-type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | null;
+type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | 'company' | null;
 
 /** The Me tab: profile, device identifier, points, referral, withdrawal and the support chat. */
 export function MeScreen() {
@@ -168,6 +169,7 @@ export function MeScreen() {
           ) : null}
           <MenuRow title="分享下载链接" description="好友下载安装后才算成功" onTap={() => void shareDownloadLink()} />
           <MenuRow title="咨询客服" description="在线临时对话，管理员将在后台回复" onTap={() => setSheet('chat')} />
+          <MenuRow title="单位信息" description="名称、Logo、地址电话、开户行与税号，可印在 PDF 首页" onTap={() => setSheet('company')} />
         </section>
 
         <section className="me-card me-menu" aria-label="数据与安全">
@@ -243,6 +245,8 @@ export function MeScreen() {
           )}
         </BottomSheet>
       ) : null}
+
+      {sheet === 'company' ? <CompanySheet onClose={() => setSheet(null)} /> : null}
 
       {sheet === 'chat' ? (
         <Suspense fallback={null}>

@@ -49,3 +49,30 @@ export async function shrinkImageToJpeg(file: Blob, maxSide = 1280, quality = 0.
   });
   return drawToJpeg(img, img.naturalWidth || img.width, img.naturalHeight || img.height, maxSide, quality);
 }
+
+/**
+ * A logo for the PDF header: at most 480 px on its longest side, drawn on
+ * white (a transparent logo would turn black in a JPEG), as a JPEG data URL.
+ */
+export async function shrinkLogo(file: Blob, maxSide = 480): Promise<string> {
+  const bitmap = await createImageBitmap(file).catch(() => {
+    throw new Error('图片读取失败');
+  });
+  try {
+    const size = shrunkSize(bitmap.width, bitmap.height, maxSide);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('无法处理图片');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    const url = canvas.toDataURL('image/jpeg', 0.9);
+    canvas.width = canvas.height = 0;
+    return url;
+  } finally {
+    bitmap.close();
+  }
+}

@@ -3,6 +3,7 @@ import { ScreenHeader } from '../app/ScreenHeader';
 import { UndoBar } from '../app/UndoBar';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
+import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { ExportPanel } from '../export/ExportPanel';
 import { jsonFileName } from '../export/names';
 import { WatermarkControls } from '../export/WatermarkControls';
@@ -129,6 +130,7 @@ export function ProgressScreen() {
           <section style={card} aria-label="导出">
             <h2 className="pg-card-title">导出与分享</h2>
             <StoredWatermark />
+            <CompanyHeaderSwitch kind="progress" />
             <Exports kind="progress" title={state.title} buildPdf={buildPdf} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />
           </section>
         </div>

@@ -2,6 +2,7 @@
  * The schedule as the HTML table that the PDF captures: the items on the left,
  * the day or month timeline on the right (a Gantt chart).
  */
+import { type CompanyInfo, buildCompanyHeader } from '../export/company';
 import { PDF_FONT_STACK } from '../export/font';
 import {
   formatIsoDate,
@@ -39,7 +40,7 @@ const GRID_PNG = {
 } as const;
 
 /** The page content of the schedule PDF, detached, before capture. */
-export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): HTMLElement {
+export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date(), company: CompanyInfo | null = null): HTMLElement {
   const mode = doc.mode === 'month' ? 'month' : 'day';
   const span = clampTimelineSpan(mode, doc.timelineSpan);
   const tlStart = timelineStart(doc, now);
@@ -145,6 +146,12 @@ export function buildProgressLayout(doc: ProgressDoc, now: Date = new Date()): H
   table.style.cssText = `border-collapse:collapse;table-layout:fixed;width:${tableWidth}px`;
   table.innerHTML = parts.join('');
 
+  if (company) {
+    const header = buildCompanyHeader(document, company, 10);
+    header.style.width = `${tableWidth}px`;
+    header.style.boxSizing = 'border-box';
+    root.appendChild(header);
+  }
   root.append(title, author, table);
 
   const notes = doc.noteRows.map((n) => n.trim()).filter((n) => n !== '');

@@ -3,6 +3,7 @@
  * blank bands onto landscape A4 pages with a 10 mm margin, the watermark on every page.
  */
 import { bandedLayoutRaster, withPlacedLayout } from '../export/capture';
+import { companyForExport } from '../export/company';
 import { loadPdfFont } from '../export/font';
 import { MAX_CANVAS_PIXELS, PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
 import { addSlicedPages, createPdfDocument, drawPageWatermark } from '../export/pdfPage';
@@ -96,9 +97,10 @@ export interface ProgressPdfStats {
 export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdfStats) => void): Promise<Blob> {
   await loadPdfFont();
   const pdf = await createPdfDocument('landscape');
-  const el = buildProgressLayout(doc);
+  const company = companyForExport('progress');
+  const el = buildProgressLayout(doc, new Date(), company);
   const watermark = loadWatermarkSettings();
-  const placement = { scale: PROGRESS_CAPTURE_SCALE, leftPx: OFFSCREEN_LEFT_PX };
+  const placement = { scale: PROGRESS_CAPTURE_SCALE, leftPx: OFFSCREEN_LEFT_PX, waitForImages: Boolean(company?.logo) };
   let pages = 0;
   await withPlacedLayout(el, placement, async () => {
     const scale = progressCaptureScale(el.getBoundingClientRect().width);

@@ -2,6 +2,7 @@ import { ScreenHeader } from '../app/ScreenHeader';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
 import { UndoBar } from '../app/UndoBar';
+import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { ExportPanel } from '../export/ExportPanel';
 import { jsonFileName } from '../export/names';
 import { WatermarkControls } from '../export/WatermarkControls';
@@ -134,6 +135,7 @@ export function TableScreen() {
           <section style={card} className="tb-card" aria-label="导出">
             <h2 className="tb-card-title">导出与分享</h2>
             <WatermarkControls />
+            <CompanyHeaderSwitch kind="table" />
             <ExportPanel kind="table" title={doc.title} buildPdf={actions.buildPdf} buildWorkbook={actions.buildWorkbook} busy={busy} onBusyChange={t.onExportBusy} />
           </section>
         </div>

@@ -4,6 +4,7 @@ import { UndoBar } from '../app/UndoBar';
 import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, SaveIcon } from '../app/icons';
 import { buttonStyle, pageColumn, textInput } from '../app/styles';
 import { jsonFileName } from '../export/names';
+import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { BlockPanels } from './BlockPanels';
 import { FillInCard } from './FillInCard';
@@ -24,6 +25,7 @@ const Watermark = memo(function Watermark() {
   return (
     <section className="tx-card" aria-label="水印">
       <WatermarkControls />
+      <CompanyHeaderSwitch kind="text" />
     </section>
   );
 });

@@ -5,6 +5,7 @@
  * pictures.
  */
 import { addLayoutAsSlicedPages, type SlicedLayoutOptions } from '../export/capture';
+import { type CompanyInfo, buildCompanyHeader, companyForExport } from '../export/company';
 import { PDF_FONT_STACK, loadPdfFont } from '../export/font';
 import { twoFrames } from '../export/frames';
 import { placeOffscreen } from '../export/paginate';
@@ -69,7 +70,7 @@ function partyInfoText(idCard1: string, idCard2: string): string {
  * The document as a detached page 794 px wide (a page sized to its content
  * would print a short document in giant letters once stretched to the A4 width).
  */
-export function buildTextPdfLayout(doc: TextDocument): HTMLElement {
+export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | null = null): HTMLElement {
   const page = el('div', {
     width: `${TEXT_PDF_WIDTH}px`,
     maxWidth: `${TEXT_PDF_WIDTH}px`,
@@ -87,6 +88,7 @@ export function buildTextPdfLayout(doc: TextDocument): HTMLElement {
   // Pictures are fitted to the text width when inserted; older ones are held to it here.
   style.textContent = '.qv-text-pdf img{max-width:100%;height:auto}.qv-text-pdf .qv-blank{text-underline-offset:0.18em}';
   page.appendChild(style);
+  if (company) page.appendChild(buildCompanyHeader(document, company, 12 + PDF_FONT_OFFSET - 2));
 
   page.appendChild(el('div', { fontSize: px(20), fontWeight: '700', textAlign: 'center', marginBottom: '16px', overflowWrap: 'anywhere' }, doc.mainTitle.trim() || '文字文档'));
 
@@ -196,7 +198,7 @@ export interface TextCapturePdfOptions {
  */
 export async function renderTextPdfCapture(doc: TextDocument, opts: TextCapturePdfOptions = {}): Promise<Blob> {
   await loadPdfFont();
-  const layout = buildTextPdfLayout(doc);
+  const layout = buildTextPdfLayout(doc, companyForExport('text'));
   const settings = loadWatermarkSettings();
   const pdf = await createPdfDocument('portrait');
   const capture: SlicedLayoutOptions = {
