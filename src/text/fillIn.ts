@@ -14,6 +14,8 @@
 import type { TextBlock } from './model';
 import { notePreview } from './blockText';
 import { TextCache, parseInertHtml } from './inert';
+import { amountInCapitals } from '../table/capitals';
+import { readMoney } from '../table/money';
 
 export const BLANK_TEXT = '________';
 export const EMPTY_BOX = '□';
@@ -47,6 +49,8 @@ export interface FillInField {
   end?: number;
   /** Signature blanks: the underscores that stand (or stood, before filling) at the place. */
   token?: string;
+  /** A 大写 blank right after an amount blank: the id of that amount blank. */
+  capitalsOf?: number;
 }
 
 /** A filled blank of the signature: the range now holding `value`, and the blank it replaced. */
@@ -197,7 +201,11 @@ interface BlockField {
   kind: FillInKind;
   label: string;
   value: string;
+  capitalsOf?: number;
 }
+
+/** What stands between an amount blank and the blank for its capitals: "元（大写：", "（大写）". */
+const CAPITALS_BETWEEN = /^\s*[元圆]?\s*[，,]?\s*[（(]?\s*大写\s*(?:金额)?\s*[）)]?\s*[:：]?\s*(?:人民币)?\s*$/;
 
 interface BlockReading {
   fields: BlockField[];
@@ -246,6 +254,7 @@ function readPlaceholders(root: Element): BlockReading {
   const text = parts.join('');
   const fields: BlockField[] = [];
   let maxId = -1;
+  let previous: { id: number; end: number; text: boolean } | null = null;
   for (const { el, at, end } of marks) {
     const id = placeholderId(el) ?? -1;
     maxId = Math.max(maxId, id);
@@ -258,8 +267,11 @@ function readPlaceholders(root: Element): BlockReading {
     if (el.hasAttribute('data-qv-check')) {
       fields.push({ id, kind: 'checkbox', label: optionLabel(after), value: /[☑☒●]/.test(shown) ? '1' : '' });
     } else {
-      fields.push({ id, kind: 'text', label: fieldContextLabel(before, after), value: fieldReading('text', shown) });
+      const field: BlockField = { id, kind: 'text', label: fieldContextLabel(before, after), value: fieldReading('text', shown) };
+      if (previous?.text && CAPITALS_BETWEEN.test(text.slice(previous.end, at))) field.capitalsOf = previous.id;
+      fields.push(field);
     }
+    previous = { id, end, text: !el.hasAttribute('data-qv-check') };
   }
   return { fields, maxId };
 }
@@ -531,4 +543,33 @@ export function rebuildFillInValues(fields: readonly FillInField[], previous: Re
     out.set(f.id, prev !== undefined && fieldReading(f.kind, prev) === f.value ? prev : f.value);
   }
   return out;
+}
+
+/** What a 大写 blank shows for the amount typed beside it: "壹拾伍万陆仟元整"; "" while that is no amount. */
+export function capitalsForBlank(amount: string): string {
+  const n = readMoney(amount);
+  return Number.isNaN(n) ? '' : amountInCapitals(n, { prefix: false });
+}
+
+/**
+ * The values after the amount blank `id` was typed into: each 大写 blank
+ * beside it follows, unless the user typed into it (`own`) or it holds
+ * something other than what it would have shown for the amount before.
+ */
+export function followCapitals(
+  fields: readonly FillInField[],
+  values: Map<number, string>,
+  previous: ReadonlyMap<number, string>,
+  id: number,
+  own: ReadonlySet<number>,
+): Map<number, string> {
+  for (const f of fields) {
+    if (f.capitalsOf !== id || own.has(f.id)) continue;
+    const amount = fields.find((a) => a.id === id);
+    const shown = (values.get(f.id) ?? f.value).trim();
+    const before = capitalsForBlank(previous.get(id) ?? amount?.value ?? '');
+    if (fieldReading('text', shown) !== '' && shown !== before) continue;
+    values.set(f.id, capitalsForBlank(values.get(id) ?? ''));
+  }
+  return values;
 }

@@ -79,3 +79,44 @@ describe('qualifyingPictures', () => {
     [[f('scan.JPEG', 'application/octet-stream')], ['scan.JPEG']],
   ])('%j', (files, names) => expect(qualifyingPictures(files).map((x) => x.name)).toEqual(names));
 });
+
+describe('the 大写 blank beside an amount', () => {
+  const doc = (html: string) => normalizeTextDocument({ blocks: [{ id: 'b1', html }] });
+  const amountText = '<p>合同总价：人民币__________元（大写：__________），租金____元，押金____元</p>';
+
+  it('finds the 大写 blank right after an amount blank, and no other', () => {
+    const s = enterDocument(doc(amountText));
+    expect(s.fields.map((f) => f.capitalsOf)).toEqual([undefined, 0, undefined, undefined]);
+    const far = enterDocument(doc('<p>金额____元，交付日期____年，另附大写说明：____</p>'));
+    expect(far.fields.every((f) => f.capitalsOf === undefined)).toBe(true);
+  });
+
+  it('fills itself from the amount until the user types into it', () => {
+    let s = enterDocument(doc(amountText));
+    s = editFieldValue(s, 0, '156000');
+    expect(s.values.get(1)).toBe('壹拾伍万陆仟元整');
+    expect(s.doc.blocks[0]?.html).toContain('>壹拾伍万陆仟元整<');
+    s = editFieldValue(s, 0, '156,000.5');
+    expect(s.values.get(1)).toBe('壹拾伍万陆仟元伍角整');
+    // an amount that is no number empties it again
+    s = editFieldValue(s, 0, '待定');
+    expect(s.values.get(1)).toBe('');
+    s = editFieldValue(s, 0, '1000');
+    // typed into: it stays as typed, also after the amount changes and after a rescan
+    s = editFieldValue(s, 1, '壹仟元正');
+    s = editFieldValue(s, 0, '2000');
+    expect(s.values.get(1)).toBe('壹仟元正');
+    s = changeDocument(s, { ...s.doc, blocks: [...s.doc.blocks, { ...s.doc.blocks[0]!, id: 'b2', html: '<p>另</p>' }] });
+    s = editFieldValue(s, 0, '3000');
+    expect(s.values.get(1)).toBe('壹仟元正');
+    // the other amount blanks have no 大写 blank and change nothing else
+    s = editFieldValue(s, 2, '800');
+    expect(s.values.get(3)).toBe('');
+  });
+
+  it('leaves a 大写 blank alone that already held its own text when the document was opened', () => {
+    let s = enterDocument(doc('<p>人民币<span data-qv-blank="0" class="qv-blank">100</span>元（大写：<span data-qv-blank="1" class="qv-blank">壹佰元正</span>）</p>'));
+    s = editFieldValue(s, 0, '200');
+    expect(s.values.get(1)).toBe('壹佰元正');
+  });
+});

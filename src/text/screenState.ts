@@ -8,6 +8,7 @@
 import {
   type FillInField,
   type SignatureSlot,
+  followCapitals,
   rebaseSignatureSlots,
   rebuildFillInValues,
   scanFillInFields,
@@ -22,15 +23,18 @@ export interface TextScreenState {
   values: Map<number, string>;
   /** The filled blanks of the signature. */
   slots: SignatureSlot[];
+  /** 大写 blanks the user typed into: they no longer follow their amount. */
+  ownCapitals?: ReadonlySet<number>;
 }
 
-function scanned(doc: TextDocument, slots: readonly SignatureSlot[], previous: ReadonlyMap<number, string>): TextScreenState {
+function scanned(doc: TextDocument, slots: readonly SignatureSlot[], previous: ReadonlyMap<number, string>, ownCapitals?: ReadonlySet<number>): TextScreenState {
   const s = scanFillInFields(doc.blocks, doc.signatureEnabled, doc.signature, slots);
   return {
     doc: s.changed ? { ...doc, blocks: s.blocks } : doc,
     fields: s.fields,
     values: rebuildFillInValues(s.fields, previous),
     slots: s.slots,
+    ...(ownCapitals?.size ? { ownCapitals } : {}),
   };
 }
 
@@ -47,16 +51,18 @@ export function changeDocument(state: TextScreenState, next: TextDocument): Text
     return { ...state, doc: next };
   }
   const slots = next.signature === prev.signature ? state.slots : rebaseSignatureSlots(prev.signature, next.signature, state.slots);
-  return scanned(next, slots, state.values);
+  return scanned(next, slots, state.values, state.ownCapitals);
 }
 
 /** A row of 填写项一览 edited: the value is written into its block or its place of the signature. */
 export function editFieldValue(state: TextScreenState, id: number, value: string): TextScreenState {
-  const values = new Map(state.values).set(id, value);
+  // a 大写 blank typed into stops following its amount; an amount carries its 大写 blanks along
+  const own = state.fields.some((f) => f.id === id && f.capitalsOf !== undefined) ? new Set(state.ownCapitals).add(id) : (state.ownCapitals ?? new Set<number>());
+  const values = followCapitals(state.fields, new Map(state.values).set(id, value), state.values, id, own);
   const { doc } = state;
   const w = writeFillInValues(doc.blocks, doc.signature, state.fields, values, state.slots);
   const next = w.blocks === doc.blocks && w.signature === doc.signature ? doc : { ...doc, blocks: w.blocks, signature: w.signature };
-  return scanned(next, w.slots, values);
+  return scanned(next, w.slots, values, own);
 }
 
 // ---- document edits (pure) ----
