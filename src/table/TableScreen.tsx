@@ -112,6 +112,7 @@ export function TableScreen() {
             <div className="tb-chips-line">
               <span className="tb-info-chip">🏷 主标题：{doc.title || '—'}</span>
               <span className="tb-info-chip">✍ 制表人：{doc.author || '—'}</span>
+              {doc.quote?.enabled && doc.quote.number ? <span className="tb-info-chip">№ 报价单号：{doc.quote.number}</span> : null}
             </div>
             <DataTable
               headers={doc.headers}

@@ -589,6 +589,8 @@ export function normaliseTemplateDocument(data: unknown): Record<string, unknown
   out.images = Array.isArray(src.images) ? [...src.images] : [];
   out.attachImagePdfScalePct = src.attachImagePdfScalePct ?? DEFAULT_IMAGE_SCALE_PCT;
   out.noteRows = Array.isArray(src.noteRows) ? src.noteRows.map(text) : [];
+  // a template starts a new quotation: its number and validity are the ones of the day it is applied
+  if (isRecord(src.quote)) out.quote = { enabled: src.quote.enabled === true, number: '', validUntil: '' };
   return out;
 }
 

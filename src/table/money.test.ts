@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { amountInCapitals } from './capitals';
-import { computeRowValues, normaliseTableDocument, type TableColumn } from './model';
+import { computeRowValues, normaliseTableDocument, normaliseTemplateDocument, type TableColumn } from './model';
 import { formatMoney, moneyCellText, readMoney } from './money';
 import { type QuoteSummary, capitalsLine, defaultSummary, summaryFigures, summaryLineText } from './summary';
 
@@ -171,5 +171,8 @@ describe('stored quotation fields', () => {
     expect(d.summary?.charges).toHaveLength(20);
     expect(d.summary?.charges[0]?.name).toHaveLength(40);
     expect(d.quote).toEqual({ enabled: true, number: 'BJ-20270101-001', validUntil: '' });
+    // a template keeps the wish for a number but not the number of the quotation it was saved from
+    const fromTemplate = normaliseTableDocument(normaliseTemplateDocument({ headers: [{ name: '金额' }], rows: [], images: [], quote: { enabled: true, number: 'BJ-1', validUntil: '2027-01-31' } }), 'import');
+    expect(fromTemplate.quote).toEqual({ enabled: true, number: '', validUntil: '' });
   });
 });

@@ -185,6 +185,12 @@ export function useTableScreen() {
     [update],
   );
 
+  // a quotation that wants a number and has none (a template just applied) gets the next one of the day
+  const wantsNumber = doc.quote?.enabled === true && doc.quote.number.trim() === '' && doc.quote.validUntil === '';
+  useEffect(() => {
+    if (wantsNumber) quoteActions.toggle(true);
+  }, [wantsNumber, quoteActions]);
+
   // ---- the cell editor ----
   const editableLetters = useMemo(
     () => doc.headers.filter((c) => cellKind(c, doc.headers, client).kind === 'plain').map((c) => c.letter),

@@ -51,6 +51,8 @@ export interface FillInField {
   token?: string;
   /** A 大写 blank right after an amount blank: the id of that amount blank. */
   capitalsOf?: number;
+  /** A 大写 blank that the form follows with "元整" itself ("（大写：____元整）"). */
+  capitalsEndsForm?: boolean;
 }
 
 /** A filled blank of the signature: the range now holding `value`, and the blank it replaced. */
@@ -202,6 +204,7 @@ interface BlockField {
   label: string;
   value: string;
   capitalsOf?: number;
+  capitalsEndsForm?: boolean;
 }
 
 /** What stands between an amount blank and the blank for its capitals: "元（大写：", "（大写）". */
@@ -268,7 +271,10 @@ function readPlaceholders(root: Element): BlockReading {
       fields.push({ id, kind: 'checkbox', label: optionLabel(after), value: /[☑☒●]/.test(shown) ? '1' : '' });
     } else {
       const field: BlockField = { id, kind: 'text', label: fieldContextLabel(before, after), value: fieldReading('text', shown) };
-      if (previous?.text && CAPITALS_BETWEEN.test(text.slice(previous.end, at))) field.capitalsOf = previous.id;
+      if (previous?.text && CAPITALS_BETWEEN.test(text.slice(previous.end, at))) {
+        field.capitalsOf = previous.id;
+        if (/^\s*元整/.test(after)) field.capitalsEndsForm = true;
+      }
       fields.push(field);
     }
     previous = { id, end, text: !el.hasAttribute('data-qv-check') };
@@ -546,9 +552,12 @@ export function rebuildFillInValues(fields: readonly FillInField[], previous: Re
 }
 
 /** What a 大写 blank shows for the amount typed beside it: "壹拾伍万陆仟元整"; "" while that is no amount. */
-export function capitalsForBlank(amount: string): string {
+export function capitalsForBlank(amount: string, formEndsIt = false): string {
   const n = readMoney(amount);
-  return Number.isNaN(n) ? '' : amountInCapitals(n, { prefix: false });
+  if (Number.isNaN(n)) return '';
+  const text = amountInCapitals(n, { prefix: false });
+  // "（大写：____元整）" prints 元整 itself; an amount with 角 or 分 is written out whole
+  return formEndsIt && text.endsWith('元整') && text !== '元整' ? text.slice(0, -2) : text;
 }
 
 /**
@@ -567,9 +576,9 @@ export function followCapitals(
     if (f.capitalsOf !== id || own.has(f.id)) continue;
     const amount = fields.find((a) => a.id === id);
     const shown = (values.get(f.id) ?? f.value).trim();
-    const before = capitalsForBlank(previous.get(id) ?? amount?.value ?? '');
+    const before = capitalsForBlank(previous.get(id) ?? amount?.value ?? '', f.capitalsEndsForm);
     if (fieldReading('text', shown) !== '' && shown !== before) continue;
-    values.set(f.id, capitalsForBlank(values.get(id) ?? ''));
+    values.set(f.id, capitalsForBlank(values.get(id) ?? '', f.capitalsEndsForm));
   }
   return values;
 }

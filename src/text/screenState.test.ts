@@ -114,6 +114,14 @@ describe('the 大写 blank beside an amount', () => {
     expect(s.values.get(3)).toBe('');
   });
 
+  it('leaves out 元整 where the form prints it after the blank', () => {
+    let s = enterDocument(doc('<p>月租金为人民币____元（大写：____元整）。</p>'));
+    s = editFieldValue(s, 0, '3500');
+    expect(s.values.get(1)).toBe('叁仟伍佰');
+    s = editFieldValue(s, 0, '3500.5');
+    expect(s.values.get(1)).toBe('叁仟伍佰元伍角整');
+  });
+
   it('leaves a 大写 blank alone that already held its own text when the document was opened', () => {
     let s = enterDocument(doc('<p>人民币<span data-qv-blank="0" class="qv-blank">100</span>元（大写：<span data-qv-blank="1" class="qv-blank">壹佰元正</span>）</p>'));
     s = editFieldValue(s, 0, '200');
