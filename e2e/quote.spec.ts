@@ -391,5 +391,7 @@ test('Text: the 大写 blank beside an amount fills itself until the user types 
   const path = join(OUT_DIR, 'quote-text.pdf');
   await (await download).saveAs(path);
   spawnSync('pdftoppm', ['-r', '80', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-text-page1')]);
+  const text = spawnSync('pdftotext', [path, '-'], { encoding: 'utf8' }).stdout.replace(/\s+/g, '');
+  for (const s of ['安居装饰工程有限公司', '税号：91330106MA2B3C4D5E', '人民币160000元（大写：壹拾伍万陆仟元伍角）']) assert.ok(text.includes(s), `${s} in ${text}`);
   assert.deepEqual(w.errors, []);
 });

@@ -163,7 +163,7 @@ export interface TextPdfOptions {
 /** The document as an A4 PDF of real text: selectable, searchable, small. */
 export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}): Promise<Blob> {
   await loadPdfFont();
-  const layout = buildTextPdfLayout(doc);
+  const layout = buildTextPdfLayout(doc, companyForExport('text'));
   const settings = loadWatermarkSettings();
   const watermark = isWatermarkActive(settings) ? { text: settings.text, count: settings.count } : null;
   const geometry = { widthMm: 210, heightMm: 297 };
