@@ -170,7 +170,8 @@ test('support chat: text, a picture and a voice note; the operator answer arrive
   await page.getByRole('dialog', { name: '消息提醒' }).getByRole('button', { name: '查看内容' }).click();
   await chat.locator('.chat-row:not(.chat-row-own) .chat-text', { hasText: '您好，点「分享 PDF」即可导出。' }).waitFor();
   await chat.getByRole('button', { name: '关闭' }).click();
-  await page.locator('.me-note').getByRole('button', { name: '关闭' }).click();
+  // the note hides itself after a few seconds
+  await page.locator('.me-note').waitFor({ state: 'detached', timeout: 10_000 });
   assert.deepEqual(user.errors, []);
 });
 
@@ -271,12 +272,13 @@ test('a service that cannot be reached shows nothing at start and clear messages
   await w.page.waitForTimeout(2500);
   assert.deepEqual(w.dialogs, []);
   await pane(w.page).getByRole('button', { name: /咨询客服/ }).click();
-  await until(() => w.dialogs.length, 'the chat failure');
-  assert.deepEqual(w.dialogs, ['网络连接失败，请检查网络后重试']);
+  // the chat says so in its own body, with a retry, instead of an alert
+  await w.page.getByRole('dialog', { name: '咨询客服' }).getByText('消息加载失败').waitFor();
+  assert.deepEqual(w.dialogs, []);
   await w.page.getByRole('dialog', { name: '咨询客服' }).getByRole('button', { name: '关闭' }).click();
   await pane(w.page).getByRole('button', { name: '设置头像与昵称' }).click();
   await w.page.getByRole('dialog', { name: '昵称与头像' }).getByRole('button', { name: '保存' }).click();
-  await until(() => w.dialogs.length > 1, 'the profile save failure');
+  await until(() => w.dialogs.length > 0, 'the profile save failure');
   assert.equal(w.dialogs.at(-1), '网络连接失败，请检查网络后重试');
   await w.page.close();
 });

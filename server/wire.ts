@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { addressKey } from './limits';
 import { decodeMedia, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
+import { cutNickname } from './nickname';
 import { Refusal, type Repo } from './repo';
 
 // ---- what the service answers; the console's page is typed against these ----
@@ -283,7 +284,7 @@ function fieldOf(v: ValidateFunction): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Nicknames are kept without white space, like the app stores them, and at most 24 characters. */
-const nick = (v: unknown) => [...str(v).replace(/\s+/g, '')].slice(0, 24).join('');
+const nick = (v: unknown) => cutNickname(str(v).replace(/\s+/g, ''));
 
 /** One POST route that validates the body and runs the named action. */
 function endpoint(app: FastifyInstance, path: string, bodyLimit: number, tooLarge: string, schemas: Record<string, object>, handlers: Record<string, Handler>) {

@@ -1,7 +1,8 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppBottomNav } from './AppBottomNav';
-import { listenForAppLinks } from './appLinks';
+import { listenForAppLinks, tabFromAppLink } from './appLinks';
 import { watchKeyboard } from './keyboard';
+import { runsOnPhone } from './platform';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
 import { TextScreen } from '../text/TextScreen';
@@ -10,6 +11,7 @@ import { BackupNote } from '../me/BackupNote';
 const ScanScreen = lazy(() => import('../scan/ScanScreen').then((m) => ({ default: m.ScanScreen })));
 const TableScreen = lazy(() => import('../table/TableScreen').then((m) => ({ default: m.TableScreen })));
 const MeScreen = lazy(() => import('../me/MeScreen').then((m) => ({ default: m.MeScreen })));
+const NoticeLayer = lazy(() => import('../me/NoticeLayer').then((m) => ({ default: m.NoticeLayer })));
 const ProgressScreen = lazy(() => import('../progress/ProgressScreen').then((m) => ({ default: m.ProgressScreen })));
 
 /** Every screen is created once, in tab order, and kept alive; a tab switch only hides panes. */
@@ -55,13 +57,26 @@ function afterFirstFrame(fn: () => void): () => void {
   };
 }
 
+/**
+ * The tab to start on: "text", or "me" when a plain browser opened an address
+ * such as ?tab=me or /me (on the phone the app links below decide).
+ */
+function firstTab(): TabId {
+  if (runsOnPhone()) return 'text';
+  try {
+    return tabFromAppLink(globalThis.location?.href) ?? 'text';
+  } catch {
+    return 'text';
+  }
+}
+
 export function AppShell() {
-  const [tab, setTab] = useState<TabId>('text');
+  const [tab, setTab] = useState<TabId>(firstTab);
   // The shown tab renders at once; the others are created right after the first
   // frame, so their code is not in the way of the first screen. Once created, a
   // screen lives for the whole run.
   const [allCreated, setAllCreated] = useState(false);
-  const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['text']));
+  const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set<TabId>([tab]));
 
   useEffect(() => listenForAppLinks(setTab), []);
   useEffect(() => watchKeyboard(), []);
@@ -86,6 +101,11 @@ export function AppShell() {
       })}
       <AppBottomNav current={tab} onChange={setTab} />
       <BackupNote onOpenMe={() => setTab('me')} />
+      {allCreated ? (
+        <Suspense fallback={null}>
+          <NoticeLayer onOpenMe={() => setTab('me')} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

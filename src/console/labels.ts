@@ -44,12 +44,7 @@ export function timeText(iso: string | undefined): string {
   return Number.isNaN(d.getTime()) ? '—' : d.toLocaleString('zh-CN', { hour12: false });
 }
 
-/** A voice note's length as m:ss; empty when unknown. */
-export function durationText(seconds: number | undefined): string {
-  if (seconds === undefined || !Number.isFinite(seconds) || seconds < 0) return '';
-  const s = Math.max(1, Math.round(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
+export { durationText } from '../me/chat';
 
 export const CONSOLE_TITLE = 'Mirelo 运营后台';
 

@@ -10,6 +10,8 @@ import {
   EMOJI,
   chatTime,
   chooseVoiceFormat,
+  clockText,
+  durationText,
   listChat,
   mergeMessages,
   resolveMediaUrl,
@@ -17,12 +19,12 @@ import {
   sendChat,
   type ChatMessage,
 } from './chat';
-import { appServiceAddresses } from './service';
+import { onNotice, setChatOpen } from './noticeBus';
+import { appServiceAddresses, messageFor } from './service';
 import { readAsDataUrl, shrinkImageToJpeg } from './shrink';
 import { currentDeviceId } from './useMeProfile';
 import { PictureInput } from './PictureInput';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message.trim() : '');
 
 function ChatPicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(!src);
@@ -43,7 +45,13 @@ const Bubble = memo(function Bubble({ m, mediaRoot }: { m: ChatMessage; mediaRoo
     <div className={own ? 'chat-row chat-row-own' : 'chat-row'}>
       <div className={own ? 'chat-bubble chat-bubble-own' : 'chat-bubble'}>
         {image ? <ChatPicture src={imageSrc} /> : null}
-        {voice && audioSrc ? <audio className="chat-audio" controls preload="none" src={audioSrc} /> : null}
+        {voice && audioSrc ? (
+          <div className="chat-voice">
+            <audio className="chat-audio" controls preload="none" src={audioSrc} />
+            {/* A recorder's file carries no length, so the player alone shows 0:00 until played. */}
+            <span className="chat-voice-length">{durationText(m.duration) ? `语音 ${durationText(m.duration)}` : '语音'}</span>
+          </div>
+        ) : null}
         {showText ? <div className="chat-text">{m.text}</div> : null}
         <div className="chat-time">{chatTime(m.at)}</div>
       </div>
@@ -56,12 +64,14 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
   useCloseOnEscape(onClose);
   const addresses = appServiceAddresses();
   const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [load, setLoad] = useState<'loading' | 'ok' | 'failed'>('loading');
+  const [elapsed, setElapsed] = useState(0);
   const [input, setInput] = useState('');
   const [sending, setSending] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [status, setStatus] = useState('');
   const [recording, setRecording] = useState(false);
-  const recorder = useRef<{ rec: MediaRecorder; stream: MediaStream; chunks: Blob[]; format: string } | null>(null);
+  const recorder = useRef<{ rec: MediaRecorder; stream: MediaStream; chunks: Blob[]; format: string; startedAt: number } | null>(null);
   const pictureInput = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLInputElement>(null);
   const body = useRef<HTMLDivElement>(null);
@@ -69,20 +79,35 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
 
   const show = useCallback((next: ChatMessage[]) => setMessages((prev) => mergeMessages(prev, next)), []);
 
+  const reload = useCallback(
+    (first: boolean) =>
+      listChat(currentDeviceId(), addresses).then(
+        (list) => {
+          if (!open.current) return;
+          show(list);
+          setLoad('ok');
+        },
+        () => {
+          // A refresh that fails keeps what is shown; a first load that fails says so.
+          if (open.current && first) setLoad((l) => (l === 'ok' ? l : 'failed'));
+        },
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [show],
+  );
+
   useEffect(() => {
     open.current = true;
+    setChatOpen(true);
     field.current?.focus();
-    const id = currentDeviceId();
-    listChat(id, addresses)
-      .then((list) => open.current && show(list))
-      .catch((e: unknown) => open.current && showMessage(messageOf(e) || '无法加载对话'));
-    const timer = setInterval(() => {
-      listChat(id, addresses)
-        .then((list) => open.current && show(list))
-        .catch(() => undefined);
-    }, CHAT_REFRESH_MS);
+    void reload(true);
+    const timer = setInterval(() => void reload(false), CHAT_REFRESH_MS);
+    // a reply the notices poll saw while the chat is open comes into view at once
+    const off = onNotice('chat-reply', () => void reload(false));
     return () => {
       open.current = false;
+      setChatOpen(false);
+      off();
       clearInterval(timer);
       const r = recorder.current;
       if (r) {
@@ -95,8 +120,17 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
         r.stream.getTracks().forEach((t) => t.stop());
       }
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [reload]);
+
+  // The running time of a recording.
+  useEffect(() => {
+    if (!recording) return;
+    const t = setInterval(() => {
+      const r = recorder.current;
+      if (r) setElapsed((performance.now() - r.startedAt) / 1000);
+    }, 250);
+    return () => clearInterval(t);
+  }, [recording]);
 
   // The newest message in view.
   const last = messages[messages.length - 1];
@@ -105,7 +139,7 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
     if (el) el.scrollTop = el.scrollHeight;
   }, [last, messages.length]);
 
-  const send = async (opts: { type?: string; media?: string; text?: string; failure?: string } = {}) => {
+  const send = async (opts: { type?: string; media?: string; text?: string; failure?: string; duration?: number } = {}) => {
     const type = opts.type ?? 'text';
     const typedText = type === 'text' ? input.trim() : (opts.text ?? '').trim();
     if (type === 'text' && !typedText) return;
@@ -117,12 +151,12 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
     setSending(true);
     try {
       const text = typedText || (type === 'image' ? '[图片]' : type === 'voice' ? '[语音]' : '');
-      const m = await sendChat(id, text, { type, media: opts.media ?? '' }, addresses);
+      const m = await sendChat(id, text, { type, media: opts.media ?? '', ...(opts.duration !== undefined ? { duration: opts.duration } : {}) }, addresses);
       if (m) setMessages((prev) => [...prev, m]);
       if (type === 'text') setInput('');
       setEmojiOpen(false);
     } catch (e) {
-      showMessage(messageOf(e) || opts.failure || '发送失败');
+      showMessage(messageFor(e, opts.failure || '发送失败'));
     } finally {
       setSending(false);
     }
@@ -140,7 +174,7 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
       try {
         url = await readAsDataUrl(file);
       } catch (e) {
-        showMessage(messageOf(e) || '图片发送失败');
+        showMessage(messageFor(e, '图片发送失败'));
         return;
       }
     }
@@ -151,7 +185,7 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
     await send({ type: 'image', media: url, text: '', failure: '图片发送失败' });
   };
 
-  const finishRecording = async (chunks: Blob[], format: string) => {
+  const finishRecording = async (chunks: Blob[], format: string, duration: number) => {
     setStatus('');
     const type = (format.split(';')[0] || 'audio/webm').trim();
     const blob = new Blob(chunks, { type });
@@ -171,7 +205,7 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
       showMessage('语音过长，请录短一些再发');
       return;
     }
-    if (open.current) await send({ type: 'voice', media: url, text: '[语音]', failure: '语音发送失败' });
+    if (open.current) await send({ type: 'voice', media: url, text: '[语音]', failure: '语音发送失败', duration });
   };
 
   const toggleVoice = async () => {
@@ -210,13 +244,15 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
     rec.ondataavailable = (e) => {
       if (e.data.size) chunks.push(e.data);
     };
+    const startedAt = performance.now();
     rec.onstop = () => {
       stream.getTracks().forEach((t) => t.stop());
       if (recorder.current?.rec === rec) recorder.current = null;
-      void finishRecording(chunks, format);
+      void finishRecording(chunks, format, (performance.now() - startedAt) / 1000);
     };
-    recorder.current = { rec, stream, chunks, format };
+    recorder.current = { rec, stream, chunks, format, startedAt };
     rec.start();
+    setElapsed(0);
     setRecording(true);
     setStatus('录音中…再点「语音」结束');
   };
@@ -234,7 +270,27 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
           </button>
         </div>
         <div className="chat-body" ref={body}>
-          {messages.length ? messages.map((m, i) => <Bubble key={`${m.id}-${i}`} m={m} mediaRoot={addresses.mediaRoot} />) : <div className="me-empty">暂无消息，在下方输入问题后发送</div>}
+          {messages.length ? (
+            messages.map((m, i) => <Bubble key={`${m.id}-${i}`} m={m} mediaRoot={addresses.mediaRoot} />)
+          ) : load === 'failed' ? (
+            <div className="me-empty chat-failed-load">
+              <p>消息加载失败</p>
+              <button
+                type="button"
+                className="me-button"
+                onClick={() => {
+                  setLoad('loading');
+                  void reload(true);
+                }}
+              >
+                重试
+              </button>
+            </div>
+          ) : load === 'loading' ? (
+            <div className="me-empty">正在加载…</div>
+          ) : (
+            <div className="me-empty">暂无消息，在下方输入问题后发送</div>
+          )}
         </div>
         {emojiOpen ? (
           <div className="chat-emoji" aria-label="表情">
@@ -245,7 +301,12 @@ export function ChatSheet({ onClose }: { onClose: () => void }) {
             ))}
           </div>
         ) : null}
-        {status ? <div className="chat-status">{status}</div> : null}
+        {status ? (
+          <div className="chat-status" role="status">
+            {status}
+            {recording ? <span className="chat-timer"> {clockText(elapsed)}</span> : null}
+          </div>
+        ) : null}
         <div className="chat-input-row">
           <button type="button" className="chat-tool" title="图片" aria-label="图片" disabled={sending} onClick={() => pictureInput.current?.click()}>
             🖼

@@ -9,8 +9,9 @@ import { APP_VERSION, getDeviceId, storedDeviceId } from './identity';
 import { referredName } from './profile';
 import { checkForUpdate } from './update';
 import { useMeProfile } from './useMeProfile';
-import { useNotices } from './useNotices';
 import { CompanySheet } from './CompanySheet';
+import { onNotice, takeChatRequest } from './noticeBus';
+import { cutNickname } from '../../server/nickname';
 import { PictureInput } from './PictureInput';
 import { OPEN_BACKUP_EVENT } from './backupReminder';
 import { lastBackupText, loadBackupState } from '../store/backupState';
@@ -56,12 +57,17 @@ type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | 'c
 export function MeScreen() {
   const { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw } = useMeProfile();
   const [deviceId, setDeviceId] = useState('');
-  const [started, setStarted] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const avatarInput = useRef<HTMLInputElement>(null);
-  const notices = useNotices(started);
+  // The shell's notices: a settled withdrawal changes the points; 查看内容 opens the chat.
+  useEffect(() => onNotice('points', () => void refresh()), [refresh]);
+  useEffect(() => {
+    const open = () => takeChatRequest() && setSheet('chat');
+    open();
+    return onNotice('open-chat', open);
+  }, []);
   const [dataNotes, setDataNotes] = useState(dataDescriptions);
   useEffect(() => {
     const open = () => setSheet('backup');
@@ -73,7 +79,6 @@ export function MeScreen() {
     () =>
       whenBootstrapReady(() => {
         setDeviceId(storedDeviceId() || getDeviceId());
-        setStarted(true);
         void refresh();
         void checkForUpdate();
       }),
@@ -191,7 +196,7 @@ export function MeScreen() {
             </div>
             <label className="me-label">
               昵称
-              <input className="me-input" maxLength={24} placeholder="输入昵称" value={typed} onChange={(e) => setTyped(e.target.value)} />
+              <input className="me-input" placeholder="输入昵称" value={typed} onChange={(e) => setTyped(cutNickname(e.target.value))} />
             </label>
             <button
               type="button"
@@ -269,40 +274,6 @@ export function MeScreen() {
         </Suspense>
       ) : null}
 
-      {notices.note ? (
-        <div className="me-note" role="status">
-          <span className="me-note-text">{notices.note}</span>
-          <button type="button" className="me-note-close" onClick={notices.closeNote}>
-            关闭
-          </button>
-        </div>
-      ) : null}
-
-      {notices.dialog ? (
-        <div className="me-dialog-backdrop" onClick={notices.closeDialog}>
-          <div className="me-dialog" role="dialog" aria-modal="true" aria-label="消息提醒" onClick={(e) => e.stopPropagation()}>
-            <div className="me-dialog-title">消息提醒</div>
-            <div className="me-dialog-text">{notices.dialog.text}</div>
-            <div className="me-dialog-buttons">
-              {notices.dialog.offerChat ? (
-                <button
-                  type="button"
-                  className="me-button"
-                  onClick={() => {
-                    notices.closeDialog();
-                    setSheet('chat');
-                  }}
-                >
-                  查看内容
-                </button>
-              ) : null}
-              <button type="button" className="me-button me-button-muted" onClick={notices.closeDialog}>
-                知道了
-              </button>
-            </div>
-          </div>
-        </div>
-      ) : null}
     </div>
   );
 }

@@ -8,6 +8,8 @@ export interface ChatMessage {
   text: string;
   media_url?: string;
   at?: string;
+  /** a voice note's length in seconds, when known */
+  duration?: number;
 }
 
 export interface ServiceNotice {
@@ -56,6 +58,7 @@ function messageFrom(v: unknown): ChatMessage | null {
     text: typeof o.text === 'string' ? o.text : '',
     media_url: typeof o.media_url === 'string' ? o.media_url : '',
     at: typeof o.at === 'string' ? o.at : typeof o.at === 'number' ? new Date(o.at).toISOString() : '',
+    ...(typeof o.duration === 'number' && Number.isFinite(o.duration) && o.duration >= 0 ? { duration: o.duration } : {}),
   };
 }
 
@@ -67,8 +70,15 @@ export async function listChat(deviceId: string, addresses?: ServiceAddresses): 
   return messagesOf(await chatApiCall({ action: 'chat_list', device_id: deviceId }, addresses));
 }
 
-export async function sendChat(deviceId: string, text: string, opts: { type?: string; media?: string } = {}, addresses?: ServiceAddresses): Promise<ChatMessage | null> {
-  const answer = await chatApiCall({ action: 'chat_send', device_id: deviceId, text, type: opts.type ?? 'text', media: opts.media ?? '' }, addresses);
+export async function sendChat(
+  deviceId: string,
+  text: string,
+  opts: { type?: string; media?: string; duration?: number } = {},
+  addresses?: ServiceAddresses,
+): Promise<ChatMessage | null> {
+  const body: Record<string, unknown> = { action: 'chat_send', device_id: deviceId, text, type: opts.type ?? 'text', media: opts.media ?? '' };
+  if (opts.duration !== undefined && Number.isFinite(opts.duration)) body.duration = Math.min(3600, Math.max(0, Math.round(opts.duration * 10) / 10));
+  const answer = await chatApiCall(body, addresses);
   return messageFrom(answer.message);
 }
 
@@ -81,7 +91,8 @@ export function mergeMessages(previous: readonly ChatMessage[], next: readonly C
   let same = previous.length === next.length;
   const merged = next.map((m, i) => {
     const old = byId.get(String(m.id));
-    const keep = old && old.from === m.from && old.type === m.type && old.text === m.text && old.media_url === m.media_url && old.at === m.at ? old : m;
+    const keep =
+      old && old.from === m.from && old.type === m.type && old.text === m.text && old.media_url === m.media_url && old.at === m.at && old.duration === m.duration ? old : m;
     if (keep !== previous[i]) same = false;
     return keep;
   });
@@ -126,13 +137,46 @@ export function noticesToTips(notices: readonly ServiceNotice[]): NoticeTips {
   return { tips, offerChat, ids };
 }
 
-/** One poll round: the tips of the unread notices, which are acknowledged at once. */
-export async function pollNotices(deviceId: string, addresses?: ServiceAddresses): Promise<NoticeTips> {
+export interface NoticePlan extends NoticeTips {
+  /** a chat reply arrived while the chat is open: it is shown there, not as a tip */
+  replyInChat: boolean;
+  /** a withdrawal was settled: the points shown are out of date */
+  pointsChanged: boolean;
+}
+
+/** What a round of unread notices does; with the chat open its replies are shown there instead. */
+export function planNotices(notices: readonly ServiceNotice[], chatOpen: boolean): NoticePlan {
+  const list = notices.filter((n) => n && typeof n === 'object');
+  const replyInChat = chatOpen && list.some((n) => n.type === 'chat_reply');
+  const tips = noticesToTips(chatOpen ? list.filter((n) => n.type !== 'chat_reply') : list);
+  return {
+    ...tips,
+    ids: noticesToTips(list).ids,
+    replyInChat,
+    pointsChanged: list.some((n) => typeof n.type === 'string' && n.type.startsWith('withdraw_')),
+  };
+}
+
+/** The unread notices; acknowledging them is the caller's, once they were shown. */
+export async function fetchNotices(deviceId: string, addresses?: ServiceAddresses): Promise<ServiceNotice[]> {
   const answer = await ecoApiCall({ action: 'notices_poll', device_id: deviceId }, addresses);
-  const unread = Array.isArray(answer.unread) ? (answer.unread as ServiceNotice[]) : [];
-  const result = noticesToTips(unread);
-  if (result.ids.length) await ecoApiCall({ action: 'notices_ack', device_id: deviceId, ids: result.ids }, addresses);
-  return result;
+  return Array.isArray(answer.unread) ? (answer.unread as ServiceNotice[]) : [];
+}
+
+export async function ackNotices(deviceId: string, ids: ReadonlyArray<string | number>, addresses?: ServiceAddresses): Promise<void> {
+  if (ids.length) await ecoApiCall({ action: 'notices_ack', device_id: deviceId, ids: [...ids] }, addresses);
+}
+
+/** Whole seconds as m:ss. */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** A voice note's length as m:ss (a note under a second shows 0:01); empty when unknown. */
+export function durationText(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds) || seconds < 0) return '';
+  return clockText(Math.max(1, Math.round(seconds)));
 }
 
 /** The first format the recorder supports, or "" for its own default. */

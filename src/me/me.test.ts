@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseVoiceFormat, EMOJI, mergeMessages, noticesToTips, resolveMediaUrl, safeMediaSource, type ChatMessage } from './chat';
+import { chooseVoiceFormat, durationText, EMOJI, mergeMessages, noticesToTips, planNotices, resolveMediaUrl, safeMediaSource, type ChatMessage } from './chat';
+import { cutNickname, nicknameLength } from '../../server/nickname';
 import { buildShareLink, checkWithdrawal, profileFrom, referredName } from './profile';
-import { apiCall, serviceAddresses } from './service';
+import { apiCall, messageFor, serviceAddresses } from './service';
 import { shrunkSize } from './shrink';
 import { isNewerVersion } from './update';
 
@@ -168,4 +169,42 @@ describe('profile helpers', () => {
     [200, 100, 320, { width: 200, height: 100 }],
     [1, 5000, 1280, { width: 1, height: 1280 }],
   ])('shrinks %i×%i within %i', (w, h, max, out) => expect(shrunkSize(w, h, max)).toEqual(out));
+});
+
+describe('notices planned for the screen', () => {
+  const reply = { id: 1, type: 'chat_reply', preview: '您好' };
+  const paid = { id: 2, type: 'withdraw_paid', yuan: 3 };
+  it.each([
+    ['chat closed: the reply is a tip offering the chat', [reply], false, { tips: ['客服消息：您好'], offerChat: true, replyInChat: false, pointsChanged: false }],
+    ['chat open: the reply goes into the chat, no tip', [reply], true, { tips: [], offerChat: false, replyInChat: true, pointsChanged: false }],
+    ['chat open: a withdrawal still tips and refreshes the points', [reply, paid], true, { tips: ['您的提现 3.00 元已打款，请注意查收微信。'], offerChat: false, replyInChat: true, pointsChanged: true }],
+  ])('%s', (_name, notices, chatOpen, want) => {
+    const plan = planNotices(notices, chatOpen);
+    expect(plan).toMatchObject(want);
+    // every notice is acknowledged, also the one shown in the chat
+    expect(plan.ids).toEqual(notices.map((n) => n.id));
+  });
+});
+
+describe('what a failure says', () => {
+  it.each([
+    [new Error('今日发送次数已达上限'), '今日发送次数已达上限'],
+    [new Error('HTTP 502'), '发送失败'],
+    [new Error('Failed to fetch'), '发送失败'],
+    ['not an error', '发送失败'],
+  ])('%s → %s', (e, out) => expect(messageFor(e, '发送失败')).toBe(out));
+});
+
+describe('counting characters', () => {
+  it('counts what a reader sees as one character, on both sides of the service', () => {
+    expect(nicknameLength('👨‍👩‍👧👍🏽老王')).toBe(4);
+    expect(cutNickname('👍🏽'.repeat(30))).toBe('👍🏽'.repeat(24));
+    expect(cutNickname('老王师傅')).toBe('老王师傅');
+  });
+  it.each([
+    [undefined, ''],
+    [0.4, '0:01'],
+    [7.24, '0:07'],
+    [65, '1:05'],
+  ])('a voice note of %s s reads %j', (s, out) => expect(durationText(s)).toBe(out));
 });

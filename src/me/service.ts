@@ -89,3 +89,12 @@ export function chatApiCall(body: ServiceData, addresses: ServiceAddresses = app
 export function ecoApiCall(body: ServiceData, addresses: ServiceAddresses = appServiceAddresses()): Promise<ServiceData> {
   return apiCall(addresses.economy, body);
 }
+
+/**
+ * The words to show for a failure: the service's own Chinese hint or error, else
+ * the action's fallback. A bare status ("HTTP 502") or a platform's English never reaches the user.
+ */
+export function messageFor(e: unknown, fallback: string): string {
+  const m = e instanceof Error ? e.message.trim() : '';
+  return m && /[\u4e00-\u9fff]/.test(m) && !/^HTTP\b/i.test(m) ? m : fallback;
+}

@@ -51,11 +51,12 @@ export async function checkForUpdate(addresses: ServiceAddresses = appServiceAdd
     const v = await fetchPublishedVersion(addresses);
     if (!v.version && !v.versionCode) return;
     if (!isNewerVersion(APP_VERSION, APP_VERSION_CODE, v)) return;
+    // Only a version with a package to fetch is offered (a web address: a published address is outside input).
+    const target = v.apkUrl.trim();
+    if (!/^https?:\/\//i.test(target)) return;
     const note = v.note.trim() ? `\n${v.note}` : '';
     if (!askConfirm(`发现新版本 ${v.version}（当前 ${APP_VERSION}）。是否前往更新？${note}`)) return;
-    const target = v.apkUrl.trim() || addresses.downloadPage;
-    // Only web addresses are opened: a published address is outside input.
-    if (/^https?:\/\//i.test(target)) openExternal(target);
+    openExternal(target);
   } catch {
     // the check is background work
   }

@@ -8,10 +8,10 @@ import { askConfirm, showMessage } from '../app/platform';
 import { shareLink } from '../export/share';
 import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, secureBase36, storedDeviceId } from './identity';
 import { applyWithdrawal, buildShareLink, checkWithdrawal, fetchProfile, reportShare, updateProfile, type LedgerEntry, type ReferredUser } from './profile';
-import { appServiceAddresses } from './service';
+import { appServiceAddresses, messageFor } from './service';
 import { shrinkImageToJpeg } from './shrink';
+import { cutNickname } from '../../server/nickname';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message.trim() : '');
 
 export function currentDeviceId(): string {
   return (storedDeviceId() || getDeviceId()).trim();
@@ -106,7 +106,7 @@ export function useMeProfile() {
 
   /** Saves the typed nickname; true when the sheet may close. */
   const saveTypedNickname = async (typed: string): Promise<boolean> => {
-    const name = typed.replace(/\s+/g, '');
+    const name = cutNickname(typed.replace(/\s+/g, ''));
     if (!name) {
       showMessage('请填写昵称');
       return false;
@@ -122,7 +122,7 @@ export function useMeProfile() {
       showMessage('已保存');
       return true;
     } catch (e) {
-      showMessage(messageOf(e) || '保存失败');
+      showMessage(messageFor(e, '保存失败'));
       return false;
     } finally {
       patch({ busy: false });
@@ -134,14 +134,14 @@ export function useMeProfile() {
     try {
       url = await shrinkImageToJpeg(file, 320, 0.7);
     } catch (e) {
-      showMessage(messageOf(e) || '头像处理失败');
+      showMessage(messageFor(e, '头像处理失败'));
       return;
     }
     showAvatar(url);
     try {
       await updateProfile(currentDeviceId(), { avatar: url }, addresses);
     } catch (e) {
-      showMessage(messageOf(e) || '头像处理失败');
+      showMessage(messageFor(e, '头像处理失败'));
     }
   };
 
@@ -180,7 +180,7 @@ export function useMeProfile() {
         );
         void refresh();
       } catch (e) {
-        showMessage(messageOf(e) || '记录分享失败');
+        showMessage(messageFor(e, '记录分享失败'));
       }
     } catch {
       showMessage('分享失败，请稍后重试');
@@ -205,7 +205,7 @@ export function useMeProfile() {
       patch({ account: '' });
       void refresh();
     } catch (e) {
-      showMessage(messageOf(e) || '提现失败');
+      showMessage(messageFor(e, '提现失败'));
     } finally {
       patch({ busy: false });
     }
