@@ -273,7 +273,6 @@ export function MeScreen() {
           )}
         </Suspense>
       ) : null}
-
     </div>
   );
 }
