@@ -8,7 +8,8 @@ import { autoCropPaperToA4, cropQuadToA4 } from '../src/scan/a4';
 import { detectPaperQuad } from '../src/scan/detect';
 import { enhanceScanPage, removeBackground, removeBackgroundInStrips } from '../src/scan/enhance';
 import { clearSheetSpec, renderPhoto } from '../src/scan/fixtures/photos';
-import { photoDataUrl } from '../src/scan/fixtures/browser';
+import { dataUrlPixels, photoDataUrl } from '../src/scan/fixtures/browser';
+import { strokeEdgeWidth } from '../src/scan/fixtures/metrics';
 import { resizeArea, type Pixels } from '../src/scan/pixels';
 import type { Quad } from '../src/scan/quad';
 import { decodeImage, drawToPixels } from '../src/scan/surface';
@@ -65,6 +66,13 @@ export async function runScanBench(runs = 7): Promise<ScanBenchFigures> {
   f.detectPackage = await time(runs, () => detectPaperQuad(big.url));
   f.decode12 = await time(runs, async () => (await decodeImage(big.url)).close());
   f.crop12 = await time(runs, () => cropQuadToA4(big.url, big.corners as Quad));
+  // The warp from a 1200-pixel source, as before, in the same run.
+  f.crop12From1200 = await time(runs, () => cropQuadToA4(big.url, big.corners as Quad, 1200));
+  // Sharpness on a photograph rendered at its full 12 MP (not enlarged): the stroke edges of the corrected page.
+  const sharp = await photoDataUrl(clearSheetSpec(4000, 3000), 0.92);
+  const edge = async (maxSide: number) => strokeEdgeWidth(await dataUrlPixels(await cropQuadToA4(sharp.url, sharp.corners as Quad, maxSide)));
+  f.edgeWidth = await edge(3200);
+  f.edgeWidthFrom1200 = await edge(1200);
   const raw = await autoCropPaperToA4(big.url);
   for (const mode of ['color', 'soft', 'document'] as const) f[`enhance_${mode}`] = await time(runs, () => enhanceScanPage(raw, mode, 5));
   f.whole = await time(Math.max(3, runs - 2), async () => enhanceScanPage(await autoCropPaperToA4(big.url), 'document', 5));

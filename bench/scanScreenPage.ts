@@ -4,7 +4,7 @@
  * page, a mode change on the UI thread and on the worker pool, and the scan PDF.
  */
 import { cropQuadToA4 } from '../src/scan/a4';
-import { enhancePages, poolSize, type PageJob } from '../src/scan/enhancePool';
+import { enhancePages, poolSize, type PageJob, type ShownImage } from '../src/scan/enhancePool';
 import { clearSheetSpec } from '../src/scan/fixtures/photos';
 import { photoDataUrl } from '../src/scan/fixtures/browser';
 import { buildScanPdf } from '../src/scan/pdf';
@@ -22,7 +22,8 @@ export async function runScanScreenBench(runs = 3): Promise<ScanScreenFigures> {
   const photo = await photoDataUrl(clearSheetSpec(2000, 1500), 0.9, 2);
   const corners = photo.corners as Quad;
   const raw = await cropQuadToA4(photo.url, corners);
-  const pages: PageJob[] = Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, rawDataUrl: raw }));
+  const rawBlob = await (await fetch(raw)).blob();
+  const pages: PageJob[] = Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, raw: rawBlob }));
   f.poolSize = poolSize();
 
   // The 11th page as the screen adds it: its crop, then only the pages without a current result.
@@ -30,24 +31,24 @@ export async function runScanScreenBench(runs = 3): Promise<ScanScreenFigures> {
   const cache = new ResultCache();
   cache.use(key);
   const shown = await enhancePages(pages, 'document', 5);
-  pages.forEach((p, i) => cache.put(key, p.id, shown[i] as string));
+  pages.forEach((p, i) => cache.put(key, p.id, shown[i] as ShownImage));
   let n = 10;
   f.add11 = await time(runs, async () => {
-    const page = { id: `p${n++}`, rawDataUrl: await cropQuadToA4(photo.url, corners) };
+    const page = { id: `p${n++}`, raw: await cropQuadToA4(photo.url, corners) };
     const all = [...pages, page];
     const missing = cache.missing(all);
     const done = await enhancePages(missing, 'document', 5);
-    missing.forEach((p, i) => cache.put(key, p.id, done[i] as string));
+    missing.forEach((p, i) => cache.put(key, p.id, done[i] as ShownImage));
     cache.keepOnly(pages);
   });
   f.add11Missing = 1;
   // The same without the cache: every page recomputed.
   f.add11All = await time(runs, async () => {
-    const page = { id: 'x', rawDataUrl: await cropQuadToA4(photo.url, corners) };
+    const page = { id: 'x', raw: await cropQuadToA4(photo.url, corners) };
     await enhancePages([...pages, page], 'document', 5);
   });
   f.onePage = await time(runs, async () => {
-    const page = { id: 'y', rawDataUrl: await cropQuadToA4(photo.url, corners) };
+    const page = { id: 'y', raw: await cropQuadToA4(photo.url, corners) };
     await enhancePages([page], 'document', 5, { usePool: false });
   });
 
@@ -58,20 +59,22 @@ export async function runScanScreenBench(runs = 3): Promise<ScanScreenFigures> {
   }
 
   // The PDF of ten "document" pages, and of ten "soft" ones (photo-like grey: JPEG kept).
-  f.pdf = await time(runs, () => buildScanPdf(shown, { textPages: true }));
+  const shownImages = shown.map((s) => s.image);
+  f.pdf = await time(runs, () => buildScanPdf(shownImages, { textPages: true }));
   const soft = await enhancePages(pages, 'soft', 5);
-  f.pdfSoft = await time(runs, () => buildScanPdf(soft));
-  f.pdfSoftKbPerPage = (await buildScanPdf(soft)).length / 1024 / 10;
-  const bytes = await buildScanPdf(shown, { textPages: true });
+  const softImages = soft.map((s) => s.image);
+  f.pdfSoft = await time(runs, () => buildScanPdf(softImages));
+  f.pdfSoftKbPerPage = (await buildScanPdf(softImages)).length / 1024 / 10;
+  const bytes = await buildScanPdf(shownImages, { textPages: true });
   f.pdfKbPerPage = bytes.length / 1024 / 10;
-  f.imageKb = shown.reduce((s, u) => s + (u.length * 3) / 4, 0) / 1024 / 10;
+  f.imageKb = shown.reduce((s, u) => s + u.image.size, 0) / 1024 / 10;
   (globalThis as { scanPdf?: Uint8Array }).scanPdf = bytes;
 
   // A sparser sheet (a filled-in form with its table) for comparison: one page is enough for its size.
   const spec = clearSheetSpec(2000, 1500);
   const formPhoto = await photoDataUrl({ ...spec, sheet: spec.sheet ? { ...spec.sheet, content: 'form' } : null }, 0.9, 2);
   const formRaw = await cropQuadToA4(formPhoto.url, formPhoto.corners as Quad);
-  const [formShown] = await enhancePages([{ id: 'form', rawDataUrl: formRaw }], 'document', 5);
-  f.formPdfKb = (await buildScanPdf([formShown as string], { textPages: true })).length / 1024;
+  const [formShown] = await enhancePages([{ id: 'form', raw: formRaw }], 'document', 5);
+  f.formPdfKb = (await buildScanPdf([(formShown as ShownImage).image], { textPages: true })).length / 1024;
   return f;
 }

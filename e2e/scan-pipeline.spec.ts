@@ -18,6 +18,8 @@ type A4 = typeof import('../src/scan/a4');
 type Enhance = typeof import('../src/scan/enhance');
 type Detect = typeof import('../src/scan/detect');
 type Surface = typeof import('../src/scan/surface');
+type GreyJpeg = typeof import('../src/scan/greyJpeg');
+type PhotoInput = typeof import('../src/scan/photoInput');
 
 const MODULES = {
   browser: '/src/scan/fixtures/browser.ts',
@@ -26,6 +28,8 @@ const MODULES = {
   enhance: '/src/scan/enhance.ts',
   detect: '/src/scan/detect.ts',
   surface: '/src/scan/surface.ts',
+  greyJpeg: '/src/scan/greyJpeg.ts',
+  photoInput: '/src/scan/photoInput.ts',
 };
 
 let ctx: BenchContext;
@@ -169,14 +173,26 @@ test('enhanceScanPage gives a decodable JPEG in every mode and threshold', { tim
     const en = (await import(/* @vite-ignore */ m.enhance)) as Enhance;
     const photo = (globalThis as unknown as { sheetPhoto: { url: string } }).sheetPhoto;
     const raw = await a4.autoCropPaperToA4(photo.url);
-    const out: Array<{ mode: string; t: number; mime: string; width: number; height: number; meanL: number; gray: boolean; paper: number }> = [];
+    const gj = (await import(/* @vite-ignore */ m.greyJpeg)) as GreyJpeg;
+    const out: Array<{ mode: string; t: number; mime: string; width: number; height: number; meanL: number; gray: boolean; paper: number; components: number; ink: number }> = [];
     for (const mode of ['color', 'soft', 'document'] as const) {
       for (const t of [1, 5, 10]) {
         const url = await en.enhanceScanPage(raw, mode, t);
         const s = await b.regionStats(url);
+        const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+        // The print's darkness: the mean of the pixels the removal made ink.
+        const px = await b.dataUrlPixels(url);
+        let inkSum = 0;
+        let inkCount = 0;
+        for (let i = 0; i < px.data.length; i += 4) {
+          if ((px.data[i] as number) < 150) {
+            inkSum += px.data[i] as number;
+            inkCount++;
+          }
+        }
         // Blank margin of the page, in the result's own pixels.
         const paper = await b.regionStats(url, { x: Math.round(s.width * 0.02), y: Math.round(s.height * 0.3), w: Math.round(s.width * 0.05), h: Math.round(s.height * 0.4) });
-        out.push({ mode, t, mime: url.slice(0, 23), width: s.width, height: s.height, meanL: s.meanL, gray: Math.abs(s.meanR - s.meanB) < 1.5, paper: paper.meanL });
+        out.push({ mode, t, mime: url.slice(0, 23), width: s.width, height: s.height, meanL: s.meanL, gray: Math.abs(s.meanR - s.meanB) < 1.5, paper: paper.meanL, components: gj.jpegComponents(bytes), ink: inkCount ? inkSum / inkCount : 255 });
       }
     }
     const levels = await b.regionStats(await en.normaliseLevels(raw));
@@ -187,9 +203,12 @@ test('enhanceScanPage gives a decodable JPEG in every mode and threshold', { tim
     const expected = o.mode === 'document' ? [1131, 1600] : [1654, 2339];
     assert.deepEqual([o.width, o.height], expected, `${o.mode} ${o.t} size`);
     if (o.mode !== 'color') assert.ok(o.gray, `${o.mode} is gray`);
+    assert.equal(o.components, o.mode === 'color' ? 3 : 1, `${o.mode}: grey pages are stored as grey`);
     assert.ok(o.paper > 225, `${o.mode} ${o.t}: paper comes out white (${o.paper.toFixed(0)})`);
   }
   assert.deepEqual(r.levels, [1654, 2339]);
+  const ink = r.out.filter((o) => o.mode === 'document').map((o) => o.ink);
+  assert.ok(ink[0]! + 10 < ink[1]! && ink[1]! + 10 < ink[2]!, `"document": the level sets the print's darkness (${ink.map((v) => v.toFixed(0)).join(' < ')})`);
 });
 
 test('an image that cannot be decoded fails with 图片加载失败 (and the automatic crop hands it back)', { timeout: 60_000 }, async () => {
@@ -253,6 +272,53 @@ test('a camera picture turned by its EXIF orientation is decoded as shown', { ti
     return [d.width, d.height];
   }, MODULES);
   assert.deepEqual(r, [200, 300]);
+});
+
+test('a large photo is decoded straight to the warp source size, turned as shown; a small one is kept as it is', { timeout: 60_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const pi = (await import(/* @vite-ignore */ m.photoInput)) as PhotoInput;
+    const sf = (await import(/* @vite-ignore */ m.surface)) as Surface;
+    const jpeg = async (w: number, h: number) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.fillStyle = '#ddd';
+      g.fillRect(0, 0, w, h);
+      // A dark band across the top: where it ends up shows the turn.
+      g.fillStyle = '#111';
+      g.fillRect(0, 0, w, h / 10);
+      return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    };
+    const withOrientation = (plain: Uint8Array, o: number) => {
+      const tiff = [0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, o, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
+      const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
+      const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255, ...payload];
+      const out = new Uint8Array(plain.length + app1.length);
+      out.set(plain.subarray(0, 2), 0);
+      out.set(app1, 2);
+      out.set(plain.subarray(2), 2 + app1.length);
+      return out;
+    };
+    const big = await jpeg(4000, 3000);
+    const cases: Array<{ name: string; w: number; h: number; same: boolean; darkLeft: boolean; darkTop: boolean }> = [];
+    for (const [name, bytes] of [
+      ['12 MP', big],
+      ['12 MP turned a quarter', withOrientation(big, 6)],
+      ['small', await jpeg(800, 600)],
+    ] as const) {
+      const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      const out = await pi.preparePhoto(file);
+      const d = await sf.decodeImage(out);
+      const px = sf.drawToPixels(d.picture, d.width, d.height, null, { noSurface: 'x', noRead: 'x' });
+      d.close();
+      const at = (x: number, y: number) => px.data[(Math.round(y) * px.width + Math.round(x)) * 4] as number;
+      cases.push({ name, w: px.width, h: px.height, same: out === file, darkTop: at(px.width / 2, 5) < 60, darkLeft: at(px.width - 5, px.height / 2) < 60 || at(5, px.height / 2) < 60 });
+    }
+    return cases;
+  }, MODULES);
+  assert.deepEqual(r[0], { name: '12 MP', w: 3200, h: 2400, same: false, darkTop: true, darkLeft: false });
+  // Orientation 6 turns the top band to the right side.
+  assert.deepEqual(r[1], { name: '12 MP turned a quarter', w: 2400, h: 3200, same: false, darkTop: false, darkLeft: true });
+  assert.deepEqual(r[2], { name: 'small', w: 800, h: 600, same: true, darkTop: true, darkLeft: false });
 });
 
 test('before and after: the three modes on a few photographs (written to e2e/.out/scan-modes)', { timeout: 180_000 }, async () => {

@@ -48,9 +48,10 @@ test('the pool and the UI thread give byte-identical shown images', { timeout: 1
       { x: 100, y: 700 },
     ]);
     const pages = [
-      { id: 'p', rawDataUrl: portrait },
-      { id: 'l', rawDataUrl: landscape },
+      { id: 'p', raw: portrait },
+      { id: 'l', raw: await (await fetch(landscape)).blob() },
     ];
+    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer())).join(',');
     const cases: Array<[ScanMode, number]> = [
       ['color', 5],
       ['soft', 5],
@@ -63,7 +64,9 @@ test('the pool and the UI thread give byte-identical shown images', { timeout: 1
       const viaPool = await pool.enhancePages(pages, mode, level, { onResult: (id) => order.push(id) });
       const workers = pool.runningWorkers();
       const onUi = await pool.enhancePages(pages, mode, level, { usePool: false });
-      out.push({ mode, level, workers, order, same: viaPool.map((u, i) => u === onUi[i]), lengths: viaPool.map((u) => u.length), jpeg: viaPool.every((u) => u.startsWith('data:image/jpeg')) });
+      const same: boolean[] = [];
+      for (const [i, u] of viaPool.entries()) same.push((await bytes(u.image)) === (await bytes(onUi[i]!.image)) && u.thumb === onUi[i]!.thumb);
+      out.push({ mode, level, workers, order, same, lengths: viaPool.map((u) => u.image.size), jpeg: viaPool.every((u) => u.image.type === 'image/jpeg' && u.thumb.startsWith('data:image/jpeg')) });
     }
     const aborted = new AbortController();
     aborted.abort();
@@ -103,16 +106,52 @@ test('a pool whose workers cannot start hands the pages to the UI thread, with t
     const photo = await photoDataUrl(clearSheetSpec(800, 600));
     const raw = await cropQuadToA4(photo.url, photo.corners as NonNullable<typeof photo.corners>);
     const pages = [
-      { id: 'a', rawDataUrl: raw },
-      { id: 'b', rawDataUrl: raw },
-      { id: 'c', rawDataUrl: raw },
+      { id: 'a', raw },
+      { id: 'b', raw },
+      { id: 'c', raw },
     ];
+    const bytes = async (b: Blob) => Array.from(new Uint8Array(await b.arrayBuffer())).join(',');
     const got = await pool.enhancePages(pages, 'document', 5);
     const again = await pool.enhancePages(pages, 'document', 5);
     const onUi = await pool.enhancePages(pages, 'document', 5, { usePool: false });
-    return { same: got.map((u, i) => u === onUi[i] && again[i] === u), workers: pool.runningWorkers() };
+    const same: boolean[] = [];
+    for (const [i, u] of got.entries()) same.push((await bytes(u.image)) === (await bytes(onUi[i]!.image)) && (await bytes(again[i]!.image)) === (await bytes(u.image)));
+    return { same, workers: pool.runningWorkers() };
   }, MODULES);
   await fresh.close();
   assert.deepEqual(r.same, [true, true, true]);
   assert.equal(r.workers, 0, 'the broken pool is not started again');
+});
+
+test('idle workers end a few seconds after the last page, and at once when the app is hidden', { timeout: 60_000 }, async () => {
+  const fresh = await ctx.modulePage();
+  const r = await fresh.evaluate(async (m) => {
+    const { photoDataUrl } = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const { clearSheetSpec } = (await import(/* @vite-ignore */ m.photos)) as Photos;
+    const { cropQuadToA4 } = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const pool = (await import(/* @vite-ignore */ m.pool)) as Pool;
+    const photo = await photoDataUrl(clearSheetSpec(800, 600));
+    const raw = await cropQuadToA4(photo.url, photo.corners as NonNullable<typeof photo.corners>);
+    const pages = [{ id: 'a', raw }];
+    const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+    await pool.enhancePages(pages, 'soft', 5);
+    const afterRun = pool.runningWorkers();
+    await sleep(pool.POOL_IDLE_MS - 1000);
+    const beforeIdle = pool.runningWorkers();
+    await sleep(1500);
+    const afterIdle = pool.runningWorkers();
+    await pool.enhancePages(pages, 'soft', 5);
+    const again = pool.runningWorkers();
+    // The app sent to the background.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    const hidden = pool.runningWorkers();
+    return { size: pool.poolSize(), afterRun, beforeIdle, afterIdle, again, hidden };
+  }, MODULES);
+  await fresh.close();
+  assert.equal(r.afterRun, r.size);
+  assert.equal(r.beforeIdle, r.size, 'kept for the next page shortly after');
+  assert.equal(r.afterIdle, 0, 'ended once idle');
+  assert.equal(r.again, r.size, 'started again on the next use');
+  assert.equal(r.hidden, 0, 'ended when the app is hidden');
 });

@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, screenshot, until, watchedPage, type WatchedPage } from './harness';
 import { photoFile, type PhotoFile } from './scanPhotos';
 import { clearSheetSpec, detectionTestSpecs, sheetlessSpec } from '../src/scan/fixtures/photos';
 import type { Quad } from '../src/scan/quad';
@@ -169,6 +169,8 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   let d = await cornerDialog(page);
   await screenshot(page, 'scan-corners-detected');
   await assertHandlesAt(page, sheetA, sheetA.corners as Quad, 8, 'detected corners');
+  const handleBox = await d.getByRole('button', { name: '右下' }).boundingBox();
+  assert.ok(handleBox && Math.round(handleBox.width) === 44 && Math.round(handleBox.height) === 44, `a 44 px touch area (${handleBox?.width})`);
   let shown = await shownPhoto(page);
   await d.getByRole('button', { name: '加入扫描页' }).click();
 
@@ -189,7 +191,7 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   assert.ok(Math.round(lb.width) === 118, `lens ${lb.width} px`);
   assert.ok(Math.hypot(lb.x + 59 - to.x, lb.y + 59 - to.y) > 59, 'the lens does not sit under the finger');
   assert.ok(lb.x >= stage.x + 3.5 && lb.y >= stage.y + 3.5 && lb.x + 118 <= stage.x + stage.width + 0.5, 'the lens stays inside the stage');
-  const held = await d.getByRole('button', { name: '左上' }).evaluate((b) => getComputedStyle(b).backgroundColor);
+  const held = await d.getByRole('button', { name: '左上' }).locator('span').evaluate((b) => getComputedStyle(b).backgroundColor);
   await screenshot(page, 'scan-corner-magnifier');
   await page.mouse.up();
   assert.equal(await lens.count(), 0, 'the magnifier goes with the finger');
@@ -247,10 +249,29 @@ test('photos from the gallery become corrected pages and a PDF that opens as A4'
   const soft = await thumbnails(page);
   assert.ok(workers.some((u) => u.includes('enhance.worker')), `the pages were made in the worker pool (${workers.join(', ')})`);
   for (const t of soft) {
-    assert.equal(t.width, 1654, 'soft pages keep the A4 raster');
+    assert.equal(t.width, 144, 'the list shows small thumbnails');
     assert.ok(t.chroma <= 2, `soft pages are grey (chroma ${t.chroma})`);
   }
   await select.selectOption({ label: '扫描件(智能去底)' });
+  await waitForRecompute(page);
+  const standardInk = await thumbnails(page);
+
+  // Typing "10" while the pages are being recomputed: no keystroke is lost, and in this mode the level lightens the print.
+  const field = scanPane(page).getByLabel('亮度阈值 1～10，可清空后失焦恢复为 5');
+  await scanPane(page).getByText('「扫描件」模式下亮度阈值调节字迹深浅').waitFor();
+  await scanPane(page).getByRole('button', { name: '提高亮度阈值' }).click();
+  await scanPane(page).getByText('正在按当前模式与亮度更新 2 页…').waitFor({ state: 'attached' });
+  await field.fill('');
+  await field.pressSequentially('10', { delay: 120 });
+  assert.equal(await field.isEnabled(), true, 'the field stays enabled during a recompute');
+  assert.equal(await field.inputValue(), '10');
+  await field.press('Enter');
+  await page.waitForFunction(() => document.querySelector('[aria-label="提高亮度阈值"]')?.hasAttribute('disabled'), null, { timeout: 10_000 });
+  await waitForRecompute(page);
+  const lightInk = await thumbnails(page);
+  for (const [i, t] of lightInk.entries()) assert.notEqual(t.src, standardInk[i]!.src, `page ${i + 1} follows level 10`);
+  await field.fill('5');
+  await field.blur();
   await waitForRecompute(page);
 
   // Preview: the overlay shows the two pages.
@@ -336,6 +357,7 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
   await lower.click();
   assert.equal(await field.inputValue(), '9');
   await field.fill('1');
+  await field.press('Enter');
   assert.equal(await lower.isDisabled(), true, '− stops at 1');
   await raise.click();
   await raise.click();
@@ -358,6 +380,7 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
   await next.getByRole('button', { name: '加入扫描页' }).click();
   await scanPane(page).getByRole('button', { name: '处理中…', includeHidden: true }).waitFor({ state: 'attached' });
+  assert.equal(await next.getByRole('status').innerText(), '正在校正…', 'the dialog says what it is doing');
   for (const name of ['加入扫描页', '跳过本张', '重新检测角点', '左上', '右下']) {
     assert.equal(await next.getByRole('button', { name, exact: true }).isDisabled(), true, `${name} disabled while adding`);
   }
@@ -381,8 +404,9 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
   await still.getByRole('button', { name: '左上' }).click();
   assert.equal(await still.getByRole('button', { name: '左上' }).getAttribute('aria-pressed'), 'true');
   const rightTop = await centre(page, '右上');
-  await page.mouse.click(rightTop.x - 20, rightTop.y);
-  assert.deepEqual(await centre(page, '左上'), topLeft, 'a tap 20 px from a corner changes nothing');
+  // 25 px: beside the handle's 44 px touch area, inside the 28 px dead zone around the corner.
+  await page.mouse.click(rightTop.x - 25, rightTop.y);
+  assert.deepEqual(await centre(page, '左上'), topLeft, 'a tap 25 px from a corner changes nothing');
   await page.mouse.click(middle.x, middle.y);
   const moved = await centre(page, '左上');
   assert.ok(Math.hypot(moved.x - middle.x, moved.y - middle.y) < 1.5, 'the selected corner moves to the tap');
@@ -396,4 +420,53 @@ test('an unreadable photo can only be skipped; clearing keeps the photos still p
   assert.deepEqual(w.dialogs, ['清空全部扫描页？']);
   assert.deepEqual(w.errors, []);
   await page.close();
+});
+
+test('a picture past the pixel limit is refused by name; an unfinished scan is offered back after a restart', { timeout: 120_000 }, async () => {
+  const w = await openScanTab();
+  const { page } = w;
+  // Only the header of a 20000 × 20000 PNG: it is refused before anything is decoded.
+  const huge = {
+    name: '巨图.png',
+    mimeType: 'image/png',
+    buffer: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 2, 0, 0, 0]), Buffer.alloc(4096)]),
+  };
+  await scanPane(page).getByLabel('文档标题（用于导出 PDF 文件名）').fill('七号楼验收单');
+  await pickFromGallery(page, [huge, sheetA]);
+  const d = await cornerDialog(page);
+  assert.deepEqual(w.dialogs, ['这张图片像素过多（20000×20000），无法处理。请选择 5000 万像素以内的照片。']);
+  await d.getByRole('button', { name: '加入扫描页' }).click();
+  await page.getByRole('heading', { name: '已添加 1 页' }).waitFor({ timeout: 30_000 });
+  await waitForRecompute(page);
+  // The page reaches the durable store shortly after it is added.
+  await page.waitForTimeout(1500);
+  await page.close();
+
+  // The web view is killed and started again: the page is offered back.
+  const again = await watchedPage(app.session.context, { keepStorage: true });
+  await again.page.goto(app.served.url);
+  await again.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  await again.page.getByRole('heading', { name: '已添加 1 页' }).waitFor({ timeout: 30_000 });
+  assert.deepEqual(again.dialogs, ['检测到上次未完成的扫描（1 页），是否恢复？']);
+  assert.equal(await scanPane(again.page).getByLabel('文档标题（用于导出 PDF 文件名）').inputValue(), '七号楼验收单');
+  await waitForRecompute(again.page);
+  await again.page.close();
+
+  // Declined: the scan starts empty and is not offered again.
+  const declined = await watchedPage(app.session.context, { keepStorage: true });
+  declined.answer(false);
+  await declined.page.goto(app.served.url);
+  await declined.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  await until(() => declined.dialogs.length === 1, 'the restore question');
+  await scanPane(declined.page).getByText('暂无扫描页').waitFor();
+  await declined.page.waitForTimeout(500);
+  await declined.page.close();
+  const after = await watchedPage(app.session.context, { keepStorage: true });
+  await after.page.goto(app.served.url);
+  await after.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  await scanPane(after.page).getByText('暂无扫描页').waitFor();
+  await after.page.waitForTimeout(800);
+  assert.deepEqual(after.dialogs, [], 'a declined scan is gone');
+  assert.deepEqual([...w.errors, ...again.errors, ...declined.errors, ...after.errors], []);
+  await after.page.close();
 });

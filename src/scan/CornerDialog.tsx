@@ -5,6 +5,7 @@ import {
   fitInside,
   HANDLE_NAMES,
   HANDLE_SIZE,
+  HANDLE_TOUCH_SIZE,
   imageToView,
   MAGNIFIER_SIZE,
   MAGNIFIER_ZOOM,
@@ -38,6 +39,7 @@ export const CORNER_TEXTS = {
   redetecting: '检测中…',
   skip: '跳过本张',
   confirm: '加入扫描页',
+  adding: '正在校正…',
 } as const;
 
 const BLUE = '#2563EB';
@@ -157,6 +159,17 @@ function lensSourceFor(cache: { current: LensSource | null }, img: HTMLImageElem
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** The dialog while the sheet's corners are being found (and while the photo is being read). */
+export function CornerLoading() {
+  return (
+    <div style={backdrop}>
+      <div style={{ ...panel, width: 'auto', textAlign: 'center', padding: '22px 26px' }} role="dialog" aria-modal="true" aria-label={CORNER_TEXTS.loadingTitle}>
+        <p style={{ margin: 0, fontSize: 15, fontWeight: 600 }}>{CORNER_TEXTS.loading}</p>
+      </div>
+    </div>
+  );
 }
 
 /** The corner adjustment dialog for one photograph. */
@@ -402,15 +415,7 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
     return () => clearTimeout(t);
   }, [mapping, phase]);
 
-  if (phase === 'loading') {
-    return (
-      <div style={backdrop}>
-        <div style={{ ...panel, width: 'auto', textAlign: 'center', padding: '22px 26px' }} role="dialog" aria-modal="true" aria-label={CORNER_TEXTS.loadingTitle}>
-          <p style={{ margin: 0, fontSize: 15, fontWeight: 600 }}>{CORNER_TEXTS.loading}</p>
-        </div>
-      </div>
-    );
-  }
+  if (phase === 'loading') return <CornerLoading />;
 
   const points = quad && mapping ? quad.map((p) => imageToView(p, mapping)) : null;
   const buttonsOff = disabled || phase !== 'editing';
@@ -473,6 +478,7 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
               ? points.map((p, i) => {
                   const active = selected === i || dragged === i;
                   return (
+                    // The button is the fingertip's touch area; the dot drawn inside it stays small.
                     <button
                       key={HANDLE_NAMES[i]}
                       type="button"
@@ -483,25 +489,60 @@ export function CornerDialog({ photo, onCancel, onConfirm, disabled }: CornerDia
                       onPointerDown={(e) => startDrag(i, e)}
                       style={{
                         position: 'absolute',
-                        left: p.x - HANDLE_SIZE / 2,
-                        top: p.y - HANDLE_SIZE / 2,
-                        width: HANDLE_SIZE,
-                        height: HANDLE_SIZE,
+                        left: p.x - HANDLE_TOUCH_SIZE / 2,
+                        top: p.y - HANDLE_TOUCH_SIZE / 2,
+                        width: HANDLE_TOUCH_SIZE,
+                        height: HANDLE_TOUCH_SIZE,
                         boxSizing: 'border-box',
                         borderRadius: '50%',
                         padding: 0,
-                        background: active ? GREEN : BLUE,
-                        border: `${active ? 3 : 2}px solid #ffffff`,
-                        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.5)',
+                        border: 'none',
+                        background: 'transparent',
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
                         opacity: disabled ? 0.6 : 1,
                         cursor: disabled ? 'default' : 'grab',
                         pointerEvents: disabled ? 'none' : 'auto',
                         touchAction: 'none',
                       }}
-                    />
+                    >
+                      <span
+                        aria-hidden="true"
+                        style={{
+                          width: HANDLE_SIZE,
+                          height: HANDLE_SIZE,
+                          boxSizing: 'border-box',
+                          borderRadius: '50%',
+                          background: active ? GREEN : BLUE,
+                          border: `${active ? 3 : 2}px solid #ffffff`,
+                          boxShadow: '0 1px 4px rgba(0, 0, 0, 0.5)',
+                          pointerEvents: 'none',
+                        }}
+                      />
+                    </button>
                   );
                 })
               : null}
+            {disabled ? (
+              <div
+                role="status"
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  zIndex: 3,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  background: 'rgba(15, 23, 42, 0.45)',
+                  color: '#ffffff',
+                  fontSize: 16,
+                  fontWeight: 700,
+                }}
+              >
+                {CORNER_TEXTS.adding}
+              </div>
+            ) : null}
             {lensPlace ? (
               <canvas
                 ref={lensRef}

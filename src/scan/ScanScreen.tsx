@@ -7,10 +7,9 @@ import { MIME, scanPdfFileName } from '../export/names';
 import { PdfPreviewDialog } from '../export/PdfPreviewDialog';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { newId } from '../store/ids';
-import { readFileAsDataUrl } from '../table/attachments';
 import { chineseMessage } from '../table/fileChecks';
-import { CornerDialog } from './CornerDialog';
-import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from './levels';
+import { CornerDialog, CornerLoading } from './CornerDialog';
+import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, SCAN_MODES, type ScanMode } from './levels';
 import type { Quad } from './quad';
 import { Recomputer } from './recompute';
 import {
@@ -29,8 +28,24 @@ type Action = 'add' | 'pdf' | 'pdf_share';
 
 interface PendingPhoto {
   id: string;
+  /** The picked file as it is (a file from the picker stays on disk until it is read). */
+  file: Blob;
+}
+
+/** The first pending photo made ready for the dialog: reduced to the warp source's size, behind an object URL. */
+interface PreparedPhoto {
+  id: string;
   url: string;
 }
+
+/** Turns the data URL the crop gives into a file, so pages are kept as encoded bytes. */
+async function dataUrlToBlob(url: string): Promise<Blob> {
+  return (await fetch(url)).blob();
+}
+
+/** How long the typed level waits for the next keystroke before it is applied. */
+const LEVEL_TYPING_PAUSE_MS = 700;
+const DOCUMENT_LEVEL_HINT = '「扫描件」模式下亮度阈值调节字迹深浅：越小字越黑，越大字越淡（5 为标准）。';
 
 const label: CSSProperties = { display: 'block', fontSize: 14, fontWeight: 700, marginBottom: 12 };
 const hint: CSSProperties = { margin: 0, fontSize: 12, lineHeight: 1.6, color: 'var(--color-text-muted)' };
@@ -70,10 +85,14 @@ function useFirstShown(fn: () => void) {
 export function ScanScreen() {
   const [title, setTitle] = useState(DEFAULT_SCAN_TITLE);
   const [mode, setMode] = useState<ScanMode>(DEFAULT_SCAN_MODE);
+  // The level in use, and the field's text while it is being typed.
   const [thresholdText, setThresholdText] = useState('5');
+  const [fieldText, setFieldText] = useState('5');
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [pages, setPages] = useState<ScanPage[]>([]);
   const [processed, setProcessed] = useState<ProcessedPage[]>([]);
   const [pending, setPending] = useState<PendingPhoto[]>([]);
+  const [prepared, setPrepared] = useState<PreparedPhoto | null>(null);
   const [action, setAction] = useState<Action | null>(null);
   const [reprocessing, setReprocessing] = useState(false);
   const [progress, setProgress] = useState({ done: 0, total: 0 });
@@ -81,12 +100,67 @@ export function ScanScreen() {
 
   const level = parseBrightnessThreshold(thresholdText);
   const busy = action !== null || reprocessing;
+  // A recomputation is superseded by the next one, so it never holds the level back.
+  const levelLocked = action !== null;
+
+  const stopTyping = () => {
+    if (typingTimer.current !== null) clearTimeout(typingTimer.current);
+    typingTimer.current = null;
+  };
+  useEffect(() => stopTyping, []);
+  /** Applies a level (from the field, − or +): the field shows it and the pages follow. */
+  const applyLevelText = (text: string) => {
+    stopTyping();
+    setFieldText(text);
+    setThresholdText(text);
+  };
+  const typeLevel = (text: string) => {
+    setFieldText(text);
+    stopTyping();
+    // Applied after a short pause, so typing "10" is not cut short at "1".
+    typingTimer.current = setTimeout(() => {
+      typingTimer.current = null;
+      setThresholdText(text);
+    }, LEVEL_TYPING_PAUSE_MS);
+  };
   // The mode the shown images were made in (after a failed run they are still the older mode's).
   const shownMode = useRef<ScanMode>(mode);
 
+  // The unfinished scan of an earlier run is offered back once, when the tab is first shown; until it is
+  // answered nothing is stored over it.
+  const [draftChecked, setDraftChecked] = useState(false);
   const rootRef = useFirstShown(() => {
     void import('./detect').then((m) => m.warmUpDetector()).catch((e: unknown) => console.warn('warmUpDetector', e));
+    void (async () => {
+      const { loadScanDraft, restoreScanQuestion, saveScanDraft } = await import('../store/scanDraft');
+      const draft = await loadScanDraft();
+      if (draft) {
+        if (askConfirm(restoreScanQuestion(draft.pages.length))) {
+          setPages(draft.pages.map((p) => ({ id: p.id, raw: p.raw })));
+          if (draft.title) setTitle(draft.title);
+          if ((SCAN_MODES as readonly string[]).includes(draft.mode)) setMode(draft.mode as ScanMode);
+          if (draft.level) {
+            setThresholdText(draft.level);
+            setFieldText(draft.level);
+          }
+        } else await saveScanDraft(null);
+      }
+      setDraftChecked(true);
+    })().catch((e: unknown) => {
+      console.warn('scan draft', e);
+      setDraftChecked(true);
+    });
   });
+
+  useEffect(() => {
+    if (!draftChecked) return;
+    const t = setTimeout(() => {
+      void import('../store/scanDraft').then(({ saveScanDraft }) =>
+        saveScanDraft(pages.length ? { savedAt: new Date().toISOString(), title, mode, level: thresholdText, pages } : null),
+      );
+    }, 300);
+    return () => clearTimeout(t);
+  }, [draftChecked, pages, title, mode, thresholdText]);
 
   // Only pages without a current result are computed; only the latest run
   // shows its images, reports its failure and ends the busy state.
@@ -120,22 +194,47 @@ export function ScanScreen() {
     const files = await pickFiles({ accept: 'image/*', multiple: !camera, camera });
     const pictures = files.filter((f) => f.type.startsWith('image/'));
     if (pictures.length === 0) return;
-    let urls: string[];
+    let refusals: Array<string | null>;
     try {
+      const { photoRefusal } = await import('./photoInput');
       // The reader's own error is the engine's English text: the user reads "读取失败".
-      urls = await Promise.all(pictures.map((f) => readFileAsDataUrl(f).catch((e: unknown) => Promise.reject(new Error('读取失败', { cause: e })))));
+      refusals = await Promise.all(pictures.map((f) => photoRefusal(f).catch((e: unknown) => Promise.reject(new Error('读取失败', { cause: e })))));
     } catch (e) {
       console.error('scan photo read', e);
       showMessage(chineseMessage(e) || SCAN_MESSAGES.readFailed);
       return;
     }
-    const kept = urls.filter((u) => u.startsWith('data:image')).map((url) => ({ id: newId('id'), url }));
+    const kept = pictures.filter((_, i) => refusals[i] === null).map((file) => ({ id: newId('id'), file }));
     if (kept.length) setPending((q) => [...q, ...kept]);
+    const refused = refusals.filter((r): r is string => r !== null);
+    if (refused.length) showMessage(refused.join('\n'));
   };
+
+  // The first pending photo is decoded at the warp source's size once, for the dialog and the crop.
+  const first = pending[0];
+  useEffect(() => {
+    if (!first) return;
+    let alive = true;
+    let url: string | null = null;
+    void import('./photoInput')
+      .then((m) => m.preparePhoto(first.file))
+      // An undecodable file goes to the dialog as it is; the dialog says it cannot be read.
+      .catch(() => first.file)
+      .then((blob) => {
+        if (!alive) return;
+        url = URL.createObjectURL(blob);
+        setPrepared({ id: first.id, url });
+      });
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+      setPrepared(null);
+    };
+  }, [first]);
 
   const skipPhoto = () => setPending((q) => q.slice(1));
 
-  const addPage = async (photo: PendingPhoto, quad: Quad) => {
+  const addPage = async (photo: PreparedPhoto, quad: Quad) => {
     setAction('add');
     try {
       const a4 = await import('./a4');
@@ -146,7 +245,8 @@ export function ScanScreen() {
         console.error('cropQuadToA4', e);
         raw = await a4.autoCropPaperToA4(photo.url);
       }
-      setPages((p) => [...p, { id: newId('id'), rawDataUrl: raw }]);
+      const blob = await dataUrlToBlob(raw);
+      setPages((p) => [...p, { id: newId('id'), raw: blob }]);
       setPending((q) => q.filter((x) => x.id !== photo.id));
     } catch (e) {
       console.error('scan add page', e);
@@ -164,7 +264,7 @@ export function ScanScreen() {
   const movePageOf = (id: string, delta: -1 | 1) => setPages((p) => movePage(p, p.findIndex((x) => x.id === id), delta));
 
   const exportPdf = async (kind: 'pdf' | 'pdf_share') => {
-    const images = processed.map((p) => p.dataUrl);
+    const images = processed.map((p) => p.image);
     if (images.length === 0) {
       showMessage(SCAN_MESSAGES.noImages);
       return;
@@ -188,7 +288,6 @@ export function ScanScreen() {
 
   const takeDisabled = busy || pending.length > 0;
   const pdfDisabled = processed.length === 0 || busy;
-  const first = pending[0];
 
   return (
     <div ref={rootRef} style={pageColumn} className="qv-scan">
@@ -216,8 +315,8 @@ export function ScanScreen() {
               type="button"
               aria-label="降低亮度阈值"
               style={buttonStyle('import', { minHeight: 44, minWidth: 44, fontSize: 20 })}
-              disabled={level <= MIN_BRIGHTNESS_THRESHOLD || busy}
-              onClick={() => setThresholdText((t) => stepThreshold(t, -1))}
+              disabled={level <= MIN_BRIGHTNESS_THRESHOLD || levelLocked}
+              onClick={() => applyLevelText(stepThreshold(thresholdText, -1))}
             >
               −
             </button>
@@ -228,18 +327,20 @@ export function ScanScreen() {
               step={1}
               inputMode="numeric"
               aria-label="亮度阈值 1～10，可清空后失焦恢复为 5"
-              value={thresholdText}
-              disabled={busy}
-              onChange={(e) => setThresholdText(e.target.value)}
-              onBlur={(e) => setThresholdText(settleThresholdText(e.target.value))}
+              value={fieldText}
+              onChange={(e) => typeLevel(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') applyLevelText(settleThresholdText(e.currentTarget.value));
+              }}
+              onBlur={(e) => applyLevelText(settleThresholdText(e.target.value))}
               style={{ ...textInput, marginTop: 0, width: 80, minHeight: 44, textAlign: 'center' }}
             />
             <button
               type="button"
               aria-label="提高亮度阈值"
               style={buttonStyle('import', { minHeight: 44, minWidth: 44, fontSize: 20 })}
-              disabled={level >= MAX_BRIGHTNESS_THRESHOLD || busy}
-              onClick={() => setThresholdText((t) => stepThreshold(t, 1))}
+              disabled={level >= MAX_BRIGHTNESS_THRESHOLD || levelLocked}
+              onClick={() => applyLevelText(stepThreshold(thresholdText, 1))}
             >
               +
             </button>
@@ -248,6 +349,7 @@ export function ScanScreen() {
         <p style={hint}>
           切换模式或亮度后，已添加的页面会同步重算，无需重新拍照。亮度阈值 1～10 可手输，越大越容易拉亮；可清空，失焦后自动归一为 1～10（空按 5）。「扫描件」为局部自适应去底，接近扫描仪效果。
         </p>
+        {mode === 'document' ? <p style={{ ...hint, marginTop: 6 }}>{DOCUMENT_LEVEL_HINT}</p> : null}
       </section>
 
       <div style={{ display: 'flex', gap: 8, marginBottom: 14 }}>
@@ -284,7 +386,7 @@ export function ScanScreen() {
             {processed.map((p, i) => (
               <li key={p.id} style={{ display: 'flex', alignItems: 'center', gap: 10 }} className="qv-scan-page">
                 <img
-                  src={p.dataUrl}
+                  src={p.thumb}
                   alt={`第 ${i + 1} 页`}
                   width={72}
                   height={96}
@@ -326,13 +428,17 @@ export function ScanScreen() {
       {preview ? <PdfPreviewDialog file={preview} onClose={() => setPreview(null)} /> : null}
 
       {first ? (
-        <CornerDialog
-          key={first.id}
-          photo={first.url}
-          disabled={action === 'add'}
-          onCancel={skipPhoto}
-          onConfirm={(quad) => void addPage(first, quad)}
-        />
+        prepared && prepared.id === first.id ? (
+          <CornerDialog
+            key={first.id}
+            photo={prepared.url}
+            disabled={action === 'add'}
+            onCancel={skipPhoto}
+            onConfirm={(quad) => void addPage(prepared, quad)}
+          />
+        ) : (
+          <CornerLoading />
+        )
       ) : null}
     </div>
   );

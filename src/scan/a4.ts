@@ -17,8 +17,13 @@ export const A4_WIDTH = 1654;
 export const A4_HEIGHT = 2339;
 export const A4_RATIO = A4_HEIGHT / A4_WIDTH;
 export const A4_RATIO_TOLERANCE = 0.028;
-/** Longest side of the warp's source. */
-export const WARP_SOURCE_MAX_SIDE = 1200;
+/**
+ * Longest side of the warp's source. A 12 MP photograph's sheet then spans
+ * about as many source pixels as the A4 raster has, so small print keeps its
+ * strokes (from 1200 pixels the page was stretched from about 65 dpi).
+ * 3200 by 2400 is 7.7 million pixels, well within the phones' canvas cap.
+ */
+export const WARP_SOURCE_MAX_SIDE = 3200;
 export const AUTO_CROP_DEADLINE_MS = 12_000;
 
 export const CROP_MESSAGES = {
@@ -43,13 +48,16 @@ export function a4SizeForQuad(quad: Quad): { width: number; height: number } {
   return meanHeight >= meanWidth ? { width: A4_WIDTH, height: A4_HEIGHT } : { width: A4_HEIGHT, height: A4_WIDTH };
 }
 
-/** The crop along corners on an already decoded image. */
-export async function cropDecodedToA4(decoded: Decoded, quad: Quad): Promise<string> {
+/**
+ * The crop along corners on an already decoded image. The source is reduced
+ * once, with the surface's best smoothing, to at most maxSide pixels.
+ */
+export async function cropDecodedToA4(decoded: Decoded, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE): Promise<string> {
   const { width: W, height: H } = decoded;
   const out = a4SizeForQuad(quad);
-  const g = Math.min(1, WARP_SOURCE_MAX_SIDE / Math.max(W, H));
-  const size = fitWithin(W, H, WARP_SOURCE_MAX_SIDE);
-  const source = drawToPixels(decoded.picture, g < 1 ? size.width : W, g < 1 ? size.height : H, null, {
+  const g = Math.min(1, maxSide / Math.max(W, H));
+  const size = fitWithin(W, H, maxSide);
+  const source = drawToPixels(decoded.picture, g < 1 ? size.width : W, g < 1 ? size.height : H, g < 1 ? 'high' : null, {
     noSurface: CROP_MESSAGES.noSurface,
     noRead: CROP_MESSAGES.noRead,
   });
@@ -61,10 +69,10 @@ export async function cropDecodedToA4(decoded: Decoded, quad: Quad): Promise<str
  * Warps the quad (in pixels of the photograph at its natural size) onto the
  * whole A4 raster, portrait or landscape by the quad's proportions, as a JPEG.
  */
-export async function cropQuadToA4(image: string, quad: Quad): Promise<string> {
+export async function cropQuadToA4(image: string | Blob, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE): Promise<string> {
   const decoded = await decodeImage(image);
   try {
-    return await cropDecodedToA4(decoded, quad);
+    return await cropDecodedToA4(decoded, quad, maxSide);
   } finally {
     decoded.close();
   }

@@ -83,15 +83,17 @@ describe('placeMagnifier', () => {
     // The finger right of the corner: the lens goes left, away from it.
     ['pointer right of the corner', { x: 200, y: 200 }, { x: 230, y: 205 }, { x: 97, y: 200 }],
     ['pointer left of the corner', { x: 200, y: 200 }, { x: 170, y: 195 }, { x: 303, y: 200 }],
-    ['pointer below the corner', { x: 200, y: 200 }, { x: 205, y: 240 }, { x: 200, y: 97 }],
-    // Under 8 px: up first (all four places score the same here).
-    ['pointer on the corner', { x: 200, y: 200 }, { x: 200, y: 200 }, { x: 200, y: 97 }],
-    // Near the left edge "left" is clamped to x 63, next to the finger; "up" (held at x 63 too) wins.
-    ['corner near the left edge', { x: 40, y: 200 }, { x: 60, y: 200 }, { x: 63, y: 97 }],
-    // In the top-left corner nothing fits away from it: the clamped places are compared.
-    ['corner in the top-left of the stage', { x: 10, y: 10 }, { x: 30, y: 12 }, { x: 63, y: 113 }],
-  ])('%s', (_label, corner, pointer, expectedCentre) => {
-    const got = centre(placeMagnifier(corner, pointer, stage));
+    // The finger below or on the corner: beside it, towards the middle of the stage.
+    ['pointer below a corner left of the middle', { x: 150, y: 200 }, { x: 155, y: 240 }, { x: 253, y: 200 }],
+    ['pointer on a corner right of the middle', { x: 300, y: 200 }, { x: 300, y: 200 }, { x: 197, y: 200 }],
+    // A corner at the top edge: beside it and held 4 px inside, not pushed down onto the finger.
+    ['corner at the top edge', { x: 80, y: 6 }, { x: 82, y: 14 }, { x: 183, y: 63 }],
+    // Near the left edge the left place would cover the finger: the right one.
+    ['corner near the left edge, finger right of it', { x: 40, y: 200 }, { x: 60, y: 200 }, { x: 143, y: 200 }],
+    // A stage too narrow for a side place: above the corner.
+    ['a narrow stage', { x: 70, y: 300 }, { x: 70, y: 300 }, { x: 67, y: 197 }],
+  ])('%s', (name, corner, pointer, expectedCentre) => {
+    const got = centre(placeMagnifier(corner, pointer, name === 'a narrow stage' ? { width: 130, height: 420 } : stage));
     expect(got.x).toBeCloseTo(expectedCentre.x, 6);
     expect(got.y).toBeCloseTo(expectedCentre.y, 6);
   });

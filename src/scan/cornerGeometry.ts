@@ -5,6 +5,8 @@
 import type { Point, Quad } from './quad';
 
 export const HANDLE_SIZE = 28;
+/** The handle's touch area: a fingertip's 44 pixels around the drawn dot. */
+export const HANDLE_TOUCH_SIZE = 44;
 /** A tap this close to any corner is taken for a missed handle and ignored. */
 export const TAP_DEAD_ZONE = 28;
 export const MAGNIFIER_SIZE = 118;
@@ -99,33 +101,30 @@ export function moveCorner(quad: Quad, index: number, to: Point): Quad {
 }
 
 /**
- * The magnifier's top-left corner on the stage: of the four places one
- * centre distance from the dragged corner (away from the finger first), the
- * one that, held inside the stage, lies farthest from the finger and the corner.
+ * The magnifier's top-left corner on the stage. A place beside the corner
+ * comes first, since the finger and the hand cover what lies below it (and
+ * near the top edge a place above is pushed down onto the finger): the side
+ * away from the finger, or towards the stage's middle when the finger is on
+ * the corner or right above or below it; then the other side, above, below.
+ * The first place that, held inside the stage, leaves both the finger and
+ * the corner uncovered is taken; when none does, the one farthest from the
+ * finger and the corner.
  */
 export function placeMagnifier(corner: Point, pointer: Point, stage: Size): Point {
   const r = MAGNIFIER_SIZE / 2;
   const c = r + MAGNIFIER_GAP;
   const dx = pointer.x - corner.x;
   const dy = pointer.y - corner.y;
-  const sx = dx >= 0 ? 1 : -1;
-  const sy = dy >= 0 ? 1 : -1;
-  let directions: Array<[number, number]>;
-  if (Math.hypot(dx, dy) < MAGNIFIER_NEAR) {
-    directions = [
-      [0, -1],
-      [0, 1],
-      [-1, 0],
-      [1, 0],
-    ];
-  } else {
-    const awayX: [number, number] = [-sx, 0];
-    const awayY: [number, number] = [0, -sy];
-    const towardsX: [number, number] = [sx, 0];
-    const towardsY: [number, number] = [0, sy];
-    directions = Math.abs(dx) >= Math.abs(dy) ? [awayX, awayY, towardsX, towardsY] : [awayY, awayX, towardsY, towardsX];
-  }
+  const beside = Math.abs(dx) >= MAGNIFIER_NEAR && Math.abs(dx) >= Math.abs(dy);
+  const firstSide = beside ? (dx >= 0 ? -1 : 1) : corner.x <= stage.width / 2 ? 1 : -1;
+  const directions: Array<[number, number]> = [
+    [firstSide, 0],
+    [-firstSide, 0],
+    [0, -1],
+    [0, 1],
+  ];
   const lo = r + MAGNIFIER_MARGIN;
+  const clear = r + MAGNIFIER_MARGIN * 2;
   let best: Point = corner;
   let bestValue = -Infinity;
   for (const [ux, uy] of directions) {
@@ -133,7 +132,10 @@ export function placeMagnifier(corner: Point, pointer: Point, stage: Size): Poin
       x: clamp(corner.x + ux * c, lo, stage.width - lo),
       y: clamp(corner.y + uy * c, lo, stage.height - lo),
     };
-    const value = 2 * Math.hypot(centre.x - pointer.x, centre.y - pointer.y) + Math.hypot(centre.x - corner.x, centre.y - corner.y);
+    const toPointer = Math.hypot(centre.x - pointer.x, centre.y - pointer.y);
+    const toCorner = Math.hypot(centre.x - corner.x, centre.y - corner.y);
+    if (toPointer >= clear && toCorner >= clear) return { x: centre.x - r, y: centre.y - r };
+    const value = 2 * toPointer + toCorner;
     if (value > bestValue) {
       bestValue = value;
       best = centre;

@@ -9,13 +9,23 @@ import {
   BACKGROUND_STRIP_ROWS,
   brightenColourPixels,
   grayIntegral,
+  INK_BASE,
   normaliseLevelsPixels,
   removeBackgroundRows,
   softGrayPixels,
 } from './filters';
-import { levelParamsForThreshold, STANDARD_LEVEL_PARAMS, type LevelParams, type ScanMode } from './levels';
+import { inkBaseForThreshold, levelParamsForThreshold, STANDARD_LEVEL_PARAMS, type LevelParams, type ScanMode } from './levels';
 import { createPixels, type Pixels } from './pixels';
-import { createSurface, decodeImage, drawToPixels, encodePixelsJpeg, pixelsToSurface, releaseSurface, type Picture, type Surface } from './surface';
+import {
+  createSurface,
+  decodeImage,
+  drawToPixels,
+  encodeGreyPixelsBlob,
+  encodeGreyPixelsJpeg,
+  encodePixelsJpeg,
+  encodePixelsJpegBlob,
+  encodeThumbnail,
+  pixelsToSurface, releaseSurface, type Picture, type Surface } from './surface';
 import { yieldToUi } from './yieldToUi';
 
 export {
@@ -76,7 +86,7 @@ function readPicture(picture: Picture): Pixels {
   return drawToPixels(picture, width, height, 'high', ENHANCE_MESSAGES);
 }
 
-async function decodePixels(image: string): Promise<Pixels> {
+async function decodePixels(image: string | Blob): Promise<Pixels> {
   const decoded = await decodeImage(image);
   try {
     return readPicture(decoded.picture);
@@ -86,21 +96,21 @@ async function decodePixels(image: string): Promise<Pixels> {
 }
 
 /** The background removal's pixel work on a picture already at its working size, strip by strip. */
-export async function removeBackgroundInStrips(src: Pixels): Promise<Pixels> {
+export async function removeBackgroundInStrips(src: Pixels, inkBase = INK_BASE): Promise<Pixels> {
   const gi = grayIntegral(src);
   const out = createPixels(src.width, src.height);
   for (let y = 0; y < src.height; y += BACKGROUND_STRIP_ROWS) {
-    removeBackgroundRows(src, gi, out, y, Math.min(src.height, y + BACKGROUND_STRIP_ROWS));
+    removeBackgroundRows(src, gi, out, y, Math.min(src.height, y + BACKGROUND_STRIP_ROWS), inkBase);
     await yieldToUi();
   }
   return out;
 }
 
-async function removeBackgroundOfPicture(picture: Picture): Promise<Pixels> {
+async function removeBackgroundOfPicture(picture: Picture, inkBase = INK_BASE): Promise<Pixels> {
   const reduced = shrinkToFit(picture, BACKGROUND_MAX_SIDE);
   try {
     const src = readPicture(reduced);
-    return await removeBackgroundInStrips(src);
+    return await removeBackgroundInStrips(src, inkBase);
   } finally {
     if (reduced !== picture) releaseSurface(reduced as Surface);
   }
@@ -118,7 +128,7 @@ export async function removeBackground(image: string): Promise<string> {
   } finally {
     decoded.close();
   }
-  return encodePixelsJpeg(out, ENHANCE_MESSAGES.noSurface);
+  return encodeGreyPixelsJpeg(out);
 }
 
 /** Stretches the page between its dark and light levels within the set's bounds and blends the input back. */
@@ -135,42 +145,74 @@ export async function brightenColour(image: string, threshold: number): Promise<
   return encodePixelsJpeg(brightenColourPixels(src, threshold), ENHANCE_MESSAGES.noSurface);
 }
 
-/** A crisp, even grayscale page. */
+/** A crisp, even grayscale page, as a one-channel JPEG. */
 export async function softGray(image: string): Promise<string> {
   const src = await decodePixels(image);
   await yieldToUi();
-  return encodePixelsJpeg(softGrayPixels(src), ENHANCE_MESSAGES.noSurface);
+  return encodeGreyPixelsJpeg(softGrayPixels(src));
+}
+
+/** A mode's result before encoding: its pixels and whether they are grey. */
+interface ShownPixels {
+  pixels: Pixels;
+  grey: boolean;
 }
 
 /**
- * The shown image of a scan page. The steps of a mode run on the decoded
+ * The pixels of a page's shown image. The steps of a mode run on the decoded
  * pixels one after the other and only the result is encoded, so a mode
  * costs one decode and one encode and adds no JPEG generation of its own.
  */
-export async function enhanceScanPage(raw: string, mode: ScanMode, threshold: number): Promise<string> {
-  if (mode === 'color') {
-    if (!(threshold > 0)) return raw;
-    return brightenColour(raw, threshold);
-  }
+async function shownPixels(raw: string | Blob, mode: ScanMode, threshold: number): Promise<ShownPixels> {
   let pixels = await decodePixels(raw);
+  if (mode === 'color') {
+    await yieldToUi();
+    return { pixels: brightenColourPixels(pixels, threshold), grey: false };
+  }
   if (threshold > 0) {
     await yieldToUi();
     pixels = normaliseLevelsPixels(pixels, levelParamsForThreshold(threshold));
   }
   await yieldToUi();
-  if (mode === 'soft') return encodePixelsJpeg(softGrayPixels(pixels), ENHANCE_MESSAGES.noSurface);
-  let out: Pixels;
+  if (mode === 'soft') return { pixels: softGrayPixels(pixels), grey: true };
+  const ink = inkBaseForThreshold(threshold);
   if (Math.max(pixels.width, pixels.height) > BACKGROUND_MAX_SIDE) {
     const canvas = pixelsToSurface(pixels);
     if (!canvas) throw new Error(ENHANCE_MESSAGES.noSurface);
     try {
-      out = await removeBackgroundOfPicture(canvas);
+      return { pixels: await removeBackgroundOfPicture(canvas, ink), grey: true };
     } finally {
       releaseSurface(canvas);
     }
-  } else {
-    out = await removeBackgroundInStrips(pixels);
   }
-  return encodePixelsJpeg(out, ENHANCE_MESSAGES.noSurface);
+  return { pixels: await removeBackgroundInStrips(pixels, ink), grey: true };
 }
 
+/** The shown image of a scan page, as a data URL. */
+export async function enhanceScanPage(raw: string, mode: ScanMode, threshold: number): Promise<string> {
+  if (mode === 'color' && !(threshold > 0)) return raw;
+  const shown = await shownPixels(raw, mode, threshold);
+  return shown.grey ? encodeGreyPixelsJpeg(shown.pixels) : encodePixelsJpeg(shown.pixels, ENHANCE_MESSAGES.noSurface);
+}
+
+/** Width of the page list's thumbnails in pixels (72 CSS pixels at twice the density). */
+export const THUMBNAIL_WIDTH = 144;
+
+export interface ShownImage {
+  /** The encoded shown image (grey pages as one-channel JPEG). */
+  image: Blob;
+  /** A small JPEG data URL of it for the page list. */
+  thumb: string;
+}
+
+/** The shown image of a page as an encoded file, and its thumbnail for the list. */
+export async function enhanceScanPageImage(raw: string | Blob, mode: ScanMode, threshold: number): Promise<ShownImage> {
+  if (mode === 'color' && !(threshold > 0)) {
+    const image = typeof raw === 'string' ? await (await fetch(raw)).blob() : raw;
+    const pixels = await decodePixels(image);
+    return { image, thumb: await encodeThumbnail(pixels, THUMBNAIL_WIDTH) };
+  }
+  const { pixels, grey } = await shownPixels(raw, mode, threshold);
+  const image = grey ? encodeGreyPixelsBlob(pixels) : await encodePixelsJpegBlob(pixels, ENHANCE_MESSAGES.noSurface);
+  return { image, thumb: await encodeThumbnail(pixels, THUMBNAIL_WIDTH) };
+}

@@ -9,7 +9,7 @@ import {
   removeBackgroundRows,
   softGrayPixels,
 } from './filters';
-import { levelParamsForThreshold, luminanceHistogram, STANDARD_LEVEL_PARAMS } from './levels';
+import { inkBaseForThreshold, levelParamsForThreshold, luminanceHistogram, STANDARD_LEVEL_PARAMS } from './levels';
 import { createPixels, type Pixels } from './pixels';
 import { clearSheetSpec, mulberry32, renderPhoto } from './fixtures/photos';
 
@@ -101,6 +101,16 @@ describe('background removal', () => {
       expect(out.data[i + 1]).toBe(expected);
       expect(out.data[i + 2]).toBe(expected);
     }
+  });
+
+  it.each([
+    // g 171 under a mean of 200 is ink: 0.8 · base + 0.2 · 218.
+    [1, 0, 43],
+    [5, 32, 69],
+    [10, 72, 101],
+  ])('at brightness level %i the ink base is %i', (level, base, first) => {
+    expect(inkBaseForThreshold(level)).toBe(base);
+    expect(removeBackgroundPixels(grayRow([171, 214, 215]), base).data[0]).toBe(first);
   });
 
   it('works on a 1 by 1 picture with a window of one pixel', () => {

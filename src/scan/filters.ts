@@ -13,11 +13,14 @@ export const BACKGROUND_RADIUS = 20;
 export const BACKGROUND_STRIP_ROWS = 6;
 export const BACKGROUND_MAX_SIDE = 1600;
 
+/** The base value of ink pixels at the standard brightness level. */
+export const INK_BASE = 32;
+
 /** One pixel of the background removal: gray value g over its local mean m. */
-export function backgroundRemovedValue(g: number, m: number): number {
+export function backgroundRemovedValue(g: number, m: number, inkBase = INK_BASE): number {
   const b = Math.max(18, m);
   const n = Math.min(255, (g * 255) / b);
-  const base = g < 0.86 * m ? 32 : 255;
+  const base = g < 0.86 * m ? inkBase : 255;
   const v = 0.8 * base + 0.2 * n;
   return v <= 0 ? 0 : v >= 255 ? 255 : v | 0;
 }
@@ -57,7 +60,8 @@ export function grayIntegral(src: Pixels): GrayIntegral {
  * Rows y0..y1-1 of the background removal into out (same size as src).
  * Red, green and blue get the value; alpha is copied from src.
  */
-export function removeBackgroundRows(src: Pixels, gi: GrayIntegral, out: Pixels, y0: number, y1: number): void {
+export function removeBackgroundRows(src: Pixels, gi: GrayIntegral, out: Pixels, y0: number, y1: number, inkBase = INK_BASE): void {
+  const inkPart = 0.8 * inkBase;
   const { width: w, height: h } = gi;
   const { gray, sums } = gi;
   const sd = src.data;
@@ -92,7 +96,7 @@ export function removeBackgroundRows(src: Pixels, gi: GrayIntegral, out: Pixels,
       const ref = m > 18 ? m : 18;
       let n = (g * 255) / ref;
       if (n > 255) n = 255;
-      let v = (g < 0.86 * m ? 25.6 : 204) + 0.2 * n;
+      let v = (g < 0.86 * m ? inkPart : 204) + 0.2 * n;
       if (v > 255) v = 255;
       const o = v | 0;
       od[q] = o;
@@ -104,9 +108,9 @@ export function removeBackgroundRows(src: Pixels, gi: GrayIntegral, out: Pixels,
 }
 
 /** The whole background removal in one go (no yielding); src must already be at its working size. */
-export function removeBackgroundPixels(src: Pixels): Pixels {
+export function removeBackgroundPixels(src: Pixels, inkBase = INK_BASE): Pixels {
   const out = createPixels(src.width, src.height);
-  removeBackgroundRows(src, grayIntegral(src), out, 0, src.height);
+  removeBackgroundRows(src, grayIntegral(src), out, 0, src.height, inkBase);
   return out;
 }
 

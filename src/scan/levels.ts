@@ -49,6 +49,16 @@ export function levelParamsForThreshold(threshold: number): LevelParams {
   };
 }
 
+/**
+ * The ink's base value in the "document" mode for a threshold: 32 at the
+ * standard level 5, 8 darker per step down and 8 lighter per step up, so the
+ * field acts on the darkness of the print there (its level normalisation
+ * alone barely shows once the background is removed).
+ */
+export function inkBaseForThreshold(threshold: number): number {
+  return Math.max(0, 32 + (clampThreshold(threshold) - DEFAULT_BRIGHTNESS_THRESHOLD) * 8);
+}
+
 /** 256-bin histogram of the luminance, truncated and clamped to 0..255. */
 export function luminanceHistogram(data: Uint8ClampedArray, width: number, height: number): Uint32Array {
   const hist = new Uint32Array(256);

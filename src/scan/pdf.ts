@@ -29,7 +29,7 @@ interface PageImage {
   grey: Uint8Array | null;
 }
 
-async function readPageImage(url: string, textPage: boolean): Promise<PageImage> {
+async function readPageImage(url: string | Blob, textPage: boolean): Promise<PageImage> {
   let decoded: Awaited<ReturnType<typeof decodeImage>>;
   try {
     decoded = await decodeImage(url);
@@ -65,7 +65,7 @@ export interface ScanPdfOptions {
 }
 
 /** The PDF's bytes; fails with "请先添加扫描图片" without images and "图片无法读取" for an image it cannot decode. */
-export async function buildScanPdf(images: readonly string[], options: ScanPdfOptions = {}): Promise<Uint8Array> {
+export async function buildScanPdf(images: readonly (string | Blob)[], options: ScanPdfOptions = {}): Promise<Uint8Array> {
   if (images.length === 0) throw new Error(SCAN_MESSAGES.noPdfImages);
   const doc = await createPdfDocument('portrait');
   const watermark = loadWatermarkSettings();
@@ -74,10 +74,10 @@ export async function buildScanPdf(images: readonly string[], options: ScanPdfOp
     const picture = await readPageImage(image, options.textPages === true);
     if (i > 0) doc.addPage('a4', 'portrait');
     const box = scanImagePlacement(picture.width, picture.height);
-    const png = image.startsWith('data:image/png');
+    const png = typeof image === 'string' ? image.startsWith('data:image/png') : image.type === 'image/png';
     const alias = uniqueAlias('scan');
     if (picture.grey) doc.addImage(picture.grey, GREY_FORMAT, box.x, box.y, box.width, box.height, alias, 'NONE');
-    else doc.addImage(dataUrlBytes(image), png ? 'PNG' : 'JPEG', box.x, box.y, box.width, box.height, alias, png ? 'FAST' : 'NONE');
+    else doc.addImage(typeof image === 'string' ? dataUrlBytes(image) : new Uint8Array(await image.arrayBuffer()), png ? 'PNG' : 'JPEG', box.x, box.y, box.width, box.height, alias, png ? 'FAST' : 'NONE');
     if (withWatermark) drawPageWatermark(doc, watermark.text, watermark.count);
     drawPageFooter(doc, i + 1, images.length);
     await yieldToUi();

@@ -3,7 +3,9 @@ import type { ScanMode } from './levels';
 import { Recomputer, type EnhanceMany } from './recompute';
 import type { ProcessedPage, ScanPage } from './scanModel';
 
-const page = (id: string): ScanPage => ({ id, rawDataUrl: `raw-${id}` });
+const page = (id: string): ScanPage => ({ id, raw: new Blob([`raw-${id}`]) });
+/** The shown pages as id and thumbnail text. */
+const thumbs = (list: ProcessedPage[]) => list.map((p) => ({ id: p.id, dataUrl: p.thumb }));
 
 /** An enhancement whose runs are finished by the test; records what each run was asked. */
 function controlled() {
@@ -15,7 +17,7 @@ function controlled() {
         mode,
         level,
         finish: () => {
-          for (const p of pages) onResult(p.id, `${mode}${level}:${p.id}`);
+          for (const p of pages) onResult(p.id, { image: new Blob([]), thumb: `${mode}${level}:${p.id}` });
           resolve(undefined);
         },
         failWith: (message) => reject(new Error(message)),
@@ -25,11 +27,11 @@ function controlled() {
 }
 
 function recorder() {
-  const seen = { shown: [] as ProcessedPage[][], busy: [] as boolean[], progress: [] as string[], failures: [] as string[] };
+  const seen = { shown: [] as Array<Array<{ id: string; dataUrl: string }>>, busy: [] as boolean[], progress: [] as string[], failures: [] as string[] };
   return {
     seen,
     view: {
-      show: (p: ProcessedPage[]) => seen.shown.push(p),
+      show: (p: ProcessedPage[]) => seen.shown.push(thumbs(p)),
       busy: (on: boolean) => seen.busy.push(on),
       progress: (done: number, total: number) => seen.progress.push(`${done}/${total}`),
       fail: (message: string) => seen.failures.push(message),

@@ -7,13 +7,13 @@
  */
 import { chineseMessage } from '../table/fileChecks';
 import type { ScanMode } from './levels';
-import { ResultCache, resultKey, SCAN_MESSAGES, type ProcessedPage, type ScanPage } from './scanModel';
+import { ResultCache, resultKey, SCAN_MESSAGES, type ProcessedPage, type ScanPage, type ShownResult } from './scanModel';
 
 export type EnhanceMany = (
   pages: readonly ScanPage[],
   mode: ScanMode,
   level: number,
-  options: { signal: AbortSignal; onResult: (id: string, dataUrl: string) => void },
+  options: { signal: AbortSignal; onResult: (id: string, shown: ShownResult) => void },
 ) => Promise<unknown>;
 
 export interface RecomputeView {
@@ -58,8 +58,8 @@ export class Recomputer {
     this.view.progress(done, total);
     return this.enhance(missing, mode, level, {
       signal: abort.signal,
-      onResult: (id, dataUrl) => {
-        this.cache.put(key, id, dataUrl);
+      onResult: (id, shown) => {
+        this.cache.put(key, id, shown);
         if (latest()) this.view.progress(++done, total);
       },
     })

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { movePage, ResultCache, resultKey, scanImagePlacement, settleThresholdText, stepThreshold } from './scanModel';
 
+/** A shown result told apart by its thumbnail text. */
+const shownOf = (t: string) => ({ image: new Blob([t]), thumb: t });
+
 describe('scanImagePlacement', () => {
   it.each([
     ['portrait A4 page', 1654, 2339, { x: 13.43, y: 12, width: 183.15, height: 259 }],
@@ -52,21 +55,21 @@ describe('ResultCache', () => {
     const c = new ResultCache();
     const k = resultKey('document', 5);
     c.use(k);
-    c.put(k, 'a', 'A');
-    c.put(k, 'c', 'C');
+    c.put(k, 'a', shownOf('A'));
+    c.put(k, 'c', shownOf('C'));
     expect(c.missing(pages).map((p) => p.id)).toEqual(['b']);
     expect(c.shown(pages)).toBeNull();
-    c.put(k, 'b', 'B');
-    expect(c.shown([pages[2]!, pages[0]!, pages[1]!])?.map((p) => p.dataUrl)).toEqual(['C', 'A', 'B']);
+    c.put(k, 'b', shownOf('B'));
+    expect(c.shown([pages[2]!, pages[0]!, pages[1]!])?.map((p) => p.thumb)).toEqual(['C', 'A', 'B']);
   });
 
   it('drops every result when the mode or level changes and refuses late results of the old one', () => {
     const c = new ResultCache();
     const old = resultKey('document', 5);
     c.use(old);
-    c.put(old, 'a', 'A');
+    c.put(old, 'a', shownOf('A'));
     c.use(resultKey('soft', 5));
-    c.put(old, 'b', 'B');
+    c.put(old, 'b', shownOf('B'));
     expect(c.missing(pages).map((p) => p.id)).toEqual(['a', 'b', 'c']);
   });
 
@@ -74,10 +77,10 @@ describe('ResultCache', () => {
     const c = new ResultCache();
     const k = resultKey('color', 3);
     c.use(k);
-    c.put(k, 'a', 'A');
+    c.put(k, 'a', shownOf('A'));
     c.keepOnly([{ id: 'b' }]);
-    c.put(k, 'b', 'B');
+    c.put(k, 'b', shownOf('B'));
     expect(c.get('a')).toBeUndefined();
-    expect(c.shown([{ id: 'b' }])).toEqual([{ id: 'b', dataUrl: 'B' }]);
+    expect(c.shown([{ id: 'b' }])?.map((p) => [p.id, p.thumb])).toEqual([['b', 'B']]);
   });
 });

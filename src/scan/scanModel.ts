@@ -5,16 +5,21 @@
 import { FOOTER_RESERVE_MM } from '../export/pdfCommon';
 import { MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from './levels';
 
-/** A page as added: its A4 image never changes. */
+/** A page as added: its A4 image (an encoded file) never changes. */
 export interface ScanPage {
   id: string;
-  rawDataUrl: string;
+  raw: Blob;
+}
+
+/** A shown image: the encoded file and a small thumbnail (a data URL) for the list. */
+export interface ShownResult {
+  image: Blob;
+  thumb: string;
 }
 
 /** The shown image of a page in the current mode and level. */
-export interface ProcessedPage {
+export interface ProcessedPage extends ShownResult {
   id: string;
-  dataUrl: string;
 }
 
 export const DEFAULT_SCAN_TITLE = '扫描文档';
@@ -73,7 +78,7 @@ export function resultKey(mode: ScanMode, level: number): string {
  */
 export class ResultCache {
   private key = '';
-  private results = new Map<string, string>();
+  private results = new Map<string, ShownResult>();
 
   /** Switches to a mode and level; the results of any other are dropped. */
   use(key: string): void {
@@ -83,11 +88,11 @@ export class ResultCache {
   }
 
   /** Keeps a result when it belongs to the current mode and level. */
-  put(key: string, id: string, dataUrl: string): void {
-    if (key === this.key) this.results.set(id, dataUrl);
+  put(key: string, id: string, shown: ShownResult): void {
+    if (key === this.key) this.results.set(id, shown);
   }
 
-  get(id: string): string | undefined {
+  get(id: string): ShownResult | undefined {
     return this.results.get(id);
   }
 
@@ -106,9 +111,9 @@ export class ResultCache {
   shown(pages: readonly { id: string }[]): ProcessedPage[] | null {
     const out: ProcessedPage[] = [];
     for (const p of pages) {
-      const dataUrl = this.results.get(p.id);
-      if (dataUrl === undefined) return null;
-      out.push({ id: p.id, dataUrl });
+      const shown = this.results.get(p.id);
+      if (shown === undefined) return null;
+      out.push({ id: p.id, image: shown.image, thumb: shown.thumb });
     }
     return out;
   }

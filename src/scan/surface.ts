@@ -3,6 +3,7 @@
  * drawing surfaces, reading and writing pixels, JPEG encoding. Everything
  * that touches the DOM or the canvas API lives here.
  */
+import { encodeGreyJpeg } from './greyJpeg';
 import type { Pixels } from './pixels';
 
 export const LOAD_FAILED = '图片加载失败';
@@ -148,6 +149,63 @@ export async function encodeSurfaceJpeg(canvas: Surface, quality = JPEG_QUALITY)
   }
   // An engine past its canvas limits answers "data:,".
   return url.startsWith('data:image/') && url.length > 32 ? url : null;
+}
+
+/** Bytes as a data URL of the given type. */
+export function bytesToDataUrl(bytes: Uint8Array, type: string): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  return `data:${type};base64,${btoa(bin)}`;
+}
+
+/** Grey pixels (the red channel is read) as a one-channel JPEG file. */
+export function encodeGreyPixelsBlob(p: Pixels, quality = JPEG_QUALITY): Blob {
+  return new Blob([encodeGreyJpeg(p.width, p.height, p.data, Math.round(quality * 100), 4) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+}
+
+/** Pixels as a JPEG file; fails with noSurface when nothing can be drawn or encoded. */
+export async function encodePixelsJpegBlob(p: Pixels, noSurface: string, quality = JPEG_QUALITY): Promise<Blob> {
+  const canvas = pixelsToSurface(p);
+  if (!canvas) throw fail(noSurface);
+  try {
+    const blob = await surfaceBlob(canvas, quality);
+    if (!blob || blob.size < 32) throw fail(noSurface);
+    return blob;
+  } finally {
+    releaseSurface(canvas);
+  }
+}
+
+function surfaceBlob(canvas: Surface, quality: number): Promise<Blob | null> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+}
+
+/** A small JPEG data URL of the pixels, width pixels wide (for lists). */
+export async function encodeThumbnail(p: Pixels, width: number): Promise<string> {
+  const full = pixelsToSurface(p);
+  if (!full) return '';
+  try {
+    const w = Math.min(width, p.width);
+    const h = Math.max(1, Math.round((p.height * w) / p.width));
+    const s = createSurface(w, h);
+    if (!s) return '';
+    try {
+      s.ctx.imageSmoothingEnabled = true;
+      s.ctx.imageSmoothingQuality = 'high';
+      s.ctx.drawImage(full, 0, 0, w, h);
+      return (await encodeSurfaceJpeg(s.canvas, 0.8)) ?? '';
+    } finally {
+      releaseSurface(s.canvas);
+    }
+  } finally {
+    releaseSurface(full);
+  }
+}
+
+/** Grey pixels (the red channel is read) as a one-channel JPEG data URL. */
+export function encodeGreyPixelsJpeg(p: Pixels, quality = JPEG_QUALITY): string {
+  return bytesToDataUrl(encodeGreyJpeg(p.width, p.height, p.data, Math.round(quality * 100), 4), 'image/jpeg');
 }
 
 /** Encodes pixels as a JPEG data URL; fails with noSurface when nothing can be drawn or encoded. */

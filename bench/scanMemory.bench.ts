@@ -1,0 +1,105 @@
+/**
+ * The Scan tab's memory in the production build: 30 photos of 12 MP picked at
+ * once, 20 of them added as pages, then 清空; the renderer's proportional set
+ * size (PSS) at each step, with the worker pool and on the page thread alone.
+ */
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { launchBrowser, watchedPage } from '../e2e/harness';
+import { clearSheetSpec, renderPhoto } from '../src/scan/fixtures/photos';
+import type { BenchContext, BenchRow } from './context';
+
+/** PSS in MB of the largest renderer process of the browser (the app's page). */
+async function rendererMb(page: Page): Promise<number> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let most = 0;
+  for (const p of info.processInfo) {
+    if (p.type !== 'renderer') continue;
+    try {
+      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
+      if (m) most = Math.max(most, Number(m[1]) / 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return most;
+}
+
+async function settle(page: Page): Promise<void> {
+  // Give the collector a chance: freed images and blobs are reclaimed lazily.
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1500);
+  }
+  await cdp.detach();
+}
+
+interface Figures {
+  picked30: number;
+  pages20: number;
+  cleared: number;
+  addMs: number;
+}
+
+async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise<Figures> {
+  const url = await ctx.previewUrl();
+  const session = await launchBrowser({ viewport: { width: 390, height: 844 } });
+  try {
+    const w = await watchedPage(session.context);
+    const { page } = w;
+    if (!withPool) await page.addInitScript(() => Object.defineProperty(globalThis, 'OffscreenCanvas', { value: undefined }));
+    await page.goto(url);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册上传' }).click();
+    await (await chooser).setFiles(Array.from({ length: 30 }, (_, i) => ({ name: `第${i + 1}页.jpg`, mimeType: 'image/jpeg', buffer: photo })));
+    const dialog = page.getByRole('dialog', { name: '校正四角' });
+    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
+    await settle(page);
+    const picked30 = await rendererMb(page);
+    const t0 = Date.now();
+    for (let i = 1; i <= 20; i++) {
+      const src = await dialog.locator('img').getAttribute('src');
+      await dialog.getByRole('button', { name: '加入扫描页' }).click();
+      await page.getByRole('heading', { name: `已添加 ${i} 页` }).waitFor({ timeout: 60_000 });
+      if (i < 20) {
+        await page.waitForFunction((s) => document.querySelector('[aria-label="校正四角"] img')?.getAttribute('src') !== s, src, { timeout: 60_000 });
+        await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
+      }
+    }
+    const addMs = (Date.now() - t0) / 20;
+    await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 120_000 });
+    await settle(page);
+    const pages20 = await rendererMb(page);
+    for (let i = 0; i < 10; i++) await dialog.getByRole('button', { name: '跳过本张' }).click();
+    w.answer(true);
+    await page.getByRole('button', { name: '清空' }).click();
+    await page.getByText('暂无扫描页').waitFor();
+    // The pool ends its idle workers a few seconds after the last page.
+    await page.waitForTimeout(4000);
+    await settle(page);
+    const cleared = await rendererMb(page);
+    await page.close();
+    return { picked30, pages20, cleared, addMs };
+  } finally {
+    await session.close();
+  }
+}
+
+export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchRow[]> {
+  // A 12 MP photograph of a printed sheet, as a phone's JPEG.
+  const scene = renderPhoto(clearSheetSpec(4000, 3000));
+  const photo = await sharp(Buffer.from(scene.pixels.data.buffer), { raw: { width: 4000, height: 3000, channels: 4 } }).jpeg({ quality: 90 }).toBuffer();
+  const pool = await run(ctx, photo, true);
+  const ui = await run(ctx, photo, false);
+  return [
+    { name: 'renderer memory, 30 photos of 12 MP picked at once', value: pool.picked30, unit: 'MB', note: 'target < 400 MB' },
+    { name: 'renderer memory after 20 pages of 12 MP, worker pool', value: pool.pages20, unit: 'MB', peer: { name: 'page thread only', value: ui.pages20 }, note: 'target within 150 MB of the page thread' },
+    { name: 'renderer memory after 清空, worker pool', value: pool.cleared, unit: 'MB', peer: { name: 'page thread only', value: ui.cleared } },
+    { name: 'adding one 12 MP page in the screen (tap to list, next photo ready)', value: pool.addMs, unit: 'ms' },
+  ];
+}

@@ -1,0 +1,67 @@
+/**
+ * Picked photographs as the pipeline needs them: a picture past the pixel
+ * limit is refused from its header, before anything is decoded; a large one
+ * is decoded straight to the warp source's size and kept as a JPEG, so a
+ * 12 MP photo waiting for the corner dialog costs a few megabytes, not the
+ * 48 MB of its pixels.
+ */
+import { WARP_SOURCE_MAX_SIDE } from './a4';
+import { HEADER_BYTES, MAX_PHOTO_PIXELS, photoTooLargeMessage, reducedSize, shownHeaderSize, type HeaderSize } from './photoHeader';
+import { createSurface, JPEG_QUALITY, LOAD_FAILED, releaseSurface } from './surface';
+
+async function headerOf(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+}
+
+/** The photo's shown size from its header, or null when the header is not understood. */
+export async function photoSize(file: Blob): Promise<HeaderSize | null> {
+  return shownHeaderSize(await headerOf(file));
+}
+
+/** The message that refuses a picture past the pixel limit, or null when it may be used. */
+export async function photoRefusal(file: Blob): Promise<string | null> {
+  const size = await photoSize(file);
+  return size && size.width * size.height > MAX_PHOTO_PIXELS ? photoTooLargeMessage(size) : null;
+}
+
+async function surfaceJpeg(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(LOAD_FAILED))), 'image/jpeg', JPEG_QUALITY));
+}
+
+/**
+ * The photo at most maxSide pixels on its longer side, as a JPEG (the file
+ * itself when it is small enough). Fails with "图片加载失败" when it cannot
+ * be decoded.
+ */
+export async function preparePhoto(file: Blob, maxSide = WARP_SOURCE_MAX_SIDE): Promise<Blob> {
+  const size = await photoSize(file);
+  if (size && !reducedSize(size, maxSide)) return file;
+  if (typeof createImageBitmap !== 'function') return file;
+  let bitmap: ImageBitmap;
+  try {
+    const target = size ? reducedSize(size, maxSide) : null;
+    // The decoder scales as it decodes; the size is that of the picture as shown (after its EXIF turn).
+    bitmap = await createImageBitmap(
+      file,
+      target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high', imageOrientation: 'from-image' } : { imageOrientation: 'from-image' },
+    );
+  } catch (e) {
+    throw new Error(LOAD_FAILED, { cause: e });
+  }
+  try {
+    const fit = reducedSize({ width: bitmap.width, height: bitmap.height }, maxSide) ?? { width: bitmap.width, height: bitmap.height };
+    const s = createSurface(fit.width, fit.height);
+    if (!s) return file;
+    try {
+      s.ctx.imageSmoothingEnabled = true;
+      s.ctx.imageSmoothingQuality = 'high';
+      s.ctx.drawImage(bitmap, 0, 0, fit.width, fit.height);
+      return await surfaceJpeg(s.canvas);
+    } finally {
+      releaseSurface(s.canvas);
+    }
+  } finally {
+    bitmap.close();
+  }
+}
