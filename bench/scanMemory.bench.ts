@@ -38,10 +38,21 @@ async function settle(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** After a critical memory-pressure signal: the caches a phone's web view drops when memory runs short. */
+async function underPressure(page: Page): Promise<number> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  await cdp.send('Memory.simulatePressureNotification' as never, { level: 'critical' } as never);
+  await cdp.detach();
+  await settle(page);
+  return rendererMb(page);
+}
+
 interface Figures {
   picked30: number;
   pages20: number;
+  pages20Pressed: number;
   cleared: number;
+  clearedPressed: number;
   addMs: number;
 }
 
@@ -75,6 +86,7 @@ async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise
     await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 120_000 });
     await settle(page);
     const pages20 = await rendererMb(page);
+    const pages20Pressed = await underPressure(page);
     for (let i = 0; i < 10; i++) await dialog.getByRole('button', { name: '跳过本张' }).click();
     w.answer(true);
     await page.getByRole('button', { name: '清空' }).click();
@@ -83,8 +95,9 @@ async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise
     await page.waitForTimeout(4000);
     await settle(page);
     const cleared = await rendererMb(page);
+    const clearedPressed = await underPressure(page);
     await page.close();
-    return { picked30, pages20, cleared, addMs };
+    return { picked30, pages20, pages20Pressed, cleared, clearedPressed, addMs };
   } finally {
     await session.close();
   }
@@ -99,7 +112,9 @@ export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchR
   return [
     { name: 'renderer memory, 30 photos of 12 MP picked at once', value: pool.picked30, unit: 'MB', note: 'target < 400 MB' },
     { name: 'renderer memory after 20 pages of 12 MP, worker pool', value: pool.pages20, unit: 'MB', peer: { name: 'page thread only', value: ui.pages20 }, note: 'target within 150 MB of the page thread' },
+    { name: 'renderer memory after 20 pages, then a memory-pressure signal, worker pool', value: pool.pages20Pressed, unit: 'MB', peer: { name: 'page thread only', value: ui.pages20Pressed } },
     { name: 'renderer memory after 清空, worker pool', value: pool.cleared, unit: 'MB', peer: { name: 'page thread only', value: ui.cleared } },
+    { name: 'renderer memory after 清空, then a memory-pressure signal, worker pool', value: pool.clearedPressed, unit: 'MB', peer: { name: 'page thread only', value: ui.clearedPressed } },
     { name: 'adding one 12 MP page in the screen (tap to list, next photo ready)', value: pool.addMs, unit: 'ms' },
   ];
 }

@@ -70,9 +70,11 @@ export async function cropDecodedToA4(decoded: Decoded, quad: Quad, maxSide = WA
  * whole A4 raster, portrait or landscape by the quad's proportions, as a JPEG.
  */
 export async function cropQuadToA4(image: string | Blob, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE): Promise<string> {
-  const decoded = await decodeImage(image);
+  const decoded = await decodeImage(image, maxSide);
   try {
-    return await cropDecodedToA4(decoded, quad, maxSide);
+    // The corners are in pixels of the photograph at its natural size; the decode may be smaller.
+    const f = decoded.natural ? decoded.width / decoded.natural.width : 1;
+    return await cropDecodedToA4(decoded, f === 1 ? quad : scaleQuad(quad, f), maxSide);
   } finally {
     decoded.close();
   }

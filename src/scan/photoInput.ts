@@ -7,7 +7,7 @@
  */
 import { WARP_SOURCE_MAX_SIDE } from './a4';
 import { HEADER_BYTES, MAX_PHOTO_PIXELS, photoTooLargeMessage, reducedSize, shownHeaderSize, type HeaderSize } from './photoHeader';
-import { createSurface, JPEG_QUALITY, LOAD_FAILED, releaseSurface } from './surface';
+import { createSurface, decodeImage, JPEG_QUALITY, LOAD_FAILED, releaseSurface } from './surface';
 
 async function headerOf(file: Blob): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
@@ -37,31 +37,21 @@ async function surfaceJpeg(canvas: OffscreenCanvas | HTMLCanvasElement): Promise
 export async function preparePhoto(file: Blob, maxSide = WARP_SOURCE_MAX_SIDE): Promise<Blob> {
   const size = await photoSize(file);
   if (size && !reducedSize(size, maxSide)) return file;
-  if (typeof createImageBitmap !== 'function') return file;
-  let bitmap: ImageBitmap;
+  const decoded = await decodeImage(file, maxSide);
   try {
-    const target = size ? reducedSize(size, maxSide) : null;
-    // The decoder scales as it decodes; the size is that of the picture as shown (after its EXIF turn).
-    bitmap = await createImageBitmap(
-      file,
-      target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high', imageOrientation: 'from-image' } : { imageOrientation: 'from-image' },
-    );
-  } catch (e) {
-    throw new Error(LOAD_FAILED, { cause: e });
-  }
-  try {
-    const fit = reducedSize({ width: bitmap.width, height: bitmap.height }, maxSide) ?? { width: bitmap.width, height: bitmap.height };
+    // A picture whose header was not understood is decoded whole, then reduced here.
+    const fit = reducedSize(decoded, maxSide) ?? decoded;
     const s = createSurface(fit.width, fit.height);
     if (!s) return file;
     try {
       s.ctx.imageSmoothingEnabled = true;
       s.ctx.imageSmoothingQuality = 'high';
-      s.ctx.drawImage(bitmap, 0, 0, fit.width, fit.height);
+      s.ctx.drawImage(decoded.picture, 0, 0, fit.width, fit.height);
       return await surfaceJpeg(s.canvas);
     } finally {
       releaseSurface(s.canvas);
     }
   } finally {
-    bitmap.close();
+    decoded.close();
   }
 }

@@ -4,6 +4,7 @@
  * that touches the DOM or the canvas API lives here.
  */
 import { encodeGreyJpeg } from './greyJpeg';
+import { HEADER_BYTES, reducedSize, shownHeaderSize } from './photoHeader';
 import type { Pixels } from './pixels';
 
 export const LOAD_FAILED = '图片加载失败';
@@ -19,6 +20,8 @@ export interface Decoded {
   picture: Picture;
   width: number;
   height: number;
+  /** The picture's own size as shown, when it was decoded smaller than that. */
+  natural?: { width: number; height: number };
   close(): void;
 }
 
@@ -34,15 +37,27 @@ async function decodeWithElement(url: string): Promise<Decoded> {
   return { picture: img, width: img.naturalWidth, height: img.naturalHeight, close() {} };
 }
 
-/** Decodes an encoded image (a data URL or any address the page may fetch); fails with "图片加载失败". */
-export async function decodeImage(input: string | Blob): Promise<Decoded> {
+/**
+ * Decodes an encoded image (a data URL or any address the page may fetch);
+ * fails with "图片加载失败". With maxSide, a larger picture is decoded
+ * straight to that size on its longer side, with the decoder's best
+ * smoothing (one resampling, no full-size pixels in between).
+ */
+export async function decodeImage(input: string | Blob, maxSide?: number): Promise<Decoded> {
   if (typeof input === 'string' && !input) throw fail(LOAD_FAILED);
   try {
     if (typeof createImageBitmap === 'function') {
       const blob = typeof input === 'string' ? await (await fetch(input)).blob() : input;
+      const shown = maxSide ? shownHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer())) : null;
+      const target = shown && maxSide ? reducedSize(shown, maxSide) : null;
       // Camera pictures carry their turn in EXIF: decode them the way they are shown.
-      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-      return { picture: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+      const bitmap = await createImageBitmap(
+        blob,
+        target ? { imageOrientation: 'from-image', resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' } : { imageOrientation: 'from-image' },
+      );
+      const decoded: Decoded = { picture: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+      if (target && shown) decoded.natural = shown;
+      return decoded;
     }
   } catch (e) {
     if (typeof Image !== 'function' || typeof input !== 'string') throw fail(LOAD_FAILED, e);
