@@ -259,15 +259,8 @@ test('a camera picture turned by its EXIF orientation is decoded as shown', { ti
     g.fillStyle = '#888';
     g.fillRect(0, 0, 300, 200);
     const plain = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
-    // APP1 with a little-endian TIFF block holding one tag: Orientation (0x0112) = 6, turned a quarter.
-    const tiff = [0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
-    const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
-    const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255, ...payload];
-    const turned = new Uint8Array(plain.length + app1.length);
-    turned.set(plain.subarray(0, 2), 0);
-    turned.set(app1, 2);
-    turned.set(plain.subarray(2), 2 + app1.length);
-    const d = await sf.decodeImage(new Blob([turned], { type: 'image/jpeg' }));
+    const { withExifOrientation } = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const d = await sf.decodeImage(new Blob([withExifOrientation(plain, 6) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
     d.close();
     return [d.width, d.height];
   }, MODULES);
@@ -288,16 +281,7 @@ test('a large photo is decoded straight to the warp source size, turned as shown
       g.fillRect(0, 0, w, h / 10);
       return new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
     };
-    const withOrientation = (plain: Uint8Array, o: number) => {
-      const tiff = [0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, o, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
-      const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
-      const app1 = [0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255, ...payload];
-      const out = new Uint8Array(plain.length + app1.length);
-      out.set(plain.subarray(0, 2), 0);
-      out.set(app1, 2);
-      out.set(plain.subarray(2), 2 + app1.length);
-      return out;
-    };
+    const { withExifOrientation: withOrientation } = (await import(/* @vite-ignore */ m.browser)) as Browser;
     const big = await jpeg(4000, 3000);
     const cases: Array<{ name: string; w: number; h: number; same: boolean; darkLeft: boolean; darkTop: boolean }> = [];
     for (const [name, bytes] of [
