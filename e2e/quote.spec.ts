@@ -180,6 +180,12 @@ test('the renovation quotation at 390×844: money columns, 下一格 keeps the c
   assert.equal(validUntil, localDate(new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30)));
   await tablePane().getByRole('button', { name: '新单号' }).click();
   assert.equal(await tablePane().getByLabel('报价单号', { exact: true }).inputValue(), number.replace(/001$/, '002'));
+  await tablePane().getByRole('group', { name: 'I 列' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'quote-header-config');
+  await tablePane().getByRole('region', { name: '标题' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'quote-title-card');
+  await tablePane().getByRole('table', { name: '数据表' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'quote-data-table');
 
   // the totals block: 5 % off, two charges, 9 % tax added
   const block = tablePane().getByRole('region', { name: '报价汇总' });
@@ -393,5 +399,22 @@ test('Text: the 大写 blank beside an amount fills itself until the user types 
   spawnSync('pdftoppm', ['-r', '80', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-text-page1')]);
   const text = spawnSync('pdftotext', [path, '-'], { encoding: 'utf8' }).stdout.replace(/\s+/g, '');
   for (const s of ['安居装饰工程有限公司', '税号：91330106MA2B3C4D5E', '人民币160000元（大写：壹拾伍万陆仟元伍角）']) assert.ok(text.includes(s), `${s} in ${text}`);
+  assert.deepEqual(w.errors, []);
+});
+
+test('Progress: the company header on the first page of the schedule PDF', async () => {
+  await nav('进度表').click();
+  const pane = page.locator('section.qv-pane[data-tab="progress"]');
+  await pane.getByRole('button', { name: '填写数据', exact: true }).click();
+  await pane.getByLabel('首页印单位信息').check();
+  const download: Promise<Download> = page.waitForEvent('download', { timeout: 60000 });
+  await pane.getByRole('button', { name: '分享 PDF', exact: true }).click();
+  await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
+  const path = join(OUT_DIR, 'quote-progress.pdf');
+  await (await download).saveAs(path);
+  spawnSync('pdftoppm', ['-r', '60', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-progress-page1')]);
+  const text = spawnSync('pdftotext', [path, '-'], { encoding: 'utf8' }).stdout.replace(/\s+/g, '');
+  // the capture road has no text to read; the vector road names the company
+  if (text.includes('第1页')) assert.ok(text.includes('安居装饰工程有限公司'), text);
   assert.deepEqual(w.errors, []);
 });
