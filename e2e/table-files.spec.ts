@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
 import { OUT_DIR, openApp, pdfPageSummary, screenshot, storedText, watchedPage, watchForButton, type WatchedPage } from './harness';
+import { bareText, checkVectorPdf, pdfText, pdfWords } from './vectorPdf';
 
 // pdf.js calls Promise.withResolvers, which Node 20 lacks
 if (typeof (Promise as unknown as { withResolvers?: unknown }).withResolvers !== 'function') {
@@ -110,8 +111,10 @@ test('a quotation from the built-in template: PDF saved and previewed, Excel sha
   const pdfPath = await keep(pdf, 'table-quote.pdf');
   const pages = await pdfPageSummary(pdfPath);
   assert.equal(pages.length, 1);
-  // the captured table and the footer
-  assert.deepEqual(pages[0], { width: 595, height: 842, images: 2 });
+  // the table as text and lines: no picture on the page, the cells' numbers readable
+  assert.deepEqual(pages[0], { width: 595, height: 842, images: 0 });
+  checkVectorPdf(pdfPath, { orientation: 'portrait', marginMm: 12 });
+  assert.match(pdfText(pdfPath), /45\.5[\s\S]*455[\s\S]*180[\s\S]*360/);
 
   await page.getByRole('button', { name: '预览 PDF', exact: true }).click();
   const preview = page.getByRole('dialog', { name: 'PDF 预览' });
@@ -245,15 +248,15 @@ test('a long table with ten pictures and the watermark: pages, footers and pictu
   await page.locator('.tb-screen').getByLabel('导出 PDF 加水印').check();
   await page.locator('.tb-screen').getByLabel('水印文字').fill('样稿 仅供参考');
 
-  const pages = await pdfPageSummary(await savePdf('table-long.pdf'));
+  const longPath = await savePdf('table-long.pdf');
+  const pages = await pdfPageSummary(longPath);
   for (const p of pages) assert.deepEqual([p.width, p.height], [595, 842]);
-  // every table page is its capture and its footer; the last one also carries pictures,
-  // and picture pages hold pictures, the watermark and the footer
-  const firstWithPictures = pages.findIndex((p) => p.images > 2);
+  // table pages are text; the last one and the picture pages carry the ten pictures; the watermark is on every page
+  const firstWithPictures = pages.findIndex((p) => p.images > 0);
   assert.ok(firstWithPictures >= 3, JSON.stringify(pages));
-  // besides its pictures, a table page draws its capture and footer, a picture page the watermark and footer
-  const pictures = pages.reduce((sum, p) => sum + p.images - 2, 0);
-  assert.equal(pictures, 10, JSON.stringify(pages));
+  assert.equal(pages.reduce((sum, p) => sum + p.images, 0), 10, JSON.stringify(pages));
+  const words = checkVectorPdf(longPath, { orientation: 'portrait', marginMm: 12, everyPage: '样稿 仅供参考' });
+  assert.ok(words.length === pages.length);
   await page.locator('.tb-screen').getByLabel('导出 PDF 加水印').uncheck();
 
   // the workbook holds the ten pictures, each anchored in a row of its own
@@ -337,9 +340,10 @@ test('an all-blank table prints one page; a narrow table is laid out at the full
   const blankPath = await savePdf('table-blank.pdf');
   const blank = await pdfPageSummary(blankPath);
   assert.equal(blank.length, 1);
-  assert.deepEqual(blank[0], { width: 595, height: 842, images: 2 });
-  // the capture spans the content width of 186 mm
-  assert.ok(Math.abs(((await drawnWidths(blankPath, 1))[0] as number) - (186 * 72) / 25.4) < 0.5);
+  assert.deepEqual(blank[0], { width: 595, height: 842, images: 0 });
+  checkVectorPdf(blankPath, { orientation: 'portrait', marginMm: 12 });
+  const blankText = bareText(pdfText(blankPath));
+  for (const part of ['空白表', '制表人：—', '序号', '项目', '数量', '单价', '金额', '合计', '验收人：________', '日期：____年__月__日']) assert.ok(blankText.includes(part), `${part} in ${blankText}`);
 
   const photo = await page.evaluate(() => {
     const c = document.createElement('canvas');
@@ -367,23 +371,23 @@ test('an all-blank table prints one page; a narrow table is laid out at the full
   const narrowPath = await savePdf('table-narrow.pdf');
   const narrow = await pdfPageSummary(narrowPath);
   assert.equal(narrow.length, 1);
-  const [capture, ...rest] = await drawnWidths(narrowPath, 1);
-  assert.ok(Math.abs((capture as number) - (186 * 72) / 25.4) < 0.5, String(capture));
-  // the narrow table is laid out at the full page width like any other (no stretching),
-  // and its picture is encoded at about 200 ppi of its placed size
+  checkVectorPdf(narrowPath, { orientation: 'portrait', marginMm: 12 });
+  // the narrow table is laid out at the full page width like any other (no stretching): its text spans
+  // the content width, and its picture is encoded at about 200 ppi of its placed size
+  const words = pdfWords(narrowPath)[0]?.words ?? [];
+  const title = words.find((x) => x.text === '窄表');
+  assert.ok(title && Math.abs((title.x0 + title.x1) / 2 - 105) < 1, JSON.stringify(title));
   const list = spawnSync('pdfimages', ['-list', narrowPath], { encoding: 'utf8' });
-  if (list.status === 0) {
-    const images = list.stdout
-      .split('\n')
-      .slice(2)
-      .map((l) => l.trim().split(/\s+/))
-      .filter((f) => f.length > 13)
-      .map((f) => ({ width: Number(f[3]), ppi: Number(f[12]) }));
-    const [captured, ...others] = images;
-    assert.equal(Math.round((captured as { width: number }).width / 2.112), 794, list.stdout);
-    assert.ok(others.some((im) => im.ppi >= 190 && im.ppi <= 210), list.stdout);
-  }
-  assert.ok(rest.length >= 2, JSON.stringify(rest));
+  const images = list.stdout
+    .split('\n')
+    .slice(2)
+    .map((l) => l.trim().split(/\s+/))
+    .filter((f) => f.length > 13)
+    .map((f) => ({ width: Number(f[3]), ppi: Number(f[12]) }));
+  assert.equal(images.length, 1, list.stdout);
+  assert.ok(images.some((im) => im.ppi >= 190 && im.ppi <= 210), list.stdout);
+  const rest = await drawnWidths(narrowPath, 1);
+  assert.equal(rest.length, 1, JSON.stringify(rest));
   assert.deepEqual(w.errors, []);
 });
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
 import { OUT_DIR, type WatchedPage } from './harness';
+import { checkVectorPdf, pdfText } from './vectorPdf';
 import { type TableSession, drawPhotos, importTableJson, openTableTab, saveTablePdf } from './tablePage';
 
 let t: TableSession;
@@ -116,7 +117,7 @@ function photos(count: number, portrait: boolean): Promise<string[]> {
   return page.evaluate(drawPhotos, { count, portrait });
 }
 
-test('a 2-column and a 10-column table print with one type size at the full width, thin single borders, at least 140 ppi', async () => {
+test('a 2-column and a 10-column table print as text with one type size at the full width and thin single borders', async () => {
   const narrowRows = Array.from({ length: 120 }, (_, i) => ({ id: `n${i}`, cells: { A: `螺丝 M${(i % 12) + 3}`, B: String(i + 1) } }));
   await importJson({ title: '尺寸对照表', author: '王五', headers: columns(['品名', '数量']), rows: narrowRows, images: [], noteRows: [] }, 'print-narrow.json');
   const narrowPath = await savePdf('print-narrow.pdf');
@@ -130,12 +131,17 @@ test('a 2-column and a 10-column table print with one type size at the full widt
   await importJson({ title: '尺寸对照表', author: '王五', headers: wideColumns, rows: wideRows, images: [], noteRows: [] }, 'print-wide.json');
   const widePath = await savePdf('print-wide.pdf');
 
-  const narrowPages = await drawnImages(narrowPath);
-  const widePages = await drawnImages(widePath);
+  // both are text and lines, laid out at the full width: every page's title or header row spans the content width
+  const narrowPages = checkVectorPdf(narrowPath, { orientation: 'portrait', marginMm: 12 });
+  const widePages = checkVectorPdf(widePath, { orientation: 'portrait', marginMm: 12 });
   // a narrow table takes no more pages than a wide one of as many rows
   assert.ok(narrowPages.length <= widePages.length, `${narrowPages.length} vs ${widePages.length}`);
   assert.ok(narrowPages.length <= 4, String(narrowPages.length));
-  for (const p of [...narrowPages, ...widePages]) assert.ok(Math.abs((p[0] as DrawnImage).w - 186) < 0.3, JSON.stringify(p[0]));
+  for (const p of widePages) {
+    const right = Math.max(...p.words.filter((x) => x.y0 < 280).map((x) => x.x1));
+    assert.ok(right > 180 && right <= 198.5, `rightmost text at ${right.toFixed(1)} mm`);
+  }
+  assert.match(pdfText(widePath), /墙面处理 120/);
 
   // the same title prints at the same height on both, rendered at the same zoom
   const narrowImg = renderGray(narrowPath, 150, 'print-narrow-p1');
@@ -154,18 +160,15 @@ test('a 2-column and a 10-column table print with one type size at the full widt
   notes.push(`horizontal border thickness at 300 dpi: ${thick} px`);
   assert.ok(thick <= 4, JSON.stringify(runs));
 
-  const list = imageList(narrowPath);
-  if (list) {
-    const captures = list.filter((im) => im.width > 600);
-    for (const im of captures) assert.ok(im.ppi >= 140, JSON.stringify(im));
-    notes.push(`2-column 120-row capture ppi: ${captures.map((c) => c.ppi).join(', ')}`);
-  }
+  // no page is a picture any more
+  assert.deepEqual(imageList(narrowPath), []);
+  notes.push(`2-column 120-row table: ${narrowPages.length} pages, ${(statSync(narrowPath).size / 1024 / narrowPages.length).toFixed(1)} KB per page`);
   assert.deepEqual(w.errors, []);
 });
 
-/** The photos drawn: every image but the first page's capture and the footers (5.8 mm tall). */
+/** The photos drawn (the pages themselves are text). */
 function photosOf(pages: DrawnImage[][]): DrawnImage[] {
-  return pages.flatMap((p, i) => (i === 0 ? p.slice(1) : p)).filter((im) => im.h > 6.5);
+  return pages.flat().filter((im) => im.h > 6.5);
 }
 
 async function quoteWithPhotos(count: number, scalePct: number, portrait: boolean, name: string): Promise<string> {

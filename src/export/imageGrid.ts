@@ -103,8 +103,11 @@ export function placeImageGrid(
 }
 
 /** Draws a frame around the placements, then the images. */
-export function drawImageGroup(doc: Pick<jsPDF, 'setDrawColor' | 'setLineWidth' | 'rect' | 'addImage'>, placements: readonly ImagePlacement[], aliasPrefix = 'attached'): void {
-  if (!placements.length) return;
+export const IMAGE_GROUP_LINE_MM = 0.4;
+
+/** The black frame around a group of pictures: their bounding box, 1.2 mm larger on every side. */
+export function imageGroupFrame(placements: readonly ImagePlacement[]): Box | null {
+  if (!placements.length) return null;
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -116,9 +119,15 @@ export function drawImageGroup(doc: Pick<jsPDF, 'setDrawColor' | 'setLineWidth' 
     y1 = Math.max(y1, p.y + p.h);
   }
   const pad = 1.2;
+  return { x: x0 - pad, y: y0 - pad, w: x1 - x0 + 2 * pad, h: y1 - y0 + 2 * pad };
+}
+
+export function drawImageGroup(doc: Pick<jsPDF, 'setDrawColor' | 'setLineWidth' | 'rect' | 'addImage'>, placements: readonly ImagePlacement[], aliasPrefix = 'attached'): void {
+  const frame = imageGroupFrame(placements);
+  if (!frame) return;
   doc.setDrawColor(0, 0, 0);
-  doc.setLineWidth(0.4);
-  doc.rect(x0 - pad, y0 - pad, x1 - x0 + 2 * pad, y1 - y0 + 2 * pad, 'S');
+  doc.setLineWidth(IMAGE_GROUP_LINE_MM);
+  doc.rect(frame.x, frame.y, frame.w, frame.h, 'S');
   for (const p of placements) {
     const format = p.dataUrl.startsWith('data:image/png') ? 'PNG' : 'JPEG';
     doc.addImage(p.dataUrl, format, p.x, p.y, p.w, p.h, uniqueAlias(aliasPrefix), 'FAST');

@@ -1,15 +1,19 @@
 /**
- * The table PDF: A4 portrait pages, each a capture of one measured row range,
- * then the attached pictures in grids under the table and on pages of their own.
+ * The table PDF: A4 portrait pages, each one measured row range written as
+ * real text and vector lines, then the attached pictures in grids under the
+ * table and on pages of their own.
  */
 import { withPlacedLayout, renderPlacedLayout } from '../export/capture';
 import { loadPdfFont } from '../export/font';
 import { drawImageGroup, loadImageSizes, placeImageGrid, printPixelWidth, type ImagePlacement, type ImageSize } from '../export/imageGrid';
 import { contentHeightMm, paginateRowRanges, placeOffscreen, type RowRangePage } from '../export/paginate';
-import { PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
+import { FOOTER_RESERVE_MM, PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
 import { addCanvasAsSinglePage, createPdfDocument, drawPageFooter, drawPageWatermark } from '../export/pdfPage';
 import { releaseCanvas } from '../export/raster';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
+import { drawPictureGroup } from '../export/vector/decorate';
+import { singleScenePage, startFonts, writeVectorPdf, type PageContent, type VectorExportStats } from '../export/vector/document';
+import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/walk';
 import { fitAttachedImage, type TableColumn, type TableRow } from './model';
 import {
   LAYOUT_MAX_WIDTH_PX,
@@ -84,6 +88,13 @@ export interface TablePdfStats {
 /** What a quotation adds to the page: its number line, the totals block and the company header. */
 export type TablePdfExtras = Pick<TableLayoutOptions, 'quote' | 'summary' | 'company'>;
 
+export interface TablePdfOptions {
+  /** Pictures of the pages instead of text pages: the road every table PDF took before, kept as the reference. */
+  capture?: boolean;
+  signal?: AbortSignal;
+  onExport?: (s: VectorExportStats) => void;
+}
+
 export async function exportTablePdf(
   title: string,
   author: string,
@@ -94,11 +105,11 @@ export async function exportTablePdf(
   noteLines: string[],
   stats?: (s: TablePdfStats) => void,
   extras: TablePdfExtras = {},
+  opts: TablePdfOptions = {},
 ): Promise<Blob> {
   await loadPdfFont();
   const printed = dropBlankRows(rows, columns);
   const n = printed.length;
-  const doc = await createPdfDocument('portrait');
   let layoutOptions: TableLayoutOptions = { ...extras };
   const build = (rs: number, re: number, first: boolean, last: boolean) =>
     buildTableLayout(title, author, columns, printed, rs, re, first, last, noteLines, document, layoutOptions);
@@ -144,16 +155,58 @@ export async function exportTablePdf(
   }
 
   const total = ranges.length + picturePages.length;
-  const captureScale = tableCaptureScale(n);
   const settings = loadWatermarkSettings();
   const watermark = isWatermarkActive(settings) ? { text: settings.text.trim(), count: settings.count } : null;
+  stats?.({ pages: total, tablePages: ranges.length, picturePages: picturePages.length, layoutsMeasured });
+  const plan: TablePlan = { n, ranges, lastRange, underTable, picturePages, sizes, total, watermark, build, logo: Boolean(extras.company?.logo) };
+  if (opts.capture) return writeByCapture(plan);
 
+  const fonts = startFonts(
+    measureOffscreen(build(0, n, true, true), (el) => layoutCharacters(el)),
+    watermark,
+  );
+  const layout = { marginMm: MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM };
+  const pages: PageContent[] = ranges.map((range) => async (page, pdf) => {
+    const el = build(range.rs, range.re, range.first, range.showFoot);
+    placeOffscreen(el, 12000);
+    try {
+      if (range.first && plan.logo) await picturesDecoded(el);
+      await singleScenePage(walkLayout(el), GEOMETRY, layout)(page, pdf);
+    } finally {
+      el.remove();
+    }
+    if (range === lastRange && underTable.length) await drawPictureGroup(page, await encodeForPrint(underTable, sizes));
+  });
+  for (const placements of picturePages) pages.push(async (page) => drawPictureGroup(page, await encodeForPrint(placements, sizes)));
+  return writeVectorPdf(GEOMETRY, pages, fonts, { title: title.trim() || '表格', watermark, signal: opts.signal }, opts.onExport);
+}
+
+const GEOMETRY = { widthMm: PAGE_W_MM, heightMm: PAGE_H_MM };
+
+interface TablePlan {
+  n: number;
+  ranges: RowRangePage[];
+  lastRange: RowRangePage;
+  underTable: ImagePlacement[];
+  picturePages: ImagePlacement[][];
+  sizes: ImageSize[];
+  total: number;
+  watermark: { text: string; count: number } | null;
+  build: (rs: number, re: number, first: boolean, last: boolean) => HTMLElement;
+  /** The first page carries the company's logo, a picture to wait for. */
+  logo: boolean;
+}
+
+async function writeByCapture(plan: TablePlan): Promise<Blob> {
+  const { ranges, lastRange, underTable, picturePages, sizes, total, watermark, build } = plan;
+  const doc = await createPdfDocument('portrait');
+  const captureScale = tableCaptureScale(plan.n);
   let page = 0;
   for (const range of ranges) {
     if (page > 0) doc.addPage('a4', 'portrait');
     const pageNo = ++page;
     const layout = build(range.rs, range.re, range.first, range.showFoot);
-    await withPlacedLayout(layout, { scale: captureScale, leftPx: 12000, watermark, overlayBeforeWait: true, waitForImages: range.first && Boolean(extras.company?.logo) }, async (el) => {
+    await withPlacedLayout(layout, { scale: captureScale, leftPx: 12000, watermark, overlayBeforeWait: true, waitForImages: range.first && plan.logo }, async (el) => {
       const canvas = await renderPlacedLayout(el, { scale: captureScale });
       try {
         await addCanvasAsSinglePage(doc, canvas, MARGIN_MM, PAGE_JPEG, { pageIndex1Based: pageNo, totalPages: total });
@@ -170,7 +223,5 @@ export async function exportTablePdf(
     if (watermark) drawPageWatermark(doc, watermark.text, watermark.count);
     drawPageFooter(doc, pageNo, total);
   }
-
-  stats?.({ pages: total, tablePages: ranges.length, picturePages: picturePages.length, layoutsMeasured });
   return new Blob([doc.output('arraybuffer')], { type: 'application/pdf' });
 }

@@ -11,7 +11,7 @@ import { twoFrames } from '../export/frames';
 import { placeOffscreen } from '../export/paginate';
 import { FOOTER_RESERVE_MM, PAGE_JPEG, type PageEncoding } from '../export/pdfCommon';
 import { slicedScenePages, startFonts, writeVectorPdf, type VectorExportStats } from '../export/vector/document';
-import { layoutCharacters, walkLayout } from '../export/vector/walk';
+import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/walk';
 import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { partyLabel, sectionNumeral, type TextDocument } from './model';
@@ -133,22 +133,6 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
     page.appendChild(el('div', { textAlign: 'right', marginTop: '22px', fontSize: px(12), whiteSpace: 'pre-line', overflowWrap: 'anywhere' }, signature));
   }
   return page;
-}
-
-/** Waits until every picture of the layout is decoded (a broken one counts as done). */
-async function picturesDecoded(root: HTMLElement): Promise<void> {
-  await Promise.all(
-    Array.from(root.querySelectorAll('img')).map((img) =>
-      img.decode().catch(
-        () =>
-          new Promise<void>((resolve) => {
-            if (img.complete) return resolve();
-            img.addEventListener('load', () => resolve(), { once: true });
-            img.addEventListener('error', () => resolve(), { once: true });
-          }),
-      ),
-    ),
-  );
 }
 
 export interface TextPdfOptions {

@@ -1,4 +1,5 @@
 /** What every vector PDF page carries besides its content: the footer and the watermark. */
+import { IMAGE_GROUP_LINE_MM, imageGroupFrame, type ImagePlacement } from '../imageGrid';
 import { PX_MM } from '../pdfCommon';
 import { footerText } from '../pdfPage';
 import { breakWatermarkLines, watermarkGrid, WATERMARK_ANGLE_DEG, WATERMARK_FONT_PX, WATERMARK_LINE_PX } from '../watermarkLayout';
@@ -40,4 +41,12 @@ export function drawWatermark(page: PageWriter, text: string, count: number, wid
 /** Every character the watermark may print. */
 export function watermarkCharacters(text: string): string {
   return String(text ?? '');
+}
+
+/** A group of pictures in its black frame, each picture's own bytes embedded once. */
+export async function drawPictureGroup(page: PageWriter, placements: readonly ImagePlacement[]): Promise<void> {
+  const frame = imageGroupFrame(placements);
+  if (!frame) return;
+  page.rectOutline(frame.x, frame.y, frame.w, frame.h, IMAGE_GROUP_LINE_MM);
+  for (const p of placements) await page.picture(p.dataUrl, p.x, p.y, p.w, p.h);
 }

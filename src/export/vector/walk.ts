@@ -350,3 +350,19 @@ export function layoutCharacters(root: HTMLElement): { regular: Set<number>; bol
   }
   return { regular, bold };
 }
+
+/** Waits until every picture of the layout is decoded (a broken one counts as done). */
+export async function picturesDecoded(root: HTMLElement): Promise<void> {
+  await Promise.all(
+    Array.from(root.querySelectorAll('img')).map((img) =>
+      img.decode().catch(
+        () =>
+          new Promise<void>((resolve) => {
+            if (img.complete) return resolve();
+            img.addEventListener('load', () => resolve(), { once: true });
+            img.addEventListener('error', () => resolve(), { once: true });
+          }),
+      ),
+    ),
+  );
+}
