@@ -22,6 +22,7 @@ import './me.css';
 const ChatSheet = lazy(() => import('./ChatSheet').then((m) => ({ default: m.ChatSheet })));
 const BackupSheet = lazy(() => import('./BackupSheet').then((m) => ({ default: m.BackupSheet })));
 const LockSheet = lazy(() => import('./LockSheet').then((m) => ({ default: m.LockSheet })));
+const SealSheet = lazy(() => import('./SealSheet').then((m) => ({ default: m.SealSheet })));
 
 function PersonOutline() {
   return (
@@ -51,7 +52,7 @@ export function MenuRow({ title, description, onTap, expanded }: { title: string
   );
 }
 
-type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | 'company' | null;
+type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | 'company' | 'seals' | null;
 
 /** The Me tab: profile, device identifier, points, referral, withdrawal and the support chat. */
 export function MeScreen() {
@@ -177,6 +178,10 @@ export function MeScreen() {
           <MenuRow title="单位信息" description="名称、Logo、地址电话、开户行与税号，可印在 PDF 首页" onTap={() => setSheet('company')} />
         </section>
 
+        <section className="me-card me-menu" aria-label="签署">
+          <MenuRow title="印章" description="拍摄印章，签署合同与报价单时盖章" onTap={() => setSheet('seals')} />
+        </section>
+
         <section className="me-card me-menu" aria-label="数据与安全">
           <MenuRow title="备份与恢复" description={dataNotes.backup} onTap={() => setSheet('backup')} />
           <MenuRow title="应用锁" description={dataNotes.lock} onTap={() => setSheet('lock')} />
@@ -256,6 +261,12 @@ export function MeScreen() {
       {sheet === 'chat' ? (
         <Suspense fallback={null}>
           <ChatSheet onClose={() => setSheet(null)} />
+        </Suspense>
+      ) : null}
+
+      {sheet === 'seals' ? (
+        <Suspense fallback={null}>
+          <SealSheet onClose={() => setSheet(null)} />
         </Suspense>
       ) : null}
 

@@ -20,6 +20,8 @@ export const STORAGE_KEYS = {
   company: 'qelvo_company_v1',
   /** Followed by _text, _table or _progress: the export panel's company-header switch. */
   companyHeaderSwitch: 'qelvo_pdf_company_header',
+  /** The company seals kept in 我的: a list of { id, name, png, createdAt }. */
+  seals: 'qelvo_seals_v1',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -8,6 +8,7 @@ import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { BlockPanels } from './BlockPanels';
 import { FillInCard } from './FillInCard';
+import { SigningPanel } from '../sign/SigningPanel';
 import { InfoTwoDialog } from './InfoTwoDialog';
 import { PartyRows } from './PartyRows';
 import { TextTemplateDialog } from './TextTemplateDialog';
@@ -117,6 +118,9 @@ export function TextScreen() {
             value={doc.signature}
             onChange={(e) => s.setSignature(e.target.value)}
           />
+        ) : null}
+        {doc.signatureEnabled ? (
+          <SigningPanel signature={doc.signature} signings={doc.signings} ridingSeal={doc.ridingSeal} actions={s.signing} />
         ) : null}
       </section>
 

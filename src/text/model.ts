@@ -5,6 +5,7 @@
  * Pure: no React, no browser globals (recognisers take an element given to them).
  */
 import { newId } from '../store/ids';
+import { normalizeSigning, type Signing } from '../sign/signing';
 
 export const DEFAULT_TEXT_TITLE = '文字文档';
 
@@ -24,7 +25,7 @@ export interface TextBlock {
   sectionTitleEnabled: boolean;
 }
 
-export interface TextDocument {
+export interface TextDocument extends Signing {
   mainTitle: string;
   contract: boolean;
   partyIdInfoEnabled: boolean;
@@ -116,6 +117,8 @@ export function normalizeTextDocument(raw?: unknown, defaultTitle = DEFAULT_TEXT
     blocks: normalizeBlocks(raw.blocks, sectionDefault),
     signatureEnabled: Boolean(raw.signatureEnabled),
     signature: str(raw.signature),
+    // signatures and seals only where the document has them: older documents read as unsigned
+    ...normalizeSigning(raw),
   };
 }
 
@@ -129,7 +132,9 @@ export function copyTemplateData(data: unknown): Raw {
   if (!isObject(data)) return {};
   const fresh = (list: unknown) =>
     Array.isArray(list) ? (list as unknown[]).map((e) => (isObject(e) ? { ...e, id: newId() } : e)) : list;
-  return { ...data, parties: fresh(data.parties), blocks: fresh(data.blocks) };
+  // a template is a form to fill in: the signatures of the contract it was made from stay behind
+  const { signings: _signings, ridingSeal: _ridingSeal, ...rest } = data;
+  return { ...rest, parties: fresh(data.parties), blocks: fresh(data.blocks) };
 }
 
 const STEMS = '甲乙丙丁戊己庚辛壬癸';

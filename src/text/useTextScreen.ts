@@ -40,6 +40,9 @@ import {
   updateParty,
 } from './screenState';
 import type { ContractTemplateCategory } from './templates';
+import { allowSignedEdit } from './signedEdits';
+import { fillSigningDate } from '../sign/signing';
+import type { SigningActions } from '../sign/SigningPanel';
 
 export type TextBusy = 'pdf' | 'word' | 'pdf_share' | 'word-tpl';
 
@@ -101,14 +104,30 @@ export function useTextScreen() {
 
   /** Every change goes through here; a new state drops a pending undo, so an undo never throws a later edit away. */
   const commit = useCallback((next: TextScreenState) => void update(() => next), [update]);
+  /** An edit of a signed contract asks first and takes the signatures away on yes; null: keep it as it is. */
+  const guarded = useCallback(
+    (fn: (d: TextDocument) => TextDocument): ((d: TextDocument) => TextDocument) | null => {
+      const cur = stateRef.current.doc;
+      const allowed = allowSignedEdit(cur, fn(cur), askConfirm);
+      if (allowed === null) return null;
+      return (d) => (d === cur ? allowed : fn(d));
+    },
+    [stateRef],
+  );
   const change = useCallback(
-    (fn: (d: TextDocument) => TextDocument) => void update((s) => changeDocument(s, fn(s.doc))),
-    [update],
+    (fn: (d: TextDocument) => TextDocument) => {
+      const g = guarded(fn);
+      if (g) void update((s) => changeDocument(s, g(s.doc)));
+    },
+    [update, guarded],
   );
   /** A removal (party, block), with "已删除 · 撤销" for a few seconds. */
   const remove = useCallback(
-    (fn: (d: TextDocument) => TextDocument) => removeState((s) => changeDocument(s, fn(s.doc))),
-    [removeState],
+    (fn: (d: TextDocument) => TextDocument) => {
+      const g = guarded(fn);
+      if (g) removeState((s) => changeDocument(s, g(s.doc)));
+    },
+    [removeState, guarded],
   );
   const doc = () => stateRef.current.doc;
 
@@ -194,7 +213,47 @@ export function useTextScreen() {
   const closeEditor = useCallback(() => setEditingId(null), []);
   const setSignatureEnabled = useCallback((on: boolean) => change((d) => ({ ...d, signatureEnabled: on })), [change]);
   const setSignature = useCallback((signature: string) => change((d) => ({ ...d, signature })), [change]);
-  const editField = useCallback((id: number, value: string) => commit(editFieldValue(stateRef.current, id, value)), [stateRef, commit]);
+  const editField = useCallback(
+    (id: number, value: string) => {
+      const cur = stateRef.current;
+      const next = editFieldValue(cur, id, value);
+      const allowed = allowSignedEdit(cur.doc, next.doc, askConfirm);
+      if (allowed !== null) commit(allowed === next.doc ? next : { ...next, doc: allowed });
+    },
+    [stateRef, commit],
+  );
+
+  // ---- signing: a signature or seal is not an edit of what was signed, so it asks nothing ----
+  const signing = useMemo<SigningActions>(
+    () => ({
+      sign: (caption, lineIndex, signature) =>
+        void update((s) => {
+          const d = s.doc;
+          const others = (d.signings ?? []).filter((l) => l.caption !== caption);
+          const mine = (d.signings ?? []).find((l) => l.caption === caption);
+          return changeDocument(s, {
+            ...d,
+            signature: fillSigningDate(d.signature, lineIndex, new Date(signature.signedAt)),
+            signings: [...others, { ...mine, caption, signature }],
+          });
+        }),
+      seal: (caption, seal) =>
+        void update((s) => {
+          const d = s.doc;
+          const others = (d.signings ?? []).filter((l) => l.caption !== caption);
+          const mine = (d.signings ?? []).find((l) => l.caption === caption);
+          return changeDocument(s, { ...d, signings: [...others, { ...mine, caption, seal }] });
+        }),
+      clear: (caption) =>
+        removeState((s) => {
+          const list = (s.doc.signings ?? []).filter((l) => l.caption !== caption);
+          const { signings: _old, ...rest } = s.doc;
+          return changeDocument(s, list.length ? { ...rest, signings: list } : rest);
+        }),
+      setRidingSeal: (ridingSeal) => void update((s) => changeDocument(s, { ...s.doc, ridingSeal })),
+    }),
+    [update, removeState],
+  );
 
   // ---- files ----
   const importJson = async () => {
@@ -399,6 +458,7 @@ export function useTextScreen() {
     setSignatureEnabled,
     setSignature,
     editField,
+    signing,
     importJson,
     saveJson,
     clear,
