@@ -23,7 +23,8 @@ export function SealPlacer({
 }) {
   const [sealId, setSealId] = useState(initial?.sealId && seals.some((s) => s.id === initial.sealId) ? initial.sealId : (seals[0]?.id ?? ''));
   const [sizeMm, setSizeMm] = useState(initial?.sizeMm ?? TRUE_SEAL_MM);
-  const [pos, setPos] = useState({ x: initial?.xMm ?? 30, y: initial?.yMm ?? 0 });
+  // by default over the blank after the caption (about 4 mm a character on the printed page)
+  const [pos, setPos] = useState({ x: initial?.xMm ?? Math.min(STAGE_MM - 10, caption.length * 4 + 16), y: initial?.yMm ?? 0 });
   const stage = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; start: { x: number; y: number } } | null>(null);
   const seal = seals.find((s) => s.id === sealId);

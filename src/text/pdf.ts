@@ -15,6 +15,11 @@ import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/
 import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { partyLabel, sectionNumeral, type TextDocument } from './model';
+import { addPdfOverlays } from '../export/vector';
+import { singleScenePage } from '../export/vector/document';
+import { sealName } from '../sign/seals';
+import { ridingSealOverlays } from '../sign/ridingSeal';
+import { groupHex, isSigned, lineCaption, RECORD_CHECK_LINE, RECORD_TITLE, SIGNING_DISCLAIMER, signedContentText, signingRecord } from '../sign/signing';
 import { sanitizeBlockHtml } from './sanitize';
 
 export const PDF_FONT_OFFSET = 4;
@@ -129,9 +134,96 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
   }
 
   const signature = doc.signature.trim();
-  if (doc.signatureEnabled && signature) {
-    page.appendChild(el('div', { textAlign: 'right', marginTop: '22px', fontSize: px(12), whiteSpace: 'pre-line', overflowWrap: 'anywhere' }, signature));
+  if (doc.signatureEnabled && signature) page.appendChild(signatureSection(doc, signature));
+  return page;
+}
+
+/** Layout pixels per millimetre on the printed page (the 794 px layout fills the width inside the margins). */
+export const TEXT_PDF_PX_PER_MM = TEXT_PDF_WIDTH / (210 - 2 * TEXT_PDF_MARGIN_MM);
+const SIGNATURE_HEIGHT_MM = 14;
+
+/**
+ * The signature lines, right-aligned; a line that was signed carries its
+ * drawn signature over its blank and its seal at its place, at true size.
+ */
+function signatureSection(doc: TextDocument, signature: string): HTMLElement {
+  const box = el('div', { textAlign: 'right', marginTop: '22px', fontSize: px(12), overflowWrap: 'anywhere' });
+  const byCaption = new Map((doc.signings ?? []).map((s) => [s.caption, s]));
+  const mm = (v: number) => `${(v * TEXT_PDF_PX_PER_MM).toFixed(2)}px`;
+  let sealBelow = 0;
+  for (const line of signature.split(/\r?\n/)) {
+    const text = line.replace(/[ \t]+/g, ' ');
+    const s = byCaption.get(lineCaption(line));
+    const row = el('div', { whiteSpace: 'pre-wrap', minHeight: '1.55em' });
+    const m = s ? /^(.*?[：:])([_＿\s\u3000]*)([\s\S]*)$/.exec(text) : null;
+    if (!s || !m) {
+      row.textContent = text || ' ';
+      box.appendChild(row);
+      continue;
+    }
+    if (s.signature) row.style.paddingTop = mm(SIGNATURE_HEIGHT_MM * 0.55);
+    const anchor = el('span', { position: 'relative', display: 'inline-block', textAlign: 'left' });
+    anchor.appendChild(document.createTextNode(m[1] as string));
+    const blank = el('span', { position: 'relative', display: 'inline-block', minWidth: mm(30) }, (m[2] as string) || ' ');
+    if (s.signature) {
+      const h = SIGNATURE_HEIGHT_MM;
+      const w = Math.min(60, (h * s.signature.width) / Math.max(1, s.signature.height));
+      const img = el('img', { position: 'absolute', left: '0', bottom: mm(1), width: mm(w), height: mm(h), maxWidth: 'none' });
+      img.src = s.signature.png;
+      img.alt = '';
+      blank.appendChild(img);
+    }
+    anchor.appendChild(blank);
+    if (s.seal) {
+      const size = s.seal.sizeMm;
+      const img = el('img', { position: 'absolute', left: mm(s.seal.xMm - size / 2), top: `calc(0.78em + ${mm(s.seal.yMm - size / 2)})`, width: mm(size), height: mm(size), objectFit: 'contain', maxWidth: 'none', opacity: '0.92' });
+      img.src = s.seal.png;
+      img.alt = '';
+      anchor.appendChild(img);
+      sealBelow = Math.max(sealBelow, size / 2 + s.seal.yMm);
+    }
+    row.appendChild(anchor);
+    row.appendChild(document.createTextNode(m[3] as string));
+    box.appendChild(row);
   }
+  // room below for a seal on the last lines, so the page cut keeps it whole
+  if (sealBelow > 0) box.style.paddingBottom = mm(sealBelow);
+  return box;
+}
+
+const recordTime = (iso: string) => {
+  const d = new Date(iso);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return Number.isNaN(d.getTime()) ? '—' : `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${p(d.getHours())}:${p(d.getMinutes())}`;
+};
+
+/** The SHA-256 of what was signed, in groups of four hex digits. */
+export async function contractFingerprint(doc: TextDocument): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(signedContentText(doc)));
+  return groupHex(Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''));
+}
+
+/** The last page of a signed contract: who signed when, the seals, and the fingerprint of the content. */
+export async function buildSigningRecordLayout(doc: TextDocument): Promise<HTMLElement> {
+  const page = el('div', { width: `${TEXT_PDF_WIDTH}px`, boxSizing: 'border-box', padding: '24px', background: '#fff', color: '#000', fontFamily: PDF_FONT_STACK, fontSize: px(12), lineHeight: '1.7' });
+  page.appendChild(el('div', { fontSize: px(20), fontWeight: '700', textAlign: 'center', marginBottom: '18px' }, RECORD_TITLE));
+  page.appendChild(el('div', { marginBottom: '12px', overflowWrap: 'anywhere' }, `合同：${doc.mainTitle.trim() || '文字文档'}`));
+  const table = el('table', { width: '100%', borderCollapse: 'collapse', marginBottom: '18px' });
+  const cell = (tag: 'td' | 'th', t: string) => el(tag, { border: '1px solid #888', padding: '6px 8px', textAlign: 'left', verticalAlign: 'top', overflowWrap: 'anywhere', fontWeight: tag === 'th' ? '600' : '400' }, t);
+  const head = el('tr', {});
+  for (const h of ['签署方', '签名时间', '印章']) head.appendChild(cell('th', h));
+  table.appendChild(head);
+  for (const r of signingRecord(doc, sealName, recordTime)) {
+    const tr = el('tr', {});
+    tr.append(cell('td', r.caption), cell('td', r.signedAt), cell('td', r.seal));
+    table.appendChild(tr);
+  }
+  page.appendChild(table);
+  if (doc.ridingSeal) page.appendChild(el('div', { marginBottom: '12px' }, '已加盖骑缝章。'));
+  page.appendChild(el('div', { fontWeight: '600' }, '内容指纹（SHA-256，含标题、各方、正文、填写内容与署名文字，不含签名图片）：'));
+  page.appendChild(el('div', { fontSize: px(13), margin: '6px 0 14px', overflowWrap: 'anywhere', wordSpacing: '0.3em' }, await contractFingerprint(doc)));
+  page.appendChild(el('div', { color: '#333' }, RECORD_CHECK_LINE));
+  page.appendChild(el('div', { color: '#555', marginTop: '10px' }, SIGNING_DISCLAIMER));
   return page;
 }
 
@@ -151,17 +243,31 @@ export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}
   const settings = loadWatermarkSettings();
   const watermark = isWatermarkActive(settings) ? { text: settings.text, count: settings.count } : null;
   const geometry = { widthMm: 210, heightMm: 297 };
+  const record = isSigned(doc) ? await buildSigningRecordLayout(doc) : null;
   placeOffscreen(layout, 12000);
+  if (record) placeOffscreen(record, 12000);
   try {
     await twoFrames();
     await picturesDecoded(layout);
-    const fonts = startFonts(layoutCharacters(layout), watermark);
+    const chars = layoutCharacters(layout);
+    if (record) {
+      const more = layoutCharacters(record);
+      for (const c of more.regular) chars.regular.add(c);
+      for (const c of more.bold) chars.bold.add(c);
+    }
+    const fonts = startFonts(chars, watermark);
     const scene = walkLayout(layout);
-    const pages = slicedScenePages(scene, geometry, { marginMm: TEXT_PDF_MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM });
+    const margins = { marginMm: TEXT_PDF_MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM };
+    const pages = slicedScenePages(scene, geometry, margins);
+    const contentPages = pages.length;
+    if (record) pages.push(singleScenePage(walkLayout(record), geometry, margins));
     opts.onPages?.(pages.length);
-    return await writeVectorPdf(geometry, pages, fonts, { title: doc.mainTitle.trim() || '文字文档', watermark, signal: opts.signal }, opts.onStats);
+    const pdf = await writeVectorPdf(geometry, pages, fonts, { title: doc.mainTitle.trim() || '文字文档', watermark, signal: opts.signal }, opts.onStats);
+    if (!doc.ridingSeal || contentPages < 2) return pdf;
+    return await addPdfOverlays(pdf, await ridingSealOverlays(doc.ridingSeal.png, doc.ridingSeal.sizeMm, contentPages, geometry.widthMm, geometry.heightMm));
   } finally {
     layout.remove();
+    record?.remove();
   }
 }
 
