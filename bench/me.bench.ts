@@ -13,7 +13,7 @@ const MESSAGES = 500;
 const PICTURES = 50;
 
 export default async function meBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const service = await startTestService({ appDir: join(ROOT, 'dist'), env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000' } });
+  const service = await startTestService({ appDir: join(ROOT, 'dist'), env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000', RATE_LIMITS: 'chat_media=100000/100000' } });
   try {
     const { context } = await ctx.session();
     const page = await context.newPage();

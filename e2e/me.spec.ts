@@ -5,6 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { UNCAPPED_REFERRALS } from '../server/test/fixtures';
@@ -120,7 +121,11 @@ test('first start: identifier and nickname, copy, nickname and avatar saved and 
   }, avatar);
   assert.deepEqual(size, [320, 240]);
   await page.waitForFunction(() => (localStorage.getItem('qelvo_avatar') ?? '').startsWith('data:image/jpeg'));
-  await until(async () => (await profileOf(deviceId)).avatar === avatar, 'the avatar at the service');
+  // the service keeps it decoded and encoded afresh: a JPEG of the same size
+  await until(async () => String((await profileOf(deviceId)).avatar).startsWith('data:image/jpeg;base64,'), 'the avatar at the service');
+  const kept = String((await profileOf(deviceId)).avatar);
+  const keptMeta = await sharp(Buffer.from(kept.split(',')[1]!, 'base64')).metadata();
+  assert.deepEqual([keptMeta.width, keptMeta.height], [320, 240]);
   assert.deepEqual(user.errors, []);
 });
 

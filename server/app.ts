@@ -39,9 +39,13 @@ function drain(stream: NodeJS.ReadableStream & { readableEnded?: boolean; destro
   });
 }
 
+const hopCount = (n: number) => (_addr: string, hop: number) => hop < n;
+
 export async function buildService(config: ServiceConfig, db: Db): Promise<Service> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies in front of us (hop 0 is the socket's peer); the
+    // addresses before them in X-Forwarded-For are the client's to invent and are never read.
+    trustProxy: typeof config.trustProxy === 'number' ? hopCount(config.trustProxy) : config.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Ids of the form req-1 would repeat across instances; the log line carries route and status instead.
@@ -60,8 +64,14 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
   });
 
   // CORS for the app's origins on the API only; the console and its cookie stay same-origin.
+  let warnedProxy = false;
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (!config.trustProxy && !warnedProxy && req.headers['x-forwarded-for']) {
+      // Behind a proxy without the setting every client shares the proxy's address (and its limits).
+      warnedProxy = true;
+      req.log.warn('requests carry X-Forwarded-For but TRUST_PROXY is not set: every client counts as the proxy');
+    }
     if (!req.url.startsWith('/api/')) return;
     const origin = req.headers.origin;
     // The page's own origin (the app served by this service, at whatever host and

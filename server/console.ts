@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
-import { decodeMedia } from './media';
+import { CHAT_PICTURE, decodePicture } from './media';
 import { Refusal, type Repo } from './repo';
 
 export const SESSION_COOKIE = 'mirelo_console';
@@ -194,7 +194,7 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         if (!deviceId) throw new Refusal('缺少设备', 400);
         if (text.length > 4000) throw new Refusal('消息过长', 400);
         if (media) {
-          const d = decodeMedia(media, 'image');
+          const d = await decodePicture(media, CHAT_PICTURE);
           if (!d.ok) throw new Refusal(d.hint, 400);
           return { ok: true, message: await repo.addMessage(deviceId, 'admin', 'image', text || '[图片]', d) };
         }

@@ -1,6 +1,7 @@
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backends } from './test/backends';
-import { dataUrl, solidPng, UNCAPPED_REFERRALS } from './test/fixtures';
+import { dataUrl, RELAXED_LIMITS, solidPng, UNCAPPED_REFERRALS } from './test/fixtures';
 import type { TestService } from './testing';
 
 describe.each(backends())('a killed service on $name', (backend) => {
@@ -8,7 +9,7 @@ describe.each(backends())('a killed service on $name', (backend) => {
   afterAll(() => s?.stop());
 
   it('keeps every acknowledged message and withdrawal, and nothing half written', async () => {
-    s = await backend.start({ env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000', ...UNCAPPED_REFERRALS } });
+    s = await backend.start({ env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000', ...UNCAPPED_REFERRALS, ...RELAXED_LIMITS } });
     const service = s;
     const payer = 'DEV-crash-payer';
     const code = (await service.economy({ action: 'profile', device_id: payer })).data.short_ref;
@@ -17,7 +18,7 @@ describe.each(backends())('a killed service on $name', (backend) => {
     const start = (await service.economy({ action: 'profile', device_id: payer })).data.points as number;
     expect(start).toBe(6000);
 
-    const acked = { messages: new Map<number, { device: string; text: string; png?: Buffer }>(), withdrawals: new Set<number>() };
+    const acked = { messages: new Map<number, { device: string; text: string; red?: number }>(), withdrawals: new Set<number>() };
     let stop = false;
     let n = 0;
     const worker = async (w: number) => {
@@ -29,12 +30,13 @@ describe.each(backends())('a killed service on $name', (backend) => {
             if (r.data.ok) acked.withdrawals.add(r.data.withdrawal.id);
           } else {
             const device = `DEV-crash-c${w}`;
-            const png = i % 5 === 0 ? solidPng(4, 4, [i % 256, 80, 160]) : undefined;
+            const red = i % 5 === 0 ? i % 256 : undefined;
+            const png = red === undefined ? undefined : solidPng(4, 4, [red, 80, 160]);
             const text = `消息 ${i}`;
             const r = await service.chat(
               png ? { action: 'chat_send', device_id: device, type: 'image', text, media: dataUrl('image/png', png) } : { action: 'chat_send', device_id: device, text },
             );
-            if (r.data.ok) acked.messages.set(r.data.message.id, { device, text, png });
+            if (r.data.ok) acked.messages.set(r.data.message.id, { device, text, red });
           }
         } catch {
           // the service went away mid-request: not acknowledged
@@ -61,8 +63,11 @@ describe.each(backends())('a killed service on $name', (backend) => {
       for (const m of stored.filter((x) => x.type === 'image')) {
         const r = await fetch(service.url + m.media_url);
         expect(r.status).toBe(200);
-        const want = acked.messages.get(m.id)?.png;
-        if (want) expect(Buffer.from(await r.arrayBuffer()).equals(want)).toBe(true);
+        const bytes = Buffer.from(await r.arrayBuffer());
+        // whole: it decodes, and an acknowledged one is the picture that was sent
+        const { data } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+        const red = acked.messages.get(m.id)?.red;
+        if (red !== undefined) expect([data[0], data[1], data[2]]).toEqual([red, 80, 160]);
       }
     }
     const withdrawals = (await service.operator.withdrawals()).filter((w) => w.device_id === payer);

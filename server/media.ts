@@ -72,3 +72,55 @@ export function isMediaFileName(f: string): boolean {
 }
 
 export const mediaUrl = (file: string) => `/api/chat_media.php?f=${encodeURIComponent(file)}`;
+
+/** How large a stored picture may be: its longest side and its bytes after encoding. */
+export interface PictureBounds {
+  maxSide: number;
+  maxBytes: number;
+}
+export const CHAT_PICTURE: PictureBounds = { maxSide: 2560, maxBytes: 3 * 1024 * 1024 };
+export const AVATAR_PICTURE: PictureBounds = { maxSide: 512, maxBytes: 256 * 1024 };
+/** Pixels a picture may have before it is decoded at all (a small file can unpack to gigabytes). */
+export const MAX_INPUT_PIXELS = 40_000_000;
+
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
+
+/**
+ * Decodes a picture with a real image library and encodes it afresh as JPEG, or PNG when it
+ * has transparency or came as PNG: whatever followed or hid inside the original bytes is gone,
+ * so a stored picture is only ever a picture. Bounded in pixels and bytes; what does not
+ * decode is refused.
+ */
+export async function reencodePicture(bytes: Buffer, bounds: PictureBounds, what = '图片'): Promise<DecodedMedia> {
+  const { default: sharp } = await import('sharp');
+  try {
+    const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
+    const meta = await input().metadata();
+    if (!meta.format || !PICTURE_FORMATS.has(meta.format)) return { ok: false, hint: `${what}无法识别，请换一张 JPG 或 PNG 图片再试` };
+    const keepPng = meta.format === 'png' || !!meta.hasAlpha;
+    let side = bounds.maxSide;
+    for (let attempt = 0; attempt < 6; attempt++, side = Math.round(side * 0.75)) {
+      const sized = input()
+        .rotate()
+        .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+        .timeout({ seconds: 20 });
+      if (keepPng && attempt === 0) {
+        const png = await sized.png({ compressionLevel: 9 }).toBuffer();
+        if (png.length <= bounds.maxBytes) return { ok: true, bytes: png, kind: KINDS.png };
+      }
+      const jpeg = await sized.flatten({ background: '#ffffff' }).jpeg({ quality: attempt < 2 ? 85 : 72, mozjpeg: true }).toBuffer();
+      if (jpeg.length <= bounds.maxBytes) return { ok: true, bytes: jpeg, kind: KINDS.jpeg };
+    }
+    return { ok: false, hint: `${what}过大，请换一张较小的 JPG/PNG 再试` };
+  } catch (e) {
+    const pixels = /pixel limit/i.test((e as Error).message ?? '');
+    return { ok: false, hint: pixels ? `${what}尺寸过大，请换一张较小的图片` : `${what}无法识别，请换一张 JPG 或 PNG 图片再试` };
+  }
+}
+
+/** A data URL of a picture, checked by its bytes and then decoded and encoded afresh. */
+export async function decodePicture(dataUrl: string, bounds: PictureBounds, what = '图片'): Promise<DecodedMedia> {
+  const d = decodeMedia(dataUrl, 'image');
+  if (!d.ok) return { ok: false, hint: d.hint.replace(/^图片/, what) };
+  return reencodePicture(d.bytes, bounds, what);
+}

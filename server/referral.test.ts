@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from './test/backends';
+import { RELAXED_LIMITS } from './test/fixtures';
 import { postJson, type TestService } from './testing';
 
 const dev = (() => {
@@ -10,14 +11,14 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.each(backends())('referral rules on $name', (backend) => {
   // The default rules (7-day window and hold, 20 a day per referrer, 3 a day per address),
-  // behind one proxy hop so a test can speak from many addresses.
+  // behind one proxy hop so a test can speak from many addresses; request limits out of the way.
   let s: TestService;
   // The same rules on a clock of seconds: a 3-second window and a 3-second hold.
   let quick: TestService;
   beforeAll(async () => {
     [s, quick] = await Promise.all([
-      backend.start({ env: { TRUST_PROXY: '1' } }),
-      backend.start({ env: { REFERRAL_WINDOW_DAYS: String(3 / 86400), REFERRAL_HOLD_DAYS: String(3 / 86400), REFERRAL_LIMIT_ADDRESS_DAY: '100' } }),
+      backend.start({ env: { TRUST_PROXY: '1', ...RELAXED_LIMITS } }),
+      backend.start({ env: { REFERRAL_WINDOW_DAYS: String(3 / 86400), REFERRAL_HOLD_DAYS: String(3 / 86400), REFERRAL_LIMIT_ADDRESS_DAY: '100', ...RELAXED_LIMITS } }),
     ]);
   });
   afterAll(() => Promise.all([s?.stop(), quick?.stop()]));

@@ -27,7 +27,14 @@ import type {
 
 export type Rules = Pick<
   ServiceConfig,
-  'minWithdrawYuan' | 'pointsPerYuan' | 'referralPoints' | 'referralWindowDays' | 'referralHoldDays' | 'referralsPerReferrerDay' | 'referralsPerAddressDay'
+  | 'minWithdrawYuan'
+  | 'pointsPerYuan'
+  | 'referralPoints'
+  | 'referralWindowDays'
+  | 'referralHoldDays'
+  | 'referralsPerReferrerDay'
+  | 'referralsPerAddressDay'
+  | 'mediaQuotaBytes'
 >;
 
 /** A refusal the user should read: answered as {ok:false, hint}. */
@@ -231,15 +238,23 @@ export function createRepo(db: Db, rules: Rules) {
     ]);
   }
 
+  /**
+   * Adds to a counter and answers how many were counted in the last `windowMs`: a sliding
+   * window of 15 buckets (the oldest bucket counts whole, so it never lets more through than
+   * the window allows, and a boundary never lets twice as many). Shared by all instances.
+   */
   async function countIn(q: Sql, key: string, windowMs: number, add: number) {
-    const win = Math.floor(now() / windowMs);
-    // Old windows are swept now and then; windows count in their own length, so any window size works.
-    if (Math.random() < 0.002) await q.run(`DELETE FROM counters WHERE win < ? AND key LIKE ?`, [win - 2, `%:${windowMs}`]);
-    const row = await q.get<{ n: number }>(
-      `INSERT INTO counters (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key, win) DO UPDATE SET n = counters.n + excluded.n RETURNING n`,
-      [`${key}:${windowMs}`, win, add],
-    );
-    return Number(row!.n);
+    const bucketMs = Math.max(1, Math.floor(windowMs / 15));
+    const win = Math.floor(now() / bucketMs);
+    const first = Math.floor((now() - windowMs) / bucketMs);
+    const k = `${key}:${windowMs}`;
+    // Old buckets are swept now and then.
+    if (Math.random() < 0.01) await q.run(`DELETE FROM counters WHERE key = ? AND win < ?`, [k, first]);
+    if (add) {
+      await q.run(`INSERT INTO counters (key, win, n) VALUES (?, ?, ?) ON CONFLICT (key, win) DO UPDATE SET n = counters.n + excluded.n`, [k, win, add]);
+    }
+    const row = await q.get<{ n: number }>(`SELECT COALESCE(SUM(n), 0) AS n FROM counters WHERE key = ? AND win >= ?`, [k, first]);
+    return Number(row?.n ?? 0);
   }
 
   async function profileAnswer(d: DeviceRow): Promise<ProfileAnswer> {
@@ -500,25 +515,26 @@ export function createRepo(db: Db, rules: Rules) {
       type: 'text' | 'image' | 'voice',
       text: string,
       media?: NewMedia,
-      limits: [key: string, max: number][] = [],
     ) {
-      const check = async (q: Sql) => {
-        for (const [key, max] of limits) if ((await countIn(q, key, 60_000, 1)) > max) throw new Refusal('发送太频繁，请稍后再试', 429);
-      };
-      if (db.dialect === 'pg') await check(db);
       return db.tx(async (q) => {
-        if (db.dialect === 'sqlite') await check(q);
         if (from === 'user') await ensureDevice(q, deviceId);
         const at = now();
         let file: string | null = null;
         if (media) {
+          if (from === 'user') {
+            const used = await q.get<{ n: number }>(`SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE device_id = ?`, [deviceId]);
+            if (Number(used?.n ?? 0) + media.bytes.length > rules.mediaQuotaBytes) {
+              throw new Refusal(`图片和语音已达到每台设备 ${+(rules.mediaQuotaBytes / 1048576).toFixed(1)}MB 的存储上限，暂时不能再发送，文字消息不受影响`, 413);
+            }
+          }
           file = mediaFileName(media.kind);
-          await q.run(`INSERT INTO media (file, mime, size, bytes, created_at) VALUES (?, ?, ?, ?, ?)`, [
+          await q.run(`INSERT INTO media (file, mime, size, bytes, created_at, device_id) VALUES (?, ?, ?, ?, ?, ?)`, [
             file,
             media.kind.mime,
             media.bytes.length,
             media.bytes,
             at,
+            from === 'user' ? deviceId : null,
           ]);
         }
         const m = (await q.get<MessageRow>(

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DATA_URL_CHARS } from './media';
 import { backends } from './test/backends';
-import { dataUrl, SAMPLES, UNCAPPED_REFERRALS } from './test/fixtures';
+import { dataUrl, RELAXED_LIMITS, SAMPLES, UNCAPPED_REFERRALS } from './test/fixtures';
 import { postJson, startTestService, type TestService } from './testing';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -18,7 +19,7 @@ describe.each(backends())('service on $name', (backend) => {
   let s: TestService;
   beforeAll(async () => {
     s = await backend.start({
-      env: { SEND_LIMIT_DEVICE: '20', LOGIN_ATTEMPTS: '3', WEB_ORIGINS: 'https://app.example.cn', ...UNCAPPED_REFERRALS },
+      env: { SEND_LIMIT_DEVICE: '20', LOGIN_ATTEMPTS: '3', WEB_ORIGINS: 'https://app.example.cn', ...UNCAPPED_REFERRALS, ...RELAXED_LIMITS },
     });
     await s.operator.login();
   });
@@ -71,7 +72,9 @@ describe.each(backends())('service on $name', (backend) => {
 
     const got = await fetch(s.url + png.data.message.media_url);
     expect(got.status).toBe(200);
-    expect(Buffer.from(await got.arrayBuffer()).equals(SAMPLES.png)).toBe(true);
+    // decoded and encoded afresh: the same 2 × 2 red picture
+    const { data, info } = await sharp(Buffer.from(await got.arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, data[0], data[1], data[2]]).toEqual([2, 2, 200, 30, 30]);
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(got.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -97,14 +100,14 @@ describe.each(backends())('service on $name', (backend) => {
 
   it('chat media: a 10 × 1024 × 1024-character data URL passes, a longer one gets a clear hint', async () => {
     const id = dev('big');
-    const head = 'data:image/png;base64,' + SAMPLES.png.subarray(0, 9).toString('base64');
+    const head = 'data:audio/webm;base64,' + SAMPLES.webm.subarray(0, 9).toString('base64');
     const exact = head + 'A'.repeat(MAX_DATA_URL_CHARS - head.length);
-    const ok = await s.chat({ action: 'chat_send', device_id: id, type: 'image', media: exact });
+    const ok = await s.chat({ action: 'chat_send', device_id: id, type: 'voice', media: exact });
     expect(ok.data.ok).toBe(true);
     const size = Number((await fetch(s.url + ok.data.message.media_url, { method: 'HEAD' })).headers.get('content-length'));
-    expect(size).toBe(Math.floor(((MAX_DATA_URL_CHARS - 22) * 3) / 4));
-    const over = await s.chat({ action: 'chat_send', device_id: id, type: 'image', media: exact + 'AAAA' });
-    expect(over).toMatchObject({ status: 400, data: { ok: false, hint: '图片过大，请换一张较小的 JPG/PNG 再试' } });
+    expect(size).toBe(Math.floor(((MAX_DATA_URL_CHARS - 23) * 3) / 4));
+    const over = await s.chat({ action: 'chat_send', device_id: id, type: 'voice', media: exact + 'AAAA' });
+    expect(over).toMatchObject({ status: 400, data: { ok: false, hint: '语音过长，请录短一些再发' } });
     const huge = await s.chat({ action: 'chat_send', device_id: id, type: 'image', media: exact + 'A'.repeat(200_000) });
     expect(huge).toMatchObject({ status: 413, data: { ok: false } });
     expect(huge.data.hint).toMatch(/10MB/);
@@ -133,9 +136,10 @@ describe.each(backends())('service on $name', (backend) => {
     expect((await s.economy({ action: 'profile', device_id: id, nickname: '爱吃鱼的猫咪' })).data.nickname).toBe('爱吃鱼的猫咪');
     expect((await s.economy({ action: 'profile', device_id: id, nickname: '别的' })).data.nickname).toBe('爱吃鱼的猫咪');
 
-    const avatar = dataUrl('image/png', SAMPLES.png);
-    const set = await s.economy({ action: 'profile_set', device_id: id, nickname: ' 小 王 ', avatar });
-    expect(set.data).toEqual({ ok: true, nickname: '小王', avatar, short_ref: codes[0] });
+    const set = await s.economy({ action: 'profile_set', device_id: id, nickname: ' 小 王 ', avatar: dataUrl('image/png', SAMPLES.png) });
+    const avatar = set.data.avatar as string;
+    expect(set.data).toEqual({ ok: true, nickname: '小王', avatar: expect.stringMatching(/^data:image\/png;base64,/), short_ref: codes[0] });
+    expect((await sharp(Buffer.from(avatar.split(',')[1]!, 'base64')).metadata()).width).toBe(2);
     expect(await profile(id)).toMatchObject({ nickname: '小王', avatar, min_withdraw_yuan: 1, points_per_yuan: 100 });
     const svg = await s.economy({ action: 'profile_set', device_id: id, avatar: dataUrl('image/svg+xml', SAMPLES.svg) });
     expect(svg.data).toMatchObject({ ok: false, hint: expect.stringMatching(/[\u4e00-\u9fff]/) });
@@ -383,7 +387,8 @@ describe.each(backends())('service on $name', (backend) => {
     const answers = [];
     for (let i = 0; i < 22; i++) answers.push(await s.chat({ action: 'chat_send', device_id: id, text: `第${i}条` }));
     expect(answers.slice(0, 20).every((r) => r.data.ok)).toBe(true);
-    expect(answers[20]).toMatchObject({ status: 429, data: { ok: false, hint: '发送太频繁，请稍后再试' } });
+    expect(answers[20]).toMatchObject({ status: 429, data: { ok: false, hint: expect.stringMatching(/^发送太频繁，请 \d+ 秒后再试$/) } });
+    expect(Number(answers[20]!.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await s.chat({ action: 'chat_send', device_id: dev('calm'), text: '别人不受影响' })).data.ok).toBe(true);
   });
 

@@ -4,11 +4,11 @@
  */
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServiceConfig } from './config';
-import { addressKey } from './limits';
-import { decodeMedia, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
-import { cutNickname } from './nickname';
+import { LIMITED_ACTIONS, type LimitedAction, type ServiceConfig } from './config';
+import { addressKey, SlidingWindow } from './limits';
+import { AVATAR_PICTURE, CHAT_PICTURE, decodeMedia, decodePicture, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
 import { Refusal, type Repo } from './repo';
+import { badText, cleanNickname, TEXT_FAULT_HINT } from './text';
 
 // ---- what the service answers; the console's page is typed against these ----
 
@@ -284,10 +284,34 @@ function fieldOf(v: ValidateFunction): string {
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Nicknames are kept without white space, like the app stores them, and at most 24 characters. */
-const nick = (v: unknown) => cutNickname(str(v).replace(/\s+/g, ''));
+const nick = cleanNickname;
+
+/** Limits each writing action takes from, and the device it counts against. */
+type Guard = (action: string, b: Body, req: FastifyRequest) => void;
+
+/** A refusal past a request limit: answered 429 with Retry-After. */
+class TooMany extends Refusal {
+  constructor(
+    hint: string,
+    readonly retrySeconds: number,
+  ) {
+    super(hint, 429);
+  }
+}
+
+/** Fields in which a line break (and a tab) is part of the text. */
+const MULTILINE = new Set(['text']);
 
 /** One POST route that validates the body and runs the named action. */
-function endpoint(app: FastifyInstance, path: string, bodyLimit: number, tooLarge: string, schemas: Record<string, object>, handlers: Record<string, Handler>) {
+function endpoint(
+  app: FastifyInstance,
+  path: string,
+  bodyLimit: number,
+  tooLarge: string,
+  schemas: Record<string, object>,
+  guard: Guard,
+  handlers: Record<string, Handler>,
+) {
   const validators = compile(schemas);
   app.post(path, { bodyLimit, config: { tooLarge } }, async (req, reply) => {
     const body = req.body;
@@ -298,10 +322,19 @@ function endpoint(app: FastifyInstance, path: string, bodyLimit: number, tooLarg
     const handler = handlers[action];
     if (!validate || !handler) return reply.code(400).send({ ok: false, error: action ? `未知操作：${action.slice(0, 40)}` : '缺少 action' });
     if (!validate(b)) return reply.code(400).send({ ok: false, error: `请求参数不正确：${fieldOf(validate)}` });
+    const bad = badText(b, MULTILINE);
+    if (bad) return reply.code(400).send({ ok: false, hint: TEXT_FAULT_HINT[bad.fault], error: `请求参数不正确：${bad.field}` });
+    if (typeof b.device_id === 'string') {
+      // " DEV-x" and "DEV-x" are one device; an id of blanks is none.
+      b.device_id = b.device_id.trim();
+      if (!b.device_id) return reply.code(400).send({ ok: false, error: '请求参数不正确：device_id' });
+    }
     (req as FastifyRequest & { action?: string }).action = action;
     try {
+      guard(action, b, req);
       return { ok: true, ...(await handler(b, req)) };
     } catch (e) {
+      if (e instanceof TooMany) reply.header('Retry-After', String(e.retrySeconds));
       if (e instanceof Refusal) return reply.code(e.status).send({ ok: false, hint: e.hint });
       throw e;
     }
@@ -309,10 +342,34 @@ function endpoint(app: FastifyInstance, path: string, bodyLimit: number, tooLarg
 }
 
 export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceConfig) {
+  // In this instance's memory: a poll or a refused request never costs a database write.
+  const window = new SlidingWindow(60_000);
+  const take = (names: LimitedAction[], deviceId: string, req: FastifyRequest, hint: (s: number) => string) => {
+    const addr = addressKey(req.ip);
+    const keys: [string, number][] = [];
+    for (const n of names) {
+      const l = config.rateLimits[n];
+      if (deviceId && l.device > 0) keys.push([`${n}|d|${deviceId}`, l.device]);
+      if (l.address > 0) keys.push([`${n}|a|${addr}`, l.address]);
+    }
+    const r = window.take(keys);
+    if (!r.ok) {
+      const seconds = Math.max(1, Math.ceil(r.retryMs / 1000));
+      throw new TooMany(hint(seconds), seconds);
+    }
+  };
+  const busy = (s: number) => `操作太频繁，请 ${s} 秒后再试`;
+  const guard: Guard = (action, b, req) => {
+    if (action === 'chat_send') {
+      const media = !!b.type && b.type !== 'text';
+      return take(media ? ['chat_send', 'chat_media'] : ['chat_send'], str(b.device_id), req, (s) => `发送太频繁，请 ${s} 秒后再试`);
+    }
+    if ((LIMITED_ACTIONS as readonly string[]).includes(action)) take([action as LimitedAction], str(b.device_id), req, busy);
+  };
 
-  endpoint(app, '/api/support_chat.php', MAX_DATA_URL_CHARS + 64 * 1024, '图片或语音过大，请发送小于 10MB 的内容', CHAT_SCHEMAS, {
+  endpoint(app, '/api/support_chat.php', MAX_DATA_URL_CHARS + 64 * 1024, '图片或语音过大，请发送小于 10MB 的内容', CHAT_SCHEMAS, guard, {
     chat_list: async (b) => ({ messages: await repo.chatList(str(b.device_id)) }),
-    chat_send: async (b, req) => {
+    chat_send: async (b) => {
       const id = str(b.device_id);
       const type = (str(b.type) || 'text') as 'text' | 'image' | 'voice';
       let text = str(b.text).trim();
@@ -321,20 +378,17 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
       let decoded;
       if (type !== 'text') {
         if (!media) throw new Refusal(type === 'image' ? '缺少图片内容' : '缺少语音内容', 400);
-        const d = decodeMedia(media, type);
+        const d = type === 'image' ? await decodePicture(media, CHAT_PICTURE) : decodeMedia(media, type);
         if (!d.ok) throw new Refusal(d.hint, 400);
         decoded = type === 'voice' && typeof b.duration === 'number' ? { ...d, durationMs: b.duration * 1000 } : d;
         text ||= type === 'image' ? '[图片]' : '[语音]';
       }
-      const message = await repo.addMessage(id, 'user', type, text, decoded, [
-        [`send:d:${id}`, config.sendsPerMinuteDevice],
-        [`send:a:${req.ip}`, config.sendsPerMinuteAddress],
-      ]);
+      const message = await repo.addMessage(id, 'user', type, text, decoded);
       return { message };
     },
   });
 
-  endpoint(app, `/api${config.economyPath}`, 3 * 1024 * 1024, '请求内容过大', ECONOMY_SCHEMAS, {
+  endpoint(app, `/api${config.economyPath}`, 3 * 1024 * 1024, '请求内容过大', ECONOMY_SCHEMAS, guard, {
     notices_poll: async (b) => ({ unread: await repo.noticesPoll(str(b.device_id)) }),
     notices_ack: async (b) => {
       const ids = (b.ids as unknown[]).map((v) => Number(v)).filter((n) => Number.isSafeInteger(n) && n > 0);
@@ -355,8 +409,8 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
       }
       if (typeof b.avatar === 'string') {
         if (b.avatar) {
-          const d = decodeMedia(b.avatar, 'image');
-          if (!d.ok) throw new Refusal(d.hint.replace(/^图片/, '头像'), 400);
+          const d = await decodePicture(b.avatar, AVATAR_PICTURE, '头像');
+          if (!d.ok) throw new Refusal(d.hint, 400);
           fields.avatar = `data:${d.kind.mime};base64,${d.bytes.toString('base64')}`;
         } else fields.avatar = '';
       }

@@ -44,3 +44,6 @@ export const SAMPLES = {
 
 /** Referral credits paid at once and without daily caps, for tests about what points do. */
 export const UNCAPPED_REFERRALS = { REFERRAL_HOLD_DAYS: '0', REFERRAL_LIMIT_DAY: '1000000', REFERRAL_LIMIT_ADDRESS_DAY: '1000000' };
+
+/** Request limits far above what a test sends, for tests about something else. */
+export const RELAXED_LIMITS = { RATE_LIMITS: '*=1000000/1000000' };
