@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { UNCAPPED_REFERRALS } from '../server/test/fixtures';
+import { RELAXED_LIMITS, UNCAPPED_REFERRALS } from '../server/test/fixtures';
 import { startTestService, type TestService } from '../server/testing';
 import { closeAll, launchBrowser, ROOT, screenshot, until, watchedPage, type BrowserSession, type WatchedPage } from './harness';
 
@@ -20,7 +20,7 @@ let deviceId = '';
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 before(async () => {
-  service = await startTestService({ appDir: join(ROOT, 'dist'), env: UNCAPPED_REFERRALS });
+  service = await startTestService({ appDir: join(ROOT, 'dist'), env: { ...UNCAPPED_REFERRALS, ...RELAXED_LIMITS } });
   session = await launchBrowser({ args: FAKE_MEDIA });
   await session.context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: service.url });
 });
