@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
 import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, watchedPage, type WatchedPage } from './harness';
+import { bareText, checkVectorPdf, pdfText } from './vectorPdf';
 import { largestCanvas, progressTab, watchLargestCanvas } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -131,8 +132,11 @@ test('a day plan: landscape A4, bars in the right day columns, footers, no total
   );
   const path = await savePdf('progress-day.pdf');
   const pages = await pdfPageSummary(path);
-  // the band of the capture and the page number
-  assert.deepEqual(pages, [{ width: 842, height: 595, images: 2 }]);
+  // text and rectangles, no picture: the items, dates and planned days read back, the page number at the foot
+  assert.deepEqual(pages, [{ width: 842, height: 595, images: 0 }]);
+  checkVectorPdf(path, { orientation: 'landscape', marginMm: 10 });
+  const text = bareText(pdfText(path));
+  for (const part of ['基础（两天后开始）', '2024-03-03', '3天', '未排期', '注意：雨天顺延']) assert.ok(text.includes(part), `${part} in ${text}`);
   const img = renderPage(path, 1, 150, 'progress-day');
   assert.ok(footerInk(img) > 30, 'page number at the foot');
   const width = LEFT_PX + 7 * 24 + 16;
@@ -219,7 +223,7 @@ test('the workbook: rows as listed, the default span, no totals without dates, b
   assert.deepEqual(w.errors, []);
 });
 
-test('a 200-row plan over 120 months: two full pages within the canvas cap, previewed, and a watermark on each page', async () => {
+test('a 200-row plan over 120 months: two full pages of text and rectangles, no canvas at all, previewed, and a watermark on each page', async () => {
   const rows = Array.from({ length: 200 }, (_, i) => {
     const d = new Date(2025, 0, 1 + i * 18);
     const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -229,10 +233,12 @@ test('a 200-row plan over 120 months: two full pages within the canvas cap, prev
   await watchLargestCanvas(page);
   const plain = await savePdf('progress-long.pdf');
   const maxCanvas = await largestCanvas(page);
-  assert.ok(maxCanvas > 0 && maxCanvas <= 16_777_216, `largest canvas ${maxCanvas}`);
+  assert.equal(maxCanvas, 0, `largest canvas ${maxCanvas}`);
   const pages = await pdfPageSummary(plain);
   assert.equal(pages.length, 2);
-  for (const p of pages) assert.deepEqual(p, { width: 842, height: 595, images: 2 });
+  for (const p of pages) assert.deepEqual(p, { width: 842, height: 595, images: 0 });
+  checkVectorPdf(plain, { orientation: 'landscape', marginMm: 10 });
+  assert.ok(bareText(pdfText(plain)).includes('工序200'));
   const last = renderPage(plain, 2, 60, 'progress-long-2');
   let bar = 0;
   for (let y = 0; y < last.height; y += 2) for (let x = 0; x < last.width; x += 2) if (isBar(last, x, y)) bar++;
@@ -248,13 +254,15 @@ test('a 200-row plan over 120 months: two full pages within the canvas cap, prev
   await tab.pane().getByPlaceholder('水印文字（可多行）').fill('仅供内部使用');
   const marked = await savePdf('progress-long-watermark.pdf');
   assert.equal((await pdfPageSummary(marked)).length, 2);
+  checkVectorPdf(marked, { orientation: 'landscape', marginMm: 10, everyPage: '仅供内部使用' });
   // the watermark's grey type lies over the empty timeline on both pages
   for (const n of [1, 2]) {
     const a = renderPage(plain, n, 50, `progress-long-plain-${n}`);
     const b = renderPage(marked, n, 50, `progress-long-watermark-${n}`);
     let changed = 0;
     for (let k = 0; k < Math.min(a.data.length, b.data.length); k += 3) if (Math.abs((a.data[k] as number) - (b.data[k] as number)) > 12) changed++;
-    assert.ok(changed > 500, `watermark on page ${n}: ${changed} pixels differ`);
+    // six grey characters at 50 dpi (the text check above reads them on every page)
+    assert.ok(changed > 300, `watermark on page ${n}: ${changed} pixels differ`);
   }
   await tab.pane().getByLabel('导出 PDF 加水印').uncheck();
   assert.deepEqual(w.errors, []);

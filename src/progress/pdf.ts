@@ -1,11 +1,17 @@
 /**
- * The schedule PDF: the layout captured band by band at scale 1.935 and cut at
- * blank bands onto landscape A4 pages with a 10 mm margin, the watermark on every page.
+ * The schedule PDF: the laid-out schedule written as real text and vector
+ * rectangles onto landscape A4 pages with a 10 mm margin, cut between rows,
+ * the watermark on every page. The capture road (band by band at scale 1.935,
+ * cut at blank bands) stays as the reference it is measured against.
  */
 import { bandedLayoutRaster, withPlacedLayout } from '../export/capture';
 import { companyForExport } from '../export/company';
 import { loadPdfFont } from '../export/font';
-import { MAX_CANVAS_PIXELS, PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
+import { FOOTER_RESERVE_MM, MAX_CANVAS_PIXELS, PAGE_JPEG, usableHeightMm } from '../export/pdfCommon';
+import { twoFrames } from '../export/frames';
+import { placeOffscreen } from '../export/paginate';
+import { slicedScenePages, startFonts, writeVectorPdf, type VectorExportStats } from '../export/vector/document';
+import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/walk';
 import { addSlicedPages, createPdfDocument, drawPageWatermark } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { buildProgressLayout } from './layout';
@@ -94,7 +100,39 @@ export interface ProgressPdfStats {
   captureHeight: number;
 }
 
-export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdfStats) => void): Promise<Blob> {
+export interface ProgressPdfOptions {
+  /** Pictures of the pages instead of text pages: the road every schedule PDF took before, kept as the reference. */
+  capture?: boolean;
+  signal?: AbortSignal;
+  onExport?: (s: VectorExportStats) => void;
+}
+
+const GEOMETRY = { widthMm: PAGE_W_MM, heightMm: PAGE_H_MM };
+
+/** The schedule as landscape A4 pages of real text, its bars and grid as vector rectangles, cut between rows. */
+export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdfStats) => void, opts: ProgressPdfOptions = {}): Promise<Blob> {
+  if (opts.capture) return buildProgressPdfByCapture(doc, stats);
+  await loadPdfFont();
+  const company = companyForExport('progress');
+  const el = buildProgressLayout(doc, new Date(), company);
+  const settings = loadWatermarkSettings();
+  const watermark = isWatermarkActive(settings) ? { text: settings.text, count: settings.count } : null;
+  placeOffscreen(el, OFFSCREEN_LEFT_PX);
+  try {
+    await twoFrames();
+    if (company?.logo) await picturesDecoded(el);
+    const fonts = startFonts(layoutCharacters(el), watermark);
+    const scene = walkLayout(el);
+    const pages = slicedScenePages(scene, GEOMETRY, { marginMm: MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM });
+    stats?.({ pages: pages.length, scale: 0, captureWidth: scene.width, captureHeight: scene.height });
+    return await writeVectorPdf(GEOMETRY, pages, fonts, { title: doc.title.trim() || '进度表', watermark, signal: opts.signal }, opts.onExport);
+  } finally {
+    el.remove();
+  }
+}
+
+/** The schedule as pictures of its pages: the reference the text pages are measured against. */
+async function buildProgressPdfByCapture(doc: ProgressDoc, stats?: (s: ProgressPdfStats) => void): Promise<Blob> {
   await loadPdfFont();
   const pdf = await createPdfDocument('landscape');
   const company = companyForExport('progress');

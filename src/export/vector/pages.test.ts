@@ -46,3 +46,16 @@ describe('cutPages', () => {
     expect(row.map((p) => p.bottom)).toEqual([400, 800, 1000]);
   });
 });
+
+describe('cutPages on table rows', () => {
+  it('cuts between rows that touch or share a collapsed border, as low as the page allows', () => {
+    // rows of 22 px whose boxes overlap by half a border
+    const rows: Atom[] = Array.from({ length: 200 }, (_, i) => ({ top: 80 + i * 22 - 0.5, bottom: 80 + (i + 1) * 22 + 0.5, picture: false }));
+    const pages = cutPages(80 + 200 * 22 + 30, 1000, rows);
+    for (const p of pages.slice(0, -1)) {
+      expect(p.bottom - p.top).toBeLessThanOrEqual(1000);
+      expect(p.bottom - p.top).toBeGreaterThan(1000 - 22);
+      expect((p.bottom - 80) % 22).toBeCloseTo(0, 5);
+    }
+  });
+});

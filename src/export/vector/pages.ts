@@ -17,27 +17,42 @@ export function cutRules(pageHeight: number): { page: number; window: number; sh
   return { page, window: Math.min(160, Math.max(24, 0.12 * page)), shortest: Math.max(16, 0.4 * page) };
 }
 
-/** Sorted, joined stretches that may not be cut (with the pictures that alone exceed a page kept apart). */
+/**
+ * Sorted, joined stretches that may not be cut. Table rows share their
+ * collapsed borders, so stretches that overlap by less than this are kept
+ * apart: the cut goes through the shared border between them.
+ */
+const SHARED_EDGE_PX = 1.5;
+
 function blocked(atoms: readonly Atom[]): Array<{ top: number; bottom: number }> {
   const list = atoms.filter((a) => a.bottom - a.top > 0.01).map((a) => ({ top: a.top, bottom: a.bottom })).sort((a, b) => a.top - b.top);
   const out: Array<{ top: number; bottom: number }> = [];
   for (const a of list) {
     const last = out[out.length - 1];
-    if (last && a.top < last.bottom - 0.01) last.bottom = Math.max(last.bottom, a.bottom);
+    if (last && (a.top < last.bottom - SHARED_EDGE_PX || a.bottom <= last.bottom)) last.bottom = Math.max(last.bottom, a.bottom);
     else out.push({ ...a });
   }
   return out;
 }
 
-/** Free stretches within [lo, hi] (where a cut may fall), given the joined blocked stretches. */
+/** Places within [lo, hi] where a cut may fall: free stretches, and the shared edges of touching stretches (of no height). */
 function freeWithin(spans: Array<{ top: number; bottom: number }>, lo: number, hi: number): Array<{ top: number; bottom: number }> {
   const out: Array<{ top: number; bottom: number }> = [];
   let at = lo;
+  let started = false;
   for (const b of spans) {
-    if (b.bottom <= at) continue;
+    if (b.bottom <= at) {
+      if (b.bottom >= lo) started = true;
+      continue;
+    }
     if (b.top >= hi) break;
     if (b.top > at) out.push({ top: at, bottom: Math.min(b.top, hi) });
+    else if (started && b.top >= at - SHARED_EDGE_PX) {
+      const edge = (b.top + at) / 2;
+      if (edge >= lo && edge <= hi) out.push({ top: edge, bottom: edge });
+    }
     at = Math.max(at, b.bottom);
+    started = true;
     if (at >= hi) break;
   }
   if (at < hi) out.push({ top: at, bottom: hi });
@@ -78,15 +93,19 @@ export function cutPages(height: number, pageHeight: number, atoms: readonly Ato
       continue;
     }
     const windowTop = Math.max(s + rules.shortest, ideal - rules.window);
-    let gaps = freeWithin(spans, windowTop, ideal);
-    if (!gaps.length) gaps = freeWithin(spans, s + 1, ideal);
+    const gaps = freeWithin(spans, windowTop, ideal);
     let cut: number;
     if (gaps.length) {
       let best = gaps[0] as { top: number; bottom: number };
       // gaps within 2 px of each other count as equal (ink and text boxes differ that much): the lower one wins
       for (const g of gaps) if (g.bottom - g.top >= best.bottom - best.top - 2) best = g;
       cut = (best.top + best.bottom) / 2;
-    } else cut = ideal;
+    } else {
+      // nothing free near the end: the last place above it where a cut may fall
+      const earlier = freeWithin(spans, s + 1, ideal);
+      const last = earlier[earlier.length - 1];
+      cut = last ? (last.top + last.bottom) / 2 : ideal;
+    }
     if (cut <= s + 0.5) cut = ideal;
     pages.push({ top: s, bottom: cut, fit: 1 });
     s = cut;
