@@ -33,8 +33,8 @@ export const textInput: CSSProperties = {
 };
 
 export const squareIconButton: CSSProperties = {
-  width: 36,
-  height: 36,
+  width: 44,
+  height: 44,
   borderRadius: 10,
   border: '1px solid var(--color-border-strong)',
   background: 'var(--color-surface-muted)',
@@ -92,7 +92,7 @@ export function buttonStyle(kind: ButtonKind, extra?: CSSProperties): CSSPropert
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    minHeight: 40,
+    minHeight: 44,
     padding: '8px 12px',
     borderRadius: 10,
     border: `1px solid ${border}`,
