@@ -2,12 +2,22 @@
  * Text recognition of scanned pages in the app's engine: photographs the test
  * makes of printed Chinese pages (perspective, a hand's shadow, noise, wood),
  * corrected as the app does, recognised in the worker; the character accuracy
- * against the printed text is reported per page.
+ * against the printed text is reported per page, in the recognition itself and
+ * in the text that pdftotext reads from the shared PDF. Also writes the
+ * "document" result of the dense contract from the old 1200 px warp source and
+ * the current one, side by side, to e2e/.out/scan-contract-before-after.png.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createContext, type BenchContext } from '../bench/context';
+import { OUT_DIR, openApp, screenshot, watchedPage } from './harness';
+import { CONTRACT_PAGE, NOTICE_PAGE, pageText } from '../src/scan/fixtures/textPage';
+import { characterAccuracy } from '../src/scan/fixtures/metrics';
 
 type TextPage = typeof import('../src/scan/fixtures/textPage');
 type Browser = typeof import('../src/scan/fixtures/browser');
@@ -27,15 +37,40 @@ const MODULES = {
 
 let ctx: BenchContext;
 let page: Page;
+let app: Awaited<ReturnType<typeof openApp>>;
+let work: string;
 
 before(async () => {
   ctx = createContext();
   page = await ctx.modulePage();
+  app = await openApp();
+  work = mkdtempSync(join(tmpdir(), 'mirelo-ocr-'));
 });
 
 after(async () => {
   await ctx?.close();
+  await app?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
+
+/** A 12 MP photograph of a printed page, as the JPEG a phone's gallery hands over. */
+async function printedPhoto(name: 'contract' | 'notice'): Promise<Buffer> {
+  const url = await page.evaluate(
+    async ({ m, name }) => {
+      const tp = (await import(/* @vite-ignore */ m.textPage)) as TextPage;
+      const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+      const print = tp.printPage(name === 'contract' ? tp.CONTRACT_PAGE : tp.NOTICE_PAGE);
+      return (await b.photoDataUrl(tp.printedPhotoSpec(print, 3000, 4000, { seed: name === 'contract' ? 77 : 78 }), 0.9)).url;
+    },
+    { m: MODULES, name },
+  );
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+/** pdftotext of each page of a PDF. */
+function pdfPageTexts(path: string, pages: number): string[] {
+  return Array.from({ length: pages }, (_, i) => spawnSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), path, '-'], { encoding: 'utf8' }).stdout);
+}
 
 test('printed pages photographed and corrected are recognised with at least 95 % of their characters', { timeout: 300_000 }, async () => {
   const r = await page.evaluate(async (m) => {
@@ -51,12 +86,10 @@ test('printed pages photographed and corrected are recognised with at least 95 %
       const photo = await b.photoDataUrl(tp.printedPhotoSpec(print, 3000, 4000), 0.9);
       const raw = await a4.cropQuadToA4(photo.url, photo.corners!);
       const blob = await (await fetch(raw)).blob();
-      // The first page also loads the models: the time is that of a second run.
-      await ocr.recognisePage(blob);
       const t0 = performance.now();
       const lines = await ocr.recognisePage(blob);
       const ms = performance.now() - t0;
-      const text = model.linesText(lines);
+      const text = model.linesText(lines.lines);
       const truth = tp.pageText(printed).join('\n');
       out.push({ name: printed.name, accuracy: metrics.characterAccuracy(truth, text), ms, text, truth });
     }
@@ -64,4 +97,95 @@ test('printed pages photographed and corrected are recognised with at least 95 %
   }, MODULES);
   for (const p of r) console.log(`${p.name}: character accuracy ${(p.accuracy * 100).toFixed(1)} %, ${p.ms.toFixed(0)} ms\n${p.text}`);
   for (const p of r) assert.ok(p.accuracy >= 0.95, `${p.name}: ${(p.accuracy * 100).toFixed(1)} % of the characters`);
+});
+
+test('the Scan tab reads its pages in the background: 复制文字 copies a page, and the shared PDF holds the text', { timeout: 300_000 }, async () => {
+  const contract = await printedPhoto('contract');
+  const notice = await printedPhoto('notice');
+  await app.session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const w = await watchedPage(app.session.context);
+  const p = w.page;
+  await p.goto(app.served.url);
+  await p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  const chooser = p.waitForEvent('filechooser');
+  await p.getByRole('button', { name: '相册上传' }).click();
+  await (await chooser).setFiles([
+    { name: '合同.jpg', mimeType: 'image/jpeg', buffer: contract },
+    { name: '通知.jpg', mimeType: 'image/jpeg', buffer: notice },
+  ]);
+  const dialog = p.getByRole('dialog', { name: '校正四角' });
+  for (let i = 1; i <= 2; i++) {
+    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
+    const src = await dialog.locator('img').getAttribute('src');
+    await dialog.getByRole('button', { name: '加入扫描页' }).click();
+    await p.getByRole('heading', { name: `已添加 ${i} 页` }).waitFor({ timeout: 60_000 });
+    if (i === 1) await p.waitForFunction((s) => document.querySelector('[aria-label="校正四角"] img')?.getAttribute('src') !== s, src, { timeout: 60_000 });
+  }
+  const rows = p.locator('.qv-scan-page');
+  // Adding never waits for the recognition: the pages are listed while their text is still being read.
+  await p.locator('.qv-scan-unread').waitFor({ timeout: 30_000 });
+  await screenshot(p, 'scan-ocr-reading');
+  await p.waitForFunction(() => [...document.querySelectorAll('.qv-scan-text-status')].every((e) => e.textContent?.includes('已识别')), null, { timeout: 180_000 });
+  assert.equal(await p.locator('.qv-scan-unread').count(), 0, 'the note goes once every page is read');
+  await screenshot(p, 'scan-ocr-done');
+
+  await rows.nth(1).getByRole('button', { name: '复制文字' }).click();
+  const copied = await p.evaluate(() => navigator.clipboard.readText());
+  const noticeCopied = characterAccuracy(pageText(NOTICE_PAGE).join(''), copied);
+  assert.ok(noticeCopied >= 0.95, `复制文字 of page 2: ${(noticeCopied * 100).toFixed(1)} %`);
+
+  const download = p.waitForEvent('download');
+  await p.getByRole('button', { name: '分享 PDF' }).click();
+  const pdf = join(work, 'scan.pdf');
+  await (await download).saveAs(pdf);
+  const texts = pdfPageTexts(pdf, 2);
+  const report: string[] = [];
+  for (const [i, printed] of [CONTRACT_PAGE, NOTICE_PAGE].entries()) {
+    const a = characterAccuracy(pageText(printed).join(''), texts[i] ?? '');
+    report.push(`page ${i + 1} (${printed.name}): ${(a * 100).toFixed(1)} %`);
+    assert.ok(a >= 0.95, `pdftotext of page ${i + 1}: ${(a * 100).toFixed(1)} % of the characters`);
+  }
+  console.log(`pdftotext character accuracy: ${report.join(', ')}`);
+  assert.ok(w.dialogs.includes('已复制本页文字'), w.dialogs.join(' | '));
+  assert.deepEqual(w.errors, []);
+  await p.close();
+});
+
+test('before and after: the "document" result of the dense contract from a 1200 px and a 3200 px warp source', { timeout: 180_000 }, async () => {
+  const r = await page.evaluate(async (m) => {
+    const tp = (await import(/* @vite-ignore */ m.textPage)) as TextPage;
+    const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
+    const metrics = (await import(/* @vite-ignore */ m.metrics)) as Metrics;
+    const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
+    const en = (await import(/* @vite-ignore */ m.enhance)) as typeof import('../src/scan/enhance');
+    const photo = await b.photoDataUrl(tp.printedPhotoSpec(tp.printPage(tp.CONTRACT_PAGE), 3000, 4000), 0.9);
+    const shown = [];
+    for (const side of [1200, 3200]) {
+      const raw = await a4.cropQuadToA4(photo.url, photo.corners!, side);
+      shown.push({ side, raw: metrics.strokeEdgeWidth(await b.dataUrlPixels(raw)), url: await en.enhanceScanPage(raw, 'document', 5) });
+    }
+    // Side by side: the top half of each page (title, 姓名, 职务 and the 数量 table), at the result's own pixels.
+    const imgs = await Promise.all(shown.map(async (s) => createImageBitmap(await (await fetch(s.url)).blob())));
+    const w0 = imgs[0]!.width;
+    const h0 = Math.round(imgs[0]!.height * 0.42);
+    const c = new OffscreenCanvas(w0 * 2 + 24, h0 + 40);
+    const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.fillStyle = '#888';
+    g.fillRect(0, 0, c.width, c.height);
+    g.fillStyle = '#000';
+    g.font = '24px "Noto Sans CJK SC", sans-serif';
+    imgs.forEach((img, i) => {
+      g.drawImage(img, 0, 0, img.width, Math.round(img.height * 0.42), i * (w0 + 24), 40, w0, h0);
+      g.fillText(i === 0 ? '之前：从 1200 px 校正' : '之后：从 3200 px 校正', i * (w0 + 24) + 10, 28);
+    });
+    const png = await c.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await png.arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { png: btoa(bin), edges: shown.map((s) => s.raw) };
+  }, { ...MODULES, enhance: '/src/scan/enhance.ts' });
+  mkdirSync(OUT_DIR, { recursive: true });
+  writeFileSync(join(OUT_DIR, 'scan-contract-before-after.png'), Buffer.from(r.png, 'base64'));
+  console.log(`stroke edge width of the corrected contract: ${r.edges[0]!.toFixed(2)} px from 1200 px, ${r.edges[1]!.toFixed(2)} px from 3200 px`);
+  assert.ok(r.edges[1]! < r.edges[0]! * 0.9, `sharper strokes from the larger source (${r.edges.map((e) => e.toFixed(2)).join(' → ')} px)`);
 });

@@ -9,6 +9,9 @@ import { WatermarkControls } from '../export/WatermarkControls';
 import { newId } from '../store/ids';
 import { chineseMessage } from '../table/fileChecks';
 import { CornerDialog, CornerLoading } from './CornerDialog';
+import { linesText, OCR_MESSAGES, unrecognisedNotice } from './ocrModel';
+import { usePageTexts, type PageTextState } from './usePageTexts';
+import { copyText } from '../export/clipboard';
 import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, SCAN_MODES, type ScanMode } from './levels';
 import type { Quad } from './quad';
 import { Recomputer } from './recompute';
@@ -36,6 +39,14 @@ interface PendingPhoto {
 interface PreparedPhoto {
   id: string;
   url: string;
+}
+
+/** A page's text recognition as the list shows it. */
+function textStatusLabel(s: PageTextState | undefined): string {
+  if (!s || s.status === 'waiting') return '文字：等待识别';
+  if (s.status === 'running') return '文字：识别中…';
+  if (s.status === 'failed') return '文字：识别失败';
+  return s.text.lines.length ? `文字：已识别 ${s.text.lines.length} 行` : '文字：未识别到文字';
 }
 
 /** Turns the data URL the crop gives into a file, so pages are kept as encoded bytes. */
@@ -97,6 +108,7 @@ export function ScanScreen() {
   const [reprocessing, setReprocessing] = useState(false);
   const [progress, setProgress] = useState({ done: 0, total: 0 });
   const [preview, setPreview] = useState<Uint8Array | null>(null);
+  const pageTexts = usePageTexts(pages);
 
   const level = parseBrightnessThreshold(thresholdText);
   const busy = action !== null || reprocessing;
@@ -272,7 +284,11 @@ export function ScanScreen() {
     setAction(kind);
     try {
       const { buildScanPdf } = await import('./pdf');
-      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document' });
+      const texts = processed.map((p) => {
+        const t = pageTexts[p.id];
+        return t?.status === 'done' ? t.text : null;
+      });
+      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document', texts });
       if (kind === 'pdf') setPreview(bytes);
       else {
         const { shareFile } = await import('../export/share');
@@ -286,8 +302,30 @@ export function ScanScreen() {
     }
   };
 
+  const copyPageText = async (id: string) => {
+    const t = pageTexts[id];
+    const text = t?.status === 'done' ? linesText(t.text.lines) : '';
+    if (!text) {
+      showMessage(OCR_MESSAGES.empty);
+      return;
+    }
+    try {
+      await copyText(text);
+      showMessage(OCR_MESSAGES.copied);
+    } catch (e) {
+      console.warn('scan copy text', e);
+      showMessage(OCR_MESSAGES.copyFailed);
+    }
+  };
+
   const takeDisabled = busy || pending.length > 0;
   const pdfDisabled = processed.length === 0 || busy;
+  const unread = unrecognisedNotice(
+    processed.flatMap((p, i) => {
+      const s = pageTexts[p.id]?.status;
+      return s === 'waiting' || s === 'running' ? [i + 1] : [];
+    }),
+  );
 
   return (
     <div ref={rootRef} style={pageColumn} className="qv-scan">
@@ -384,7 +422,7 @@ export function ScanScreen() {
           <h2 style={{ margin: '0 0 10px', fontSize: 15 }}>已添加 {pages.length} 页</h2>
           <ol style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 10 }}>
             {processed.map((p, i) => (
-              <li key={p.id} style={{ display: 'flex', alignItems: 'center', gap: 10 }} className="qv-scan-page">
+              <li key={p.id} style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }} className="qv-scan-page">
                 <img
                   src={p.thumb}
                   alt={`第 ${i + 1} 页`}
@@ -392,17 +430,30 @@ export function ScanScreen() {
                   height={96}
                   style={{ width: 72, height: 96, objectFit: 'cover', borderRadius: 6, border: '1px solid var(--color-border)', background: '#fff', flexShrink: 0 }}
                 />
-                <span style={{ flex: 1, fontSize: 14, fontWeight: 600 }}>第 {i + 1} 页</span>
-                <div style={{ display: 'flex', gap: 6 }}>
-                  <button type="button" style={rowButton('preview')} disabled={i === 0 || busy} onClick={() => movePageOf(p.id, -1)}>
-                    上移
-                  </button>
-                  <button type="button" style={rowButton('preview')} disabled={i >= pages.length - 1 || busy} onClick={() => movePageOf(p.id, 1)}>
-                    下移
-                  </button>
-                  <button type="button" style={rowButton('clearRed')} disabled={busy} onClick={() => setPages((list) => removePage(list, p.id))}>
-                    删除
-                  </button>
+                <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
+                  <span style={{ fontSize: 14, fontWeight: 600 }}>第 {i + 1} 页</span>
+                  <div style={{ fontSize: 12, color: 'var(--color-text-muted)' }} className="qv-scan-text-status">
+                    {textStatusLabel(pageTexts[p.id])}
+                  </div>
+                  <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>
+                    <button type="button" style={rowButton('preview')} disabled={i === 0 || busy} onClick={() => movePageOf(p.id, -1)}>
+                      上移
+                    </button>
+                    <button type="button" style={rowButton('preview')} disabled={i >= pages.length - 1 || busy} onClick={() => movePageOf(p.id, 1)}>
+                      下移
+                    </button>
+                    <button type="button" style={rowButton('clearRed')} disabled={busy} onClick={() => setPages((list) => removePage(list, p.id))}>
+                      删除
+                    </button>
+                    <button
+                      type="button"
+                      style={rowButton('preview')}
+                      disabled={pageTexts[p.id]?.status !== 'done'}
+                      onClick={() => void copyPageText(p.id)}
+                    >
+                      复制文字
+                    </button>
+                  </div>
                 </div>
               </li>
             ))}
@@ -414,6 +465,11 @@ export function ScanScreen() {
         <WatermarkControls />
       </section>
 
+      {unread && processed.length > 0 ? (
+        <p style={{ ...hint, margin: '0 0 8px' }} className="qv-scan-unread">
+          {unread}
+        </p>
+      ) : null}
       <div style={{ display: 'flex', gap: 8, marginBottom: 14 }}>
         <button type="button" style={buttonStyle('preview', { flex: 1, minHeight: 48 })} disabled={pdfDisabled} onClick={() => void exportPdf('pdf')}>
           <EyeIcon />

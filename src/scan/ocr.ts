@@ -4,7 +4,7 @@
  * which gives its models' memory back. Pages are done one at a time, in the
  * order they were asked.
  */
-import { OCR_FOLDER, type OcrLine, type OcrReply, type OcrRequest } from './ocrModel';
+import { OCR_FOLDER, type OcrReply, type OcrRequest, type PageText } from './ocrModel';
 
 /** A worker without a page for this long is ended; the next page starts it again. */
 export const OCR_IDLE_MS = 20_000;
@@ -13,7 +13,7 @@ let worker: Worker | null = null;
 let nextJob = 1;
 let waiting = 0;
 let idle: ReturnType<typeof setTimeout> | null = null;
-const jobs = new Map<number, { resolve(lines: OcrLine[]): void; reject(e: Error): void }>();
+const jobs = new Map<number, { resolve(text: PageText): void; reject(e: Error): void }>();
 
 function modelFolder(): string {
   try {
@@ -39,7 +39,7 @@ function ensureWorker(): Worker {
     if (!job) return;
     jobs.delete(e.data.job);
     waiting--;
-    if ('lines' in e.data) job.resolve(e.data.lines);
+    if ('lines' in e.data) job.resolve({ lines: e.data.lines, width: e.data.width, height: e.data.height });
     else job.reject(new Error(e.data.error));
     if (waiting === 0) scheduleIdle();
   };
@@ -72,11 +72,11 @@ export function recognitionRunning(): boolean {
 }
 
 /** The recognised lines of a page image, top to bottom. */
-export function recognisePage(image: Blob): Promise<OcrLine[]> {
+export function recognisePage(image: Blob): Promise<PageText> {
   const w = ensureWorker();
   const job = nextJob++;
   waiting++;
-  return new Promise<OcrLine[]>((resolve, reject) => {
+  return new Promise<PageText>((resolve, reject) => {
     jobs.set(job, { resolve, reject });
     w.postMessage({ job, image, base: modelFolder() } satisfies OcrRequest);
   });

@@ -135,7 +135,7 @@ scope.onmessage = (e) => {
       const lines: OcrLine[] = found
         .filter((l) => l.text.trim() !== '')
         .map((l) => ({ text: l.text, confidence: l.mean, box: (l.box ?? []).map((p) => [(p[0] as number) / px.width, (p[1] as number) / px.height] as [number, number]) }));
-      scope.postMessage({ job, lines });
+      scope.postMessage({ job, lines, width: px.width, height: px.height });
     } catch (err) {
       scope.postMessage({ job, error: err instanceof Error ? err.message : String(err) });
     }

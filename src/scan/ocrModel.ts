@@ -34,7 +34,7 @@ export interface OcrLine {
   box: Array<[number, number]>;
 }
 
-export type OcrReply = { job: number; lines: OcrLine[] } | { job: number; error: string };
+export type OcrReply = { job: number; lines: OcrLine[]; width: number; height: number } | { job: number; error: string };
 
 /** A page's recognised text: its lines from top to bottom. */
 export function linesText(lines: readonly OcrLine[]): string {
@@ -50,3 +50,50 @@ export const OCR_MESSAGES = {
   copyFailed: '复制失败，请长按手动复制',
   empty: '本页未识别到文字',
 } as const;
+
+/** A recognised page: its lines and the size of the picture they were found on. */
+export interface PageText {
+  lines: OcrLine[];
+  width: number;
+  height: number;
+}
+
+/** An invisible text line over a page image, in millimetres from the page's top left (y is the baseline). */
+export interface TextLayerLine {
+  text: string;
+  xMm: number;
+  yMm: number;
+  sizeMm: number;
+  widthMm: number;
+}
+
+/**
+ * The text layer of one page: each recognised line laid over the place of
+ * its print in the image box, its font size from the line's height and
+ * stretched to the line's width, so a selection in a viewer covers the print.
+ */
+export function textLayer(lines: readonly OcrLine[], box: { x: number; y: number; width: number; height: number }): TextLayerLine[] {
+  const out: TextLayerLine[] = [];
+  for (const l of lines) {
+    const text = l.text.trim();
+    if (!text || l.box.length === 0) continue;
+    const xs = l.box.map((p) => p[0]);
+    const ys = l.box.map((p) => p[1]);
+    const x0 = Math.max(0, Math.min(...xs));
+    const x1 = Math.min(1, Math.max(...xs));
+    const y0 = Math.max(0, Math.min(...ys));
+    const y1 = Math.min(1, Math.max(...ys));
+    const h = (y1 - y0) * box.height;
+    if (!(h > 0) || !(x1 > x0)) continue;
+    // The detected box has a margin around the print: the characters fill about 70 % of its height.
+    const sizeMm = h * 0.7;
+    out.push({ text, xMm: box.x + x0 * box.width, yMm: box.y + y1 * box.height - h * 0.2, sizeMm, widthMm: (x1 - x0) * box.width });
+  }
+  return out;
+}
+
+/** The note under the export buttons while pages are still being read, or null. */
+export function unrecognisedNotice(pageNumbers: readonly number[]): string | null {
+  if (pageNumbers.length === 0) return null;
+  return `第 ${pageNumbers.join('、')} 页的文字还在识别，现在导出的 PDF 中这些页不能搜索和复制文字。`;
+}

@@ -10,6 +10,7 @@ import { GREY_FORMAT, greyImage, greyImageBytes, greyPage } from '../export/grey
 import { createPdfDocument, drawPageFooter, drawPageWatermark } from '../export/pdfPage';
 import { uniqueAlias } from '../export/pdfCommon';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
+import { textLayer, type PageText, type TextLayerLine } from './ocrModel';
 import { scanImagePlacement, SCAN_MESSAGES } from './scanModel';
 import { decodeImage, drawToPixels } from './surface';
 import { yieldToUi } from './yieldToUi';
@@ -62,18 +63,23 @@ export interface ScanPdfOptions {
    * text pages even where soft ink edges would make them look like pictures.
    */
   textPages?: boolean;
+  /** The recognised text of each page (null where there is none yet): laid over the images, invisible. */
+  texts?: ReadonlyArray<PageText | null>;
 }
 
 /** The PDF's bytes; fails with "请先添加扫描图片" without images and "图片无法读取" for an image it cannot decode. */
 export async function buildScanPdf(images: readonly (string | Blob)[], options: ScanPdfOptions = {}): Promise<Uint8Array> {
   if (images.length === 0) throw new Error(SCAN_MESSAGES.noPdfImages);
   const doc = await createPdfDocument('portrait');
+  const layers: Array<{ page: number; lines: TextLayerLine[] }> = [];
   const watermark = loadWatermarkSettings();
   const withWatermark = isWatermarkActive(watermark);
   for (const [i, image] of images.entries()) {
     const picture = await readPageImage(image, options.textPages === true);
     if (i > 0) doc.addPage('a4', 'portrait');
     const box = scanImagePlacement(picture.width, picture.height);
+    const text = options.texts?.[i];
+    if (text && text.lines.length) layers.push({ page: i + 1, lines: textLayer(text.lines, box) });
     const png = typeof image === 'string' ? image.startsWith('data:image/png') : image.type === 'image/png';
     const alias = uniqueAlias('scan');
     if (picture.grey) doc.addImage(picture.grey, GREY_FORMAT, box.x, box.y, box.width, box.height, alias, 'NONE');
@@ -82,5 +88,12 @@ export async function buildScanPdf(images: readonly (string | Blob)[], options: 
     drawPageFooter(doc, i + 1, images.length);
     await yieldToUi();
   }
-  return new Uint8Array(doc.output('arraybuffer'));
+  const bytes = new Uint8Array(doc.output('arraybuffer'));
+  if (!layers.some((l) => l.lines.length)) return bytes;
+  // The recognised text goes over the images in the app's font, cut to its characters (text render mode 3).
+  const { addPdfOverlays } = await import('../export/vector');
+  const overlays = layers.flatMap((l) =>
+    l.lines.map((t) => ({ kind: 'text' as const, page: l.page, xMm: t.xMm, yMm: t.yMm, sizeMm: t.sizeMm, text: t.text, invisible: true, widthMm: t.widthMm })),
+  );
+  return new Uint8Array(await (await addPdfOverlays(bytes, overlays)).arrayBuffer());
 }
