@@ -399,6 +399,18 @@ test('Text: the 大写 blank beside an amount fills itself until the user types 
   spawnSync('pdftoppm', ['-r', '80', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-text-page1')]);
   const text = spawnSync('pdftotext', [path, '-'], { encoding: 'utf8' }).stdout.replace(/\s+/g, '');
   for (const s of ['安居装饰工程有限公司', '税号：91330106MA2B3C4D5E', '人民币160000元（大写：壹拾伍万陆仟元伍角）']) assert.ok(text.includes(s), `${s} in ${text}`);
+
+  // the Word file starts with the same header: the logo and the name with the contacts
+  const word: Promise<Download> = page.waitForEvent('download', { timeout: 60000 });
+  await textPane().getByRole('button', { name: '分享 Word', exact: true }).click();
+  const docxPath = join(OUT_DIR, 'quote-text.docx');
+  await (await word).saveAs(docxPath);
+  const parts = unzipSync(new Uint8Array(readFileSync(docxPath)));
+  const body = new TextDecoder().decode(parts['word/document.xml']);
+  assert.ok(Object.keys(parts).some((n) => n.startsWith('word/media/')), 'the logo is embedded');
+  const firstTable = body.indexOf('<w:tbl>');
+  assert.ok(firstTable >= 0 && firstTable < body.indexOf('装修工程合同'), 'the header comes before the title');
+  for (const s of ['安居装饰工程有限公司', '税号：91330106MA2B3C4D5E']) assert.ok(body.includes(s), s);
   assert.deepEqual(w.errors, []);
 });
 

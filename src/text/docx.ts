@@ -3,6 +3,9 @@
  * runs, built from the document and its block HTML, then packed as .docx by the
  * Word writer, which is loaded on first use.
  */
+import { type CompanyInfo, companyLines } from '../export/company';
+import { pictureBytes } from '../table/pictures';
+import { encodedImageSize } from '../table/imageSize';
 import { partyLabel, sectionNumeral, type TextDocument } from './model';
 import { parseInertHtml } from './inert';
 
@@ -171,8 +174,58 @@ export function textDocxParagraphs(doc: TextDocument): WordParagraph[] {
 const BODY_FONT = { ascii: 'Times New Roman', hAnsi: 'Times New Roman', eastAsia: '宋体', cs: 'Times New Roman' };
 const TITLE_FONT = { ascii: 'Times New Roman', hAnsi: 'Times New Roman', eastAsia: '黑体', cs: 'Times New Roman' };
 
-/** Packs the document as a .docx blob. */
-export async function buildTextDocx(doc: TextDocument): Promise<Blob> {
+type DocxModule = typeof import('docx');
+
+/** The logo's height in the Word header, in pixels at 96 to the inch (as in the PDF). */
+const LOGO_HEIGHT_PX = 56;
+
+/**
+ * The company header of the first page as Word writes it: one borderless row,
+ * the logo in the left cell, the name and the contacts right-aligned in the
+ * right one, a rule under the row.
+ */
+function companyHeaderTable(docx: DocxModule, c: CompanyInfo) {
+  const none = { style: docx.BorderStyle.NONE, size: 0, color: 'FFFFFF' };
+  const rule = { style: docx.BorderStyle.SINGLE, size: 8, color: '000000' };
+  const bytes = c.logo ? pictureBytes(c.logo) : null;
+  const size = bytes ? encodedImageSize(bytes) : null;
+  const logo =
+    bytes && size && size.height > 0
+      ? [
+          new docx.Paragraph({
+            // the document's line height would cut the picture to one line of text
+            spacing: { line: 240, lineRule: docx.LineRuleType.AUTO },
+            children: [
+              new docx.ImageRun({
+                type: c.logo.startsWith('data:image/png') ? 'png' : 'jpg',
+                data: bytes,
+                transformation: { width: Math.min(160, Math.round((size.width * LOGO_HEIGHT_PX) / size.height)), height: LOGO_HEIGHT_PX },
+              }),
+            ],
+          }),
+        ]
+      : [new docx.Paragraph({ children: [] })];
+  const right = [
+    ...(c.name.trim() ? [new docx.Paragraph({ alignment: docx.AlignmentType.RIGHT, children: [new docx.TextRun({ text: c.name.trim(), bold: true, size: 28 })] })] : []),
+    ...companyLines(c).map((line) => new docx.Paragraph({ alignment: docx.AlignmentType.RIGHT, spacing: { line: 280 }, children: [new docx.TextRun({ text: line, size: 18 })] })),
+  ];
+  const cellBorders = { top: none, left: none, right: none, bottom: rule };
+  return new docx.Table({
+    width: { size: 100, type: docx.WidthType.PERCENTAGE },
+    borders: { top: none, left: none, right: none, bottom: none, insideHorizontal: none, insideVertical: none },
+    rows: [
+      new docx.TableRow({
+        children: [
+          new docx.TableCell({ children: logo, borders: cellBorders, verticalAlign: docx.VerticalAlign.CENTER, width: { size: 30, type: docx.WidthType.PERCENTAGE } }),
+          new docx.TableCell({ children: right.length ? right : [new docx.Paragraph({ children: [] })], borders: cellBorders, verticalAlign: docx.VerticalAlign.CENTER, width: { size: 70, type: docx.WidthType.PERCENTAGE } }),
+        ],
+      }),
+    ],
+  });
+}
+
+/** Packs the document as a .docx blob; with a company, its header comes first on the first page. */
+export async function buildTextDocx(doc: TextDocument, company: CompanyInfo | null = null): Promise<Blob> {
   const paragraphs = textDocxParagraphs(doc);
   const docx = await import('docx');
   const align = { left: docx.AlignmentType.LEFT, center: docx.AlignmentType.CENTER, right: docx.AlignmentType.RIGHT };
@@ -199,7 +252,9 @@ export async function buildTextDocx(doc: TextDocument): Promise<Blob> {
             margin: { top: 1440, bottom: 1440, left: 1800, right: 1800, header: 851, footer: 992 },
           },
         },
-        children: paragraphs.map(
+        children: [
+          ...(company ? [companyHeaderTable(docx, company), new docx.Paragraph({ children: [] })] : []),
+          ...paragraphs.map(
           (p) =>
             new docx.Paragraph({
               alignment: align[p.alignment],
@@ -218,6 +273,7 @@ export async function buildTextDocx(doc: TextDocument): Promise<Blob> {
               ),
             }),
         ),
+        ],
       },
     ],
   });

@@ -2,6 +2,7 @@
  * The Text screen's actions: editing in memory, and the storing moments
  * (apply, clear, save, the start of each export). The layout is TextScreen.
  */
+import { companyForExport } from '../export/company';
 import { pdfFailureNotice } from '../export/vector/errors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, pickFiles, showMessage } from '../app/platform';
@@ -325,7 +326,7 @@ export function useTextScreen() {
       const d = doc();
       await storeOrSay(d);
       const { buildTextDocx } = await import('./docx');
-      await shareFile(await buildTextDocx(d), docxFileName(d.mainTitle, 'document'), MIME.docx);
+      await shareFile(await buildTextDocx(d, companyForExport('text')), docxFileName(d.mainTitle, 'document'), MIME.docx);
     } catch (e) {
       console.error('text word share', e);
       const m = messageOf(e);
