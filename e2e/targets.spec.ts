@@ -21,6 +21,8 @@ let service: TestService;
 let session: BrowserSession;
 let w: WatchedPage;
 const problems: string[] = [];
+/** The places audited, printed once per test so a walk that skipped a screen shows. */
+const walked: string[] = [];
 
 before(async () => {
   service = await startTestService({ appDir: join(ROOT, 'dist') });
@@ -33,6 +35,7 @@ after(() => closeAll(session && (() => session.close()), service && (() => servi
 
 /** Audits the screen as it is now under a name; the findings are collected for one report per test. */
 async function audit(page: Page, where: string): Promise<void> {
+  walked.push(where);
   const found: Finding[] = await auditScreen(page);
   for (const f of found) {
     if (ALLOWED.some((a) => a.what.test(f.what))) continue;
@@ -42,6 +45,7 @@ async function audit(page: Page, where: string): Promise<void> {
 
 /** One line per distinct finding, named by the first place it was seen. */
 function report(name: string) {
+  console.log(`${name}: audited ${walked.splice(0).join(' · ')}`);
   const seen = new Set<string>();
   const list = problems.splice(0).filter((line) => {
     const key = line.slice(line.indexOf(': ') + 2);
@@ -74,6 +78,14 @@ async function closePanel(page: Page, name: string, button = '关闭') {
   await dialog(page, name).waitFor({ state: 'detached' });
 }
 
+/** The choice of an export's PDF (save or share), then cancelled. */
+async function pdfChoice(page: Page, scope: ReturnType<Page['locator']>, where: string) {
+  await scope.getByRole('button', { name: '分享 PDF', exact: true }).click();
+  await dialog(page, '导出 PDF').waitFor();
+  await audit(page, `${where} 导出 PDF`);
+  await dialog(page, '导出 PDF').getByRole('button', { name: '取消' }).click();
+}
+
 /** The preview of an export: the dialog and its pages. */
 async function preview(page: Page, scope: ReturnType<Page['locator']>, where: string) {
   await scope.getByRole('button', { name: '预览 PDF' }).click();
@@ -97,6 +109,17 @@ test('文字: screen, templates, editor, both parties, fill-in fields, watermark
   await p.getByRole('checkbox', { name: '署名', exact: true }).check();
   await p.getByRole('checkbox', { name: /加水印/ }).check();
   await audit(page, '文字 范本 署名 水印');
+  // signing on site: the lines of the contract and the pad
+  const line = p.locator('.sg-line').first();
+  if (await line.count()) {
+    await audit(page, '文字 签名与盖章');
+    await line.getByRole('button', { name: '签名', exact: true }).click();
+    const pad = page.locator('.sg-pad[role="dialog"]');
+    await pad.waitFor();
+    await audit(page, '文字 签名板');
+    await pad.getByRole('button').first().click();
+    await pad.waitFor({ state: 'detached' });
+  }
   await p.getByRole('button', { name: '编辑正文 1' }).click();
   await dialog(page, '编辑正文').waitFor();
   await audit(page, '文字 编辑正文');
@@ -160,6 +183,7 @@ test('表格: screen, templates, fixed clients, cell editor and preview', { time
   await audit(page, '表格 编辑单元格');
   await page.keyboard.press('Escape');
   await longTitle(page, p, '表格');
+  await pdfChoice(page, p, '表格');
   await preview(page, p, '表格');
   report('表格');
 });
@@ -179,6 +203,7 @@ test('进度表: screen, the data, templates and preview', { timeout: 180_000 },
   await p.getByRole('radio', { name: /月/ }).check();
   await audit(page, '进度表 月');
   await longTitle(page, p, '进度表');
+  await pdfChoice(page, p, '进度表');
   await preview(page, p, '进度表');
   report('进度表');
 });
@@ -194,14 +219,16 @@ test('我的: screen, withdrawal form, every sheet and the chat', { timeout: 180
   await p.getByRole('button', { name: '设置头像与昵称' }).click();
   await audit(page, '我的 昵称与头像');
   await closePanel(page, '昵称与头像');
-  for (const [row, name] of [
-    [/我的积分/, '我的积分'],
-    [/被分享成功明细/, '被分享成功明细'],
-  ] as const) {
-    await p.getByRole('button', { name: row }).click();
-    await dialog(page, name).waitFor();
+  // every sheet of the menu
+  for (const name of ['我的积分', '被分享成功明细', '单位信息', '印章', '备份与恢复', '应用锁']) {
+    const row = p.getByRole('button', { name: new RegExp(`^${name}`) });
+    if (!(await row.count())) continue;
+    await row.click();
+    const sheet = page.locator('[role="dialog"][aria-modal="true"]').last();
+    await sheet.waitFor();
     await audit(page, `我的 ${name}`);
-    await closePanel(page, name);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   }
   await p.getByRole('button', { name: /咨询客服/ }).click();
   const chat = dialog(page, '咨询客服');
