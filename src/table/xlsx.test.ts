@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { zipOf } from './testdata/zip';
+import { deflatedZeros, zipOf } from './testdata/zip';
 import { computeRowValues, normaliseTableDocument, type TableColumn, type TableRow } from './model';
 import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, pictureRow, readSheetRow, workbookValue } from './xlsx';
 
@@ -410,6 +410,28 @@ describe('workbooks that are no workbook, or too large, are refused before the r
     ['a bomb that declares 1 KB and holds 40 MB', Buffer.from(zipOf([{ name: 'xl/worksheets/sheet1.xml', data: sheetOf(40 * 1024 * 1024), declare: 1024 }])), /^无法解析 Excel 文件：工作簿解压后过大/],
   ])('%s', async (_label, bytes, message) => {
     await expect(importXlsxAsTableTemplate(asFile('报价.xlsx', new Uint8Array(bytes)))).rejects.toThrow(message);
+  });
+
+  it('a workbook that declares 3 entries but hides a fourth 3 GiB sheet is refused under 300 MB', async () => {
+    const hidden = deflatedZeros(3 * 1024 * 1024 * 1024);
+    const zip = zipOf(
+      [
+        { name: '[Content_Types].xml', data: sheetOf(10) },
+        { name: '_rels/.rels', data: sheetOf(10) },
+        { name: 'xl/workbook.xml', data: sheetOf(10) },
+        { name: 'xl/worksheets/sheet1.xml', packed: hidden.packed, declare: 200 },
+      ],
+      3,
+    );
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await expect(importXlsxAsTableTemplate(asFile('说谎.xlsx', new Uint8Array(zip)))).rejects.toThrow('无法解析 Excel 文件：文件已损坏或不是 Excel 工作簿');
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(Math.max(peak, process.memoryUsage().rss) - before).toBeLessThan(300 * 1024 * 1024);
   });
 
   it('a file over 10 MB is not read at all', async () => {

@@ -70,8 +70,12 @@ export function zipEntries(b: Uint8Array, limits: ZipLimits = WORKBOOK_ZIP_LIMIT
   let total = 0;
   let parsed = 0;
   let p = cdOffset;
-  for (let k = 0; k < count; k++) {
-    if (p + 46 > eocd || u32(b, p) !== 0x02014b50) throw new Error(damaged);
+  const cdEnd = cdOffset + cdSize;
+  // The whole directory is walked, not just as many entries as the end record
+  // declares: the readers behind the Word and workbook imports take every entry
+  // they find, so an entry hidden past the count would escape the size checks.
+  while (p < cdEnd) {
+    if (entries.length >= count || p + 46 > cdEnd || u32(b, p) !== 0x02014b50) throw new Error(damaged);
     const nameLength = u16(b, p + 28);
     const entry: ZipEntry = {
       flags: u16(b, p + 8),
@@ -89,7 +93,24 @@ export function zipEntries(b: Uint8Array, limits: ZipLimits = WORKBOOK_ZIP_LIMIT
     entries.push(entry);
     p += 46 + nameLength + u16(b, p + 30) + u16(b, p + 32);
   }
+  if (p !== cdEnd || entries.length !== count) throw new Error(damaged);
+  checkNoOverlap(b, entries, cdOffset, damaged);
   return entries;
+}
+
+/** Each entry's local header and data lie before the directory and apart from every other entry's. */
+function checkNoOverlap(b: Uint8Array, entries: readonly ZipEntry[], cdOffset: number, damaged: string): void {
+  const spans = entries.map((e) => {
+    const at = e.localOffset;
+    if (at + 30 > cdOffset || u32(b, at) !== 0x04034b50) throw new Error(damaged);
+    return [at, at + 30 + u16(b, at + 26) + u16(b, at + 28) + e.compressedSize] as const;
+  });
+  spans.sort((x, y) => x[0] - y[0]);
+  let end = 0;
+  for (const [start, stop] of spans) {
+    if (start < end || stop > cdOffset) throw new Error(damaged);
+    end = stop;
+  }
 }
 
 /** The entry's compressed bytes, found through its local header. */

@@ -56,7 +56,11 @@ describe('block fields', () => {
     ['<p>____年__月__日</p>', ['text', 'text', 'text'], '________年________月________日'],
     ['<p>a_b ＿ _＿ c</p>', [], 'a_b ＿ _＿ c'],
     ['<p>□是□否</p>', ['checkbox', 'checkbox'], '□是□否'],
-    ['<p>☐同意 ☑ ● 二〇二四</p>', ['checkbox', 'checkbox', 'checkbox', 'checkbox'], '□同意 ☑ ☑ 二□二四'],
+    ['<p>☐同意 ☑ ● 二〇二四</p>', ['checkbox', 'checkbox', 'checkbox'], '□同意 ☑ ☑ 二〇二四'],
+    // a year in numerals and a bullet before text are text, not boxes
+    ['<p>签订于二〇二四年，一九九〇年 〇 是</p>', ['checkbox'], '签订于二〇二四年，一九九〇年 □ 是'],
+    ['<p>● 第一项</p><p><b>○</b>第二项</p><div>说明<br>● 第三项</div>', [], '● 第一项○第二项说明● 第三项'],
+    ['<p>○是 ○否</p><p>● ☑ 已阅</p>', ['checkbox', 'checkbox', 'checkbox', 'checkbox'], '□是 □否☑ ☑ 已阅'],
     ['<p>＿＿＿＿ and ___</p>', ['text', 'text'], '________ and ________'],
   ])('%s', (html, kinds, shown) => {
     const s = scanFillInFields([block(html)], false, '');
@@ -256,5 +260,71 @@ describe('sanitizeBlockHtml', () => {
     // the second time (cached results) cleans just the same, and a clean result passes unchanged
     expect(sanitizeBlockHtml(html)).toBe(out);
     expect(sanitizeBlockHtml(out)).toBe(out);
+  });
+});
+
+describe('writeFillInValues reads the blocks, not the list it is given', () => {
+  it('clears a placeholder that shows a value even when the list still says it is empty', () => {
+    const s = scanFillInFields([block('<p>租金____元</p>')], false, '');
+    const stale = s.fields; // value "" in this list
+    const filled = writeFillInValues(s.blocks, '', stale, new Map([[0, '3000']]));
+    expect(text(filled.blocks[0]?.html ?? '')).toBe('租金3000元');
+    // the caller still holds the list of before the fill
+    const cleared = writeFillInValues(filled.blocks, '', stale, new Map([[0, '']]));
+    expect(text(cleared.blocks[0]?.html ?? '')).toBe('租金________元');
+    // nothing to change: the same blocks come back
+    expect(writeFillInValues(cleared.blocks, '', stale, new Map([[0, '']])).blocks).toBe(cleared.blocks);
+  });
+});
+
+describe('block caches', () => {
+  it('keep neither the block HTML nor more than their bound while a block with a large picture is typed into', async () => {
+    const { TextCache, textKey } = await import('./inert');
+    const picture = `<img src="data:image/jpeg;base64,${'A'.repeat(600 * 1024)}">`;
+    const cache = new TextCache<string>(64 * 1024);
+    for (let i = 0; i < 240; i++) cache.set(`<p>${'x'.repeat(i)}</p>${picture}`, 'preview', 14);
+    expect(cache.size.bytes).toBeLessThanOrEqual(64 * 1024);
+    expect(cache.get(`<p>${'x'.repeat(239)}</p>${picture}`)).toBe('preview');
+    expect(cache.get(`<p>${'x'.repeat(239)}y</p>${picture}`)).toBeUndefined();
+    expect(textKey(picture).length).toBeLessThan(24);
+  });
+});
+
+describe('sanitizeBlockHtml and styles', () => {
+  const payloads = [
+    'background-image:url(https://evil.test/a.png)',
+    'background:\\75 rl(https://evil.test/b.png)',
+    'background-image:ur\\l(https://evil.test/c.png)',
+    'background-image:image-set("https://evil.test/d.png" 1x)',
+    'background-image:-webkit-image-set(url(https://evil.test/e.png) 1x)',
+    'list-style:url(https://evil.test/f.png)',
+    'list-style-image:url(https://evil.test/g.png)',
+    'border-image:url(https://evil.test/h.png) 30',
+    'cursor:url(https://evil.test/i.cur),auto',
+    'mask:url(https://evil.test/j.svg)',
+    '-webkit-mask-image:url(https://evil.test/k.svg)',
+    'color:red;border:1px solid image(https://evil.test/l.png)',
+    'position:fixed;inset:0;z-index:99999;width:100vw;height:100vh;background-color:#fff',
+    'width:expression(alert(1))',
+  ];
+  it.each(payloads)('drops what could fetch or cover the screen: %s', (style) => {
+    const out = sanitizeBlockHtml(`<p style="${style.replace(/"/g, '&quot;')}" class="qv-backdrop tx-editor qv-blank">正文</p>`);
+    expect(out).not.toMatch(/url|image-set|evil|position|z-index|inset|expression|\\|qv-backdrop|tx-editor/i);
+    expect(parseInertHtml(out).textContent).toBe('正文');
+  });
+
+  it('keeps the looks of text, tables and pictures', () => {
+    const html =
+      '<p style="color: rgb(255, 0, 0); font-weight: bold; font-size: 14px; text-align: center; margin-left: 40px; text-indent: 2em">红</p>' +
+      '<table style="border-collapse: collapse"><tbody><tr><td style="border: 1px solid #000; padding: 4px">格</td></tr></tbody></table>' +
+      '<img src="data:image/jpeg;base64,AAAA" style="max-width:100%;height:auto;display:inline-block;vertical-align:top;margin:0.35em 0;width: 302px">' +
+      '<span class="qv-blank" data-qv-blank="1" style="text-decoration: underline; text-underline-offset: 2px;">____</span>';
+    const root = parseInertHtml(sanitizeBlockHtml(html));
+    expect(root.querySelector('p')?.getAttribute('style')).toBe(
+      'color: rgb(255, 0, 0); font-weight: bold; font-size: 14px; text-align: center; margin-left: 40px; text-indent: 2em;',
+    );
+    expect(root.querySelector('td')?.getAttribute('style')).toBe('border: 1px solid #000; padding: 4px;');
+    expect(root.querySelector('img')?.getAttribute('style')).toContain('width: 302px');
+    expect(root.querySelector('span')?.className).toBe('qv-blank');
   });
 });

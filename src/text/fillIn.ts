@@ -11,7 +11,7 @@
  * Block HTML is always parsed inertly (`parseInertHtml`). Blocks whose HTML did
  * not change since an earlier scan are not parsed again.
  */
-import type { TextBlock } from './model';
+import { BOX_CHARS, isBoxAt, type TextBlock } from './model';
 import { notePreview } from './blockText';
 import { TextCache, parseInertHtml } from './inert';
 import { amountInCapitals } from '../table/capitals';
@@ -20,7 +20,6 @@ import { readMoney } from '../table/money';
 export const BLANK_TEXT = '________';
 export const EMPTY_BOX = '□';
 export const TICKED_BOX = '☑';
-const BOX_CHARS = '□☐☑☒○◯〇●';
 const TICKED_CHARS = '☑☒●';
 const JOIN = '\uE000';
 const TOKEN = /_{2,}|＿{2,}|[□☐☑☒○◯〇●]/g;
@@ -173,6 +172,44 @@ function makePlaceholder(doc: Document, token: string, id: number): HTMLElement 
   return span;
 }
 
+/** Whether nothing but whitespace stands between the text node and the start of its line. */
+function opensLine(node: Node, root: Node): boolean {
+  let n: Node = node;
+  for (;;) {
+    let prev = n.previousSibling;
+    while (prev) {
+      if (prev.nodeType === 1) {
+        const el = prev as Element;
+        if (el.tagName === 'BR' || PARAGRAPH_TAGS.has(el.tagName)) return true;
+        if (el.tagName === 'IMG' || /\S/.test(el.textContent ?? '')) return false;
+      } else if (prev.nodeType === 3 && /\S/.test((prev as Text).data)) return false;
+      prev = prev.previousSibling;
+    }
+    const parent = n.parentNode;
+    if (!parent || parent === root || (parent.nodeType === 1 && PARAGRAPH_TAGS.has((parent as Element).tagName))) return true;
+    n = parent;
+  }
+}
+
+/** The text that follows the node on its line (up to a line break or the end of its paragraph). */
+function restOfLine(node: Node, root: Node): string {
+  let out = '';
+  let n: Node = node;
+  for (;;) {
+    for (let next = n.nextSibling; next; next = next.nextSibling) {
+      if (next.nodeType === 3) out += (next as Text).data;
+      else if (next.nodeType === 1) {
+        const el = next as Element;
+        if (el.tagName === 'BR' || PARAGRAPH_TAGS.has(el.tagName) || el.querySelector('br')) return out;
+        out += el.textContent ?? '';
+      }
+    }
+    const parent = n.parentNode;
+    if (!parent || parent === root || (parent.nodeType === 1 && PARAGRAPH_TAGS.has((parent as Element).tagName))) return out;
+    n = parent;
+  }
+}
+
 /** Wraps every field token of the fragment's text in a new placeholder; returns how many were made. */
 export function markFillInPlaceholders(root: Element, nextId: () => number): number {
   const doc = root.ownerDocument;
@@ -182,14 +219,20 @@ export function markFillInPlaceholders(root: Element, nextId: () => number): num
     TOKEN.lastIndex = 0;
     if (!TOKEN.test(v)) continue;
     TOKEN.lastIndex = 0;
+    const lineStart = opensLine(t, root);
+    // a bullet is told by the text after it, which may sit in the next element
+    const line = lineStart && /[●○]/.test(v) ? v + restOfLine(t, root).split('\n')[0] : v;
     const frag = doc.createDocumentFragment();
     let pos = 0;
     for (let m = TOKEN.exec(v); m; m = TOKEN.exec(v)) {
+      // a digit 〇 or a bullet ● stays text
+      if (m[0].length === 1 && !isBoxAt(line, m.index, lineStart)) continue;
       if (m.index > pos) frag.appendChild(doc.createTextNode(v.slice(pos, m.index)));
       frag.appendChild(makePlaceholder(doc, m[0], nextId()));
       made++;
       pos = m.index + m[0].length;
     }
+    if (pos === 0) continue;
     if (pos < v.length) frag.appendChild(doc.createTextNode(v.slice(pos)));
     t.replaceWith(frag);
   }
@@ -213,6 +256,20 @@ const CAPITALS_BETWEEN = /^\s*[元圆]?\s*[，,]?\s*[（(]?\s*大写\s*(?:金额
 interface BlockReading {
   fields: BlockField[];
   maxId: number;
+}
+
+function readingBytes(r: BlockReading): number {
+  let n = 32;
+  for (const f of r.fields) n += 48 + (f.label.length + f.value.length) * 2;
+  return n;
+}
+
+/** The fields a block's HTML holds, as its placeholders show them. */
+function readingOf(html: string): BlockReading {
+  const cached = stableBlocks.get(html);
+  if (cached) return cached;
+  if (!html.includes('data-qv-')) return { fields: [], maxId: -1 };
+  return readPlaceholders(parseInertHtml(html));
 }
 
 function placeholderId(el: Element): number | null {
@@ -283,7 +340,7 @@ function readPlaceholders(root: Element): BlockReading {
 }
 
 /** Readings of block HTML that needs no rewriting, by the HTML itself. */
-const stableBlocks = new TextCache<BlockReading>(400);
+const stableBlocks = new TextCache<BlockReading>(4 * 1024 * 1024);
 const ID_ATTR = /data-qv-(?:blank|check)="(\d{1,9})"/g;
 
 function idsInHtml(html: string, cached: BlockReading | undefined, into: Set<number>): void {
@@ -345,7 +402,7 @@ function scanBlock(html: string, firstFree: number, claimed: Set<number>, reserv
   const reading = readPlaceholders(root);
   for (const f of reading.fields) claimed.add(f.id);
   const out = changed ? root.innerHTML : html;
-  stableBlocks.set(out, reading);
+  stableBlocks.set(out, reading, readingBytes(reading));
   notePreview(out, root);
   return { html: out, changed, fields: reading.fields, nextFree: Math.max(reading.maxId + 1, next) };
 }
@@ -375,6 +432,7 @@ function scanSignature(signature: string, slots: readonly SignatureSlot[], first
       const start = from + m.index;
       const end = start + m[0].length;
       if (m[0].length === 1 && BOX_CHARS.includes(m[0])) {
+        if (!isBoxAt(signature, start)) continue;
         const label = optionLabel(signature.slice(end, end + 16));
         found.push({ ...place, kind: 'checkbox', label, value: TICKED_CHARS.includes(m[0]) ? '1' : '', start, end });
       } else {
@@ -489,14 +547,16 @@ function writeBlock(html: string, values: ReadonlyMap<number, string>): string {
     else el.textContent = v !== '' ? v : BLANK_TEXT;
   }
   const out = root.innerHTML;
-  stableBlocks.set(out, readPlaceholders(root));
+  const reading = readPlaceholders(root);
+  stableBlocks.set(out, reading, readingBytes(reading));
   return out;
 }
 
 /**
  * Writes the values (by field id) into the placeholders of the blocks and the
- * places of the signature. Only blocks with a field whose value differs from
- * what it shows are rewritten.
+ * places of the signature. Only blocks with a placeholder whose value differs
+ * from what it shows are rewritten; what it shows is read from the block
+ * itself, never from the (possibly older) field list.
  */
 export function writeFillInValues(
   blocks: readonly TextBlock[],
@@ -505,15 +565,17 @@ export function writeFillInValues(
   values: ReadonlyMap<number, string>,
   slots: readonly SignatureSlot[] = [],
 ): FillInWrite {
-  const stale = new Set<string>();
-  for (const f of fields) {
-    if (f.source !== 'block' || f.blockId === undefined || !values.has(f.id)) continue;
-    if (fieldReading(f.kind, values.get(f.id) ?? '') !== f.value) stale.add(f.blockId);
-  }
-  const outBlocks = stale.size === 0 ? (blocks as TextBlock[]) : blocks.map((b) => (stale.has(b.id) ? { ...b, html: writeBlock(b.html, values) } : b));
+  let rewritten = false;
+  const outBlocks = blocks.map((b) => {
+    const stale = readingOf(b.html).fields.some((f) => values.has(f.id) && fieldReading(f.kind, values.get(f.id) ?? '') !== f.value);
+    if (!stale) return b;
+    rewritten = true;
+    return { ...b, html: writeBlock(b.html, values) };
+  });
 
   const sig = fields.filter((f) => f.source === 'signature' && f.start !== undefined && f.end !== undefined).sort((a, b) => (a.start ?? 0) - (b.start ?? 0));
-  if (sig.length === 0) return { blocks: outBlocks, signature, slots: [...slots] };
+  const blocksOut = rewritten ? outBlocks : (blocks as TextBlock[]);
+  if (sig.length === 0) return { blocks: blocksOut, signature, slots: [...slots] };
   let out = '';
   let pos = 0;
   const nextSlots: SignatureSlot[] = [];
@@ -534,7 +596,7 @@ export function writeFillInValues(
     pos = end;
   }
   out += signature.slice(pos);
-  return { blocks: outBlocks, signature: out, slots: nextSlots };
+  return { blocks: blocksOut, signature: out, slots: nextSlots };
 }
 
 /**

@@ -13,15 +13,50 @@ export function parseInertHtml(html: string): HTMLElement {
   return parser.parseFromString(html, 'text/html').body;
 }
 
-/** A small string-keyed cache that forgets everything once it grows past its size. */
+/**
+ * A short key for a long text: its length and two 32-bit hashes. Block HTML
+ * holds pictures as data URLs of hundreds of KB; keyed by the text itself, a
+ * cache would keep a copy of every version typed.
+ */
+export function textKey(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  return `${text.length.toString(36)}.${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}`;
+}
+
+/**
+ * A cache keyed by texts through `textKey`, bounded by the bytes of what it
+ * holds (estimated by the caller); it forgets everything once past the bound.
+ */
 export class TextCache<V> {
   private map = new Map<string, V>();
-  constructor(private readonly limit: number) {}
-  get(key: string): V | undefined {
-    return this.map.get(key);
+  private bytes = 0;
+  constructor(private readonly maxBytes: number) {}
+  get(text: string): V | undefined {
+    return this.map.get(textKey(text));
   }
-  set(key: string, value: V): void {
-    if (this.map.size >= this.limit) this.map.clear();
+  has(text: string): boolean {
+    return this.map.has(textKey(text));
+  }
+  /** `bytes`: about what the value holds. */
+  set(text: string, value: V, bytes = 64): void {
+    const key = textKey(text);
+    const cost = bytes + key.length * 2 + 64;
+    if (this.bytes + cost > this.maxBytes) {
+      this.map.clear();
+      this.bytes = 0;
+    }
+    if (!this.map.has(key)) this.bytes += cost;
     this.map.set(key, value);
+  }
+  /** For tests: what the cache holds. */
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.map.size, bytes: this.bytes };
   }
 }

@@ -47,6 +47,19 @@ describe('normalizeTextDocument', () => {
     expect(normalizeTextDocument({ parties: [] }).parties).toHaveLength(2);
   });
 
+  it('makes repeated party and block ids unique, keeping the first of each', () => {
+    const d = normalizeTextDocument({
+      parties: [{ id: 'p', value: '甲' }, { id: 'p', value: '乙' }, { id: 'q', value: '丙' }],
+      blocks: [{ id: 'b', html: '一' }, { id: 'b', html: '二' }, { id: 'p', html: '三' }],
+    });
+    expect(d.parties.map((p) => p.value)).toEqual(['甲', '乙', '丙']);
+    expect(d.parties[0]?.id).toBe('p');
+    expect(new Set(d.parties.map((p) => p.id)).size).toBe(3);
+    expect(d.blocks[0]?.id).toBe('b');
+    expect(d.blocks[2]?.id).toBe('p');
+    expect(new Set(d.blocks.map((b) => b.id)).size).toBe(3);
+  });
+
   it('applies the older top-level section default to blocks without their own flag', () => {
     const d = normalizeTextDocument({
       sectionTitleEnabled: true,
@@ -143,7 +156,8 @@ describe('recognisers', () => {
   ])('splitNumeralPrefix(%s)', (line, prefix, text) => expect(splitNumeralPrefix(line)).toEqual({ prefix, text }));
 
   it.each([
-    ['a_b', true], ['＿', true], ['□是', true], ['二〇二四', true], ['●', true], ['￥ _', true], ['租金', false],
+    ['a_b', true], ['＿', true], ['□是', true], ['二〇二四', false], ['二〇二四年度 〇', true], ['●', true], ['● 第一项', false],
+    ['○是 ○否', true], ['￥ _', true], ['租金', false],
   ])('hasFillInMarks(%s)', (t, yes) => expect(hasFillInMarks(t)).toBe(yes));
 
   it.each([

@@ -71,6 +71,16 @@ export function defaultTextDocument(defaultTitle = DEFAULT_TEXT_TITLE): TextDocu
   };
 }
 
+/** Gives a fresh id to every element whose id an earlier one already has (a hand-edited file may repeat them). */
+function uniqueIds<T extends { id: string }>(list: T[]): T[] {
+  const seen = new Set<string>();
+  return list.map((e) => {
+    const item = seen.has(e.id) ? { ...e, id: newId() } : e;
+    seen.add(item.id);
+    return item;
+  });
+}
+
 function normalizeParties(raw: unknown): TextParty[] {
   if (!Array.isArray(raw) || raw.length === 0) return [emptyParty(), emptyParty()];
   const first: unknown = raw[0];
@@ -84,12 +94,12 @@ function normalizeParties(raw: unknown): TextParty[] {
       out.push({ id: idOf(e.id), value: str(e.value), idCard1: str(e.idCard1), idCard2: str(e.idCard2) });
     }
   }
-  return out.length < 2 ? [emptyParty(), emptyParty()] : out;
+  return out.length < 2 ? [emptyParty(), emptyParty()] : uniqueIds(out);
 }
 
 function normalizeBlocks(raw: unknown, sectionDefault: boolean): TextBlock[] {
   if (!Array.isArray(raw) || raw.length === 0) return [emptyBlock()];
-  return (raw as unknown[]).map((el, i) => {
+  return uniqueIds((raw as unknown[]).map((el, i) => {
     if (!isObject(el)) throw new Error(`正文第 ${i + 1} 段不是有效的对象`);
     return {
       id: idOf(el.id),
@@ -97,7 +107,7 @@ function normalizeBlocks(raw: unknown, sectionDefault: boolean): TextBlock[] {
       sectionHeading: str(el.sectionHeading),
       sectionTitleEnabled: typeof el.sectionTitleEnabled === 'boolean' ? el.sectionTitleEnabled : sectionDefault,
     };
-  });
+  }));
 }
 
 /**
@@ -296,9 +306,42 @@ export function splitNumeralPrefix(line: string): NumeralSplit {
   return { text: t, prefix: '' };
 }
 
-/** Underscores (ASCII or full-width), box characters, or ￥ before a blank. */
+export const BOX_CHARS = '□☐☑☒○◯〇●';
+const NUMERAL_CHARS = '一二三四五六七八九十百千万亿两零〇';
+const BOXES = /[□☐☑☒○◯〇●]/;
+
+/**
+ * Whether the box character at `index` of a line of text is a place to tick.
+ * 〇 next to a Chinese numeral is a digit (二〇二四年, 一九九〇年); ● or ○ that
+ * opens a line and is followed by text with no other box is a bullet
+ * (● 第一项). `lineStart` tells whether the text opens its line.
+ */
+export function isBoxAt(text: string, index: number, lineStart = true): boolean {
+  const ch = text[index] ?? '';
+  if (!BOX_CHARS.includes(ch)) return false;
+  if (ch === '〇') {
+    let a = index - 1;
+    while (a >= 0 && text[a] === '〇') a--;
+    let b = index + 1;
+    while (b < text.length && text[b] === '〇') b++;
+    if (NUMERAL_CHARS.includes(text[a] ?? '#') || NUMERAL_CHARS.includes(text[b] ?? '#') || b - a > 2) return false;
+  }
+  if (ch === '●' || ch === '○') {
+    const nl = text.lastIndexOf('\n', index - 1);
+    if ((nl >= 0 || lineStart) && /^\s*$/.test(text.slice(nl + 1, index))) {
+      const lineEnd = text.indexOf('\n', index);
+      const rest = text.slice(index + 1, lineEnd < 0 ? text.length : lineEnd);
+      if (/\S/.test(rest) && !BOXES.test(rest)) return false;
+    }
+  }
+  return true;
+}
+
+/** Underscores (ASCII or full-width), a box to tick, or ￥ before a blank. */
 export function hasFillInMarks(text: string): boolean {
-  return /[_＿□☐☑☒○◯〇●]/.test(text) || /￥\s*_/.test(text);
+  if (/[_＿]/.test(text) || /￥\s*_/.test(text)) return true;
+  for (let i = 0; i < text.length; i++) if (BOX_CHARS.includes(text[i] as string) && isBoxAt(text, i)) return true;
+  return false;
 }
 
 const ARTICLE = new RegExp(`^第(?:\\d+|[${CN_NUMERALS}]+)[条款项章节]`);

@@ -4,6 +4,7 @@ import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { scanFillInFields } from './fillIn';
 import { normalizeTextDocument, type TextDocument } from './model';
+import { deflatedZeros, zipOf } from '../table/testdata/zip';
 import { convertWithOffice, hasWriter } from './testdata/office';
 import { importWordDocument, structureImportedHtml } from './wordImport';
 
@@ -77,6 +78,29 @@ describe('importWordDocument', () => {
     const bytes = await zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
     expect(bytes.length).toBeLessThan(200 * 1024);
     await expect(importWordDocument(file(bytes, '炸弹.docx'))).rejects.toThrow(/^无法解析 Word 文件：文件解压后过大（可能是压缩炸弹）/);
+  });
+
+  it('a file that declares 3 entries but hides a fourth 3 GiB document.xml is refused under 300 MB', async () => {
+    const x = (name: string, text: string) => ({ name, data: Buffer.from(text) });
+    const hidden = deflatedZeros(3 * 1024 * 1024 * 1024);
+    const zip = zipOf(
+      [
+        x('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
+        x('_rels/.rels', '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"/>'),
+        x('word/styles.xml', '<w:styles/>'),
+        { name: 'word/document.xml', packed: hidden.packed, declare: 200 },
+      ],
+      3,
+    );
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await expect(importWordDocument(file(new Uint8Array(zip), '说谎.docx'))).rejects.toThrow(/^无法解析 Word 文件：文件已损坏，或不是有效的 \.docx 文件$/);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(Math.max(peak, process.memoryUsage().rss) - before).toBeLessThan(300 * 1024 * 1024);
   });
 
   it('a file of only empty paragraphs has no text', async () => {
