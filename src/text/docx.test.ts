@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { buildTextDocx, cssColorToHex, htmlToWordParagraphs, textDocxParagraphs, type WordParagraph } from './docx';
+import { buildTextDocx, cssColorToHex, htmlToWordParagraphs, signatureLines, textDocxParagraphs, type WordBlock, type WordParagraph } from './docx';
 import { normalizeTextDocument, type TextDocument } from './model';
 import { convertWithOffice, hasWriter } from './testdata/office';
 
@@ -18,16 +18,37 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
   });
 }
 
-/** Paragraph runs in a compact form: text plus the formats that are set. */
-const shape = (ps: WordParagraph[]) =>
-  ps.map((p) => ({
-    align: p.alignment,
-    runs: p.runs.map((r) => {
-      const o: Record<string, unknown> = { text: r.text };
-      for (const k of ['bold', 'italics', 'underline', 'strike', 'color', 'break'] as const) if (r[k]) o[k] = r[k];
-      return o;
-    }),
-  }));
+type Shape = { align: string; runs: Array<Record<string, unknown>>; list?: string } | { table: Shape[][][] };
+
+/** Blocks in a compact form: paragraph runs with the formats that are set, lists as "ol 0 #1", tables as cells of blocks. */
+const shape = (bs: WordBlock[]): Shape[] =>
+  bs.map((b) =>
+    b.kind === 'table'
+      ? { table: b.rows.map((cells) => cells.map((c) => shape(c.blocks))) }
+      : {
+          align: b.alignment,
+          ...(b.list ? { list: `${b.list.ordered ? 'ol' : 'ul'} ${b.list.level} #${b.list.instance}` } : {}),
+          runs: b.runs.map((r) => {
+            const o: Record<string, unknown> = { text: r.text };
+            for (const k of ['bold', 'italics', 'underline', 'strike', 'color', 'break'] as const) if (r[k]) o[k] = r[k];
+            if (r.picture) o.picture = `${r.picture.type} ${r.picture.width}x${r.picture.height}`;
+            return o;
+          }),
+        },
+  );
+
+const paragraphs = (bs: WordBlock[]) => bs.filter((b): b is WordParagraph => b.kind !== 'table');
+
+/** A PNG header declaring its size (enough for the size reader; not drawable). */
+function pngHeader(width: number, height: number): string {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'ascii');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  return `data:image/png;base64,${b.toString('base64')}`;
+}
 
 describe('cssColorToHex', () => {
   it.each([
@@ -49,7 +70,7 @@ describe('cssColorToHex', () => {
 });
 
 describe('htmlToWordParagraphs', () => {
-  it.each<[string, string, ReturnType<typeof shape>]>([
+  it.each<[string, string, Shape[]]>([
     ['empty HTML is one line break', '', [{ align: 'left', runs: [{ text: '', break: true }] }]],
     [
       'nested bold and italic',
@@ -84,20 +105,44 @@ describe('htmlToWordParagraphs', () => {
       [{ align: 'left', runs: [{ text: '租金' }, { text: '________' }, { text: '元' }, { text: '☑' }, { text: '是' }] }],
     ],
     [
-      'an empty paragraph keeps one empty run; a top-level list is one paragraph',
-      '<p></p><ul><li>一</li><li>二</li></ul>',
+      'an empty paragraph keeps one empty run; a list gives numbered or bulleted items',
+      '<p></p><ul><li>一</li><li>二</li></ul><ol><li>甲<ol><li>甲一</li></ol></li><li></li></ol>',
       [
         { align: 'left', runs: [{ text: '' }] },
-        { align: 'left', runs: [{ text: '一' }, { text: '二' }] },
+        { align: 'left', list: 'ul 0 #1', runs: [{ text: '一' }] },
+        { align: 'left', list: 'ul 0 #1', runs: [{ text: '二' }] },
+        { align: 'left', list: 'ol 0 #2', runs: [{ text: '甲' }] },
+        { align: 'left', list: 'ol 1 #2', runs: [{ text: '甲一' }] },
+        { align: 'left', list: 'ol 0 #2', runs: [{ text: '' }] },
       ],
     ],
-    ['paragraphs inside a div join the div', '<div><p>a</p><p>b</p></div>', [{ align: 'left', runs: [{ text: 'a' }, { text: 'b' }] }]],
-    ['a picture alone gives one empty paragraph', '<img src="data:image/png;base64,AAAA">', [{ align: 'left', runs: [{ text: '' }] }]],
+    // the run-together fault: 数量 1 / 金额 18,000 read "1 水电改造项 118,000…"
+    [
+      'a price table stays a table with one cell per amount',
+      '<table><tbody><tr><th>序号</th><th>项目</th><th>数量</th><th>金额</th></tr><tr><td>1</td><td>水电改造</td><td>1</td><td><p>18,000</p></td></tr><tr><td colspan="3">合计</td><td>18,000</td></tr></tbody></table>',
+      [
+        {
+          table: [
+            [[{ align: 'left', runs: [{ text: '序号', bold: true }] }], [{ align: 'left', runs: [{ text: '项目', bold: true }] }], [{ align: 'left', runs: [{ text: '数量', bold: true }] }], [{ align: 'left', runs: [{ text: '金额', bold: true }] }]],
+            [[{ align: 'left', runs: [{ text: '1' }] }], [{ align: 'left', runs: [{ text: '水电改造' }] }], [{ align: 'left', runs: [{ text: '1' }] }], [{ align: 'left', runs: [{ text: '18,000' }] }]],
+            [[{ align: 'left', runs: [{ text: '合计' }] }], [{ align: 'left', runs: [{ text: '18,000' }] }]],
+          ],
+        },
+      ],
+    ],
+    ['paragraphs inside a div stay paragraphs', '<div><p>a</p><p style="text-align:center">b</p></div>', [{ align: 'left', runs: [{ text: 'a' }] }, { align: 'center', runs: [{ text: 'b' }] }]],
+    ['whitespace between paragraphs makes no paragraph', '<p>a</p>\n  <p>b</p>\n', [{ align: 'left', runs: [{ text: 'a' }] }, { align: 'left', runs: [{ text: 'b' }] }]],
+    ['a picture that cannot be read gives one empty paragraph', '<img src="data:image/png;base64,AAAA">', [{ align: 'left', runs: [{ text: '' }] }]],
+    [
+      'pictures at their size, at most the text width',
+      `<p>图<img src="${pngHeader(302, 151)}"></p><p><img src="${pngHeader(1600, 800)}"><img style="width: 100px" src="${pngHeader(400, 300)}"></p>`,
+      [
+        { align: 'left', runs: [{ text: '图' }, { text: '', picture: 'png 302x151' }] },
+        { align: 'left', runs: [{ text: '', picture: 'png 553x277' }, { text: '', picture: 'png 100x75' }] },
+      ],
+    ],
     ['script and style give nothing', '<p>a<script>x()</script><style>p{}</style></p>', [{ align: 'left', runs: [{ text: 'a' }] }]],
-    ['top-level text is its own paragraph', '前<b>粗</b>', [
-      { align: 'left', runs: [{ text: '前' }] },
-      { align: 'left', runs: [{ text: '粗', bold: true }] },
-    ]],
+    ['top-level inline nodes make one paragraph', '前<b>粗</b>', [{ align: 'left', runs: [{ text: '前' }, { text: '粗', bold: true }] }]],
   ])('%s', (_name, html, want) => {
     expect(shape(htmlToWordParagraphs(html))).toEqual(want);
   });
@@ -109,7 +154,7 @@ const block = (html: string, sectionHeading = '', sectionTitleEnabled = false) =
 
 describe('textDocxParagraphs', () => {
   it('the defaults: heading, empty paragraph, the empty block as a line break, empty paragraph', () => {
-    const ps = textDocxParagraphs(normalizeTextDocument(null, '文字文档'));
+    const ps = paragraphs(textDocxParagraphs(normalizeTextDocument(null, '文字文档')));
     expect(ps.map((p) => [p.heading ?? false, p.alignment, p.runs.map((r) => [r.text, r.break ?? false])])).toEqual([
       [true, 'center', [['文字文档', false]]],
       [false, 'left', [['', false]]],
@@ -119,7 +164,7 @@ describe('textDocxParagraphs', () => {
   });
 
   it('parties, their information line, sections and a three-line signature', () => {
-    const ps = textDocxParagraphs(
+    const ps = paragraphs(textDocxParagraphs(
       doc({
         mainTitle: '  租房合同 ',
         contract: true,
@@ -129,7 +174,7 @@ describe('textDocxParagraphs', () => {
         signatureEnabled: true,
         signature: '\n甲方：  \r\n\n乙方：\n',
       }),
-    );
+    ));
     const lines = ps.map((p) => `${p.alignment[0]}|${p.runs.map((r) => (r.bold ? `*${r.text}*` : r.text)).join('')}`);
     expect(lines).toEqual([
       'c|租房合同',
@@ -157,8 +202,19 @@ describe('textDocxParagraphs', () => {
   });
 
   it('a contract switched off prints no parties; an empty signature prints nothing', () => {
-    const ps = textDocxParagraphs(doc({ contract: false, parties: [party('张三'), party('李四')], signatureEnabled: true, signature: '  \n ' }));
+    const ps = paragraphs(textDocxParagraphs(doc({ contract: false, parties: [party('张三'), party('李四')], signatureEnabled: true, signature: '  \n ' })));
     expect(ps.flatMap((p) => p.runs.map((r) => r.text)).join('|')).toBe('文字文档|||');
+  });
+});
+
+describe('signatureLines', () => {
+  it('keeps a line that fits and cuts a long one at its wide gaps, never inside a caption', () => {
+    expect(signatureLines('乙方（签字）：__________　　日期：____年__月__日')).toEqual(['乙方（签字）：__________　　日期：____年__月__日']);
+    expect(signatureLines('甲方（盖章）：__________　　法定代表人/委托代理人：__________　　日期：____年__月__日')).toEqual([
+      '甲方（盖章）：__________',
+      '法定代表人/委托代理人：__________',
+      '日期：____年__月__日',
+    ]);
   });
 });
 

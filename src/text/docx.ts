@@ -6,7 +6,7 @@
 import { type CompanyInfo, companyLines } from '../export/company';
 import { pictureBytes } from '../table/pictures';
 import { encodedImageSize } from '../table/imageSize';
-import { partyLabel, sectionNumeral, type TextDocument } from './model';
+import { partyLabel, sectionNumberText, sectionNumerals, type TextDocument } from './model';
 import { parseInertHtml } from './inert';
 
 export type WordAlignment = 'left' | 'center' | 'right';
@@ -20,18 +20,54 @@ export interface RunFormats {
   color?: string;
 }
 
+/** A picture of a block, at its size on the page in px at 96 to the inch (at most the text width). */
+export interface WordPicture {
+  type: 'jpg' | 'png' | 'gif' | 'bmp';
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
 export interface WordRun extends RunFormats {
   text: string;
   /** The run starts with a line break. */
   break?: boolean;
+  picture?: WordPicture;
+}
+
+export interface WordList {
+  ordered: boolean;
+  /** 0 for the outermost list. */
+  level: number;
+  /** Items of one list share it; the next list counts from 1 again. */
+  instance: number;
 }
 
 export interface WordParagraph {
+  kind?: 'paragraph';
   alignment: WordAlignment;
   /** The built-in heading style of level 1 (the title). */
   heading?: boolean;
+  list?: WordList;
+  /** Kept on one line (signature lines). */
+  keepLines?: boolean;
   runs: WordRun[];
 }
+
+export interface WordCell {
+  blocks: WordBlock[];
+  colSpan: number;
+  rowSpan: number;
+}
+
+export interface WordTable {
+  kind: 'table';
+  rows: WordCell[][];
+  /** Columns of the widest row, spans counted. */
+  columns: number;
+}
+
+export type WordBlock = WordParagraph | WordTable;
 
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 
@@ -76,6 +112,58 @@ export function inlineColorValue(el: Element): string | null {
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
+/** The text width of the Word page (A4 less 3.17 cm on each side) in px at 96 to the inch. */
+export const WORD_TEXT_WIDTH_PX = 553;
+
+const PICTURE_TYPES: Record<string, WordPicture['type']> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', gif: 'gif', bmp: 'bmp' };
+
+function base64Bytes(b64: string): Uint8Array | null {
+  try {
+    const bin = atob(b64.replace(/\s+/g, ''));
+    const out = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+function cssPx(value: string | null | undefined): number | null {
+  const m = /^\s*(\d+(?:\.\d+)?)(px)?\s*$/.exec(value ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+function styleValue(el: Element, name: string): string | null {
+  let value: string | null = null;
+  for (const decl of (el.getAttribute('style') ?? '').split(';')) {
+    const colon = decl.indexOf(':');
+    if (colon >= 0 && decl.slice(0, colon).trim().toLowerCase() === name) value = decl.slice(colon + 1).trim();
+  }
+  return value;
+}
+
+/**
+ * A block picture for Word: a data URL of a type Word draws, at the size it is
+ * given (style or attributes) or else its own, held to the text width.
+ */
+export function wordPicture(img: Element): WordPicture | null {
+  const m = /^data:image\/([a-z]+);base64,(.*)$/is.exec(img.getAttribute('src') ?? '');
+  const type = m ? PICTURE_TYPES[(m[1] ?? '').toLowerCase()] : undefined;
+  if (!m || !type) return null;
+  const bytes = base64Bytes(m[2] ?? '');
+  const own = bytes ? encodedImageSize(bytes) : null;
+  if (!bytes || !own || own.width <= 0 || own.height <= 0) return null;
+  let width = cssPx(styleValue(img, 'width')) ?? cssPx(img.getAttribute('width'));
+  let height = cssPx(styleValue(img, 'height')) ?? cssPx(img.getAttribute('height'));
+  if (width === null && height === null) {
+    width = own.width;
+    height = own.height;
+  } else if (width === null) width = ((height as number) * own.width) / own.height;
+  else if (height === null) height = (width * own.height) / own.width;
+  const fit = Math.min(1, WORD_TEXT_WIDTH_PX / (width as number));
+  return { type, bytes, width: Math.max(1, Math.round((width as number) * fit)), height: Math.max(1, Math.round((height as number) * fit)) };
+}
+
 /** Appends the runs of a node, formatted by what it and its ancestors set. */
 export function htmlToWordRuns(node: Node, inherited: RunFormats, out: WordRun[]): void {
   if (node.nodeType === TEXT_NODE) {
@@ -87,7 +175,12 @@ export function htmlToWordRuns(node: Node, inherited: RunFormats, out: WordRun[]
   if (node.nodeType !== ELEMENT_NODE) return;
   const el = node as Element;
   const tag = el.tagName.toLowerCase();
-  if (tag === 'script' || tag === 'style' || tag === 'img') return;
+  if (tag === 'script' || tag === 'style') return;
+  if (tag === 'img') {
+    const picture = wordPicture(el);
+    if (picture) out.push({ text: '', picture });
+    return;
+  }
   if (tag === 'br') {
     out.push({ text: '', break: true, ...inherited });
     return;
@@ -104,36 +197,151 @@ export function htmlToWordRuns(node: Node, inherited: RunFormats, out: WordRun[]
 
 const emptyRun = (): WordRun => ({ text: '' });
 
-/** One block's HTML as paragraphs: each top-level p or div is one paragraph, anything else one paragraph of its text. */
-export function htmlToWordParagraphs(html: string): WordParagraph[] {
+const PARAGRAPH_TAGS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'li', 'td', 'th']);
+const CONTAINER_TAGS = new Set([...PARAGRAPH_TAGS, 'ul', 'ol', 'table', 'tbody', 'thead', 'tfoot', 'tr', 'hr']);
+
+function alignmentOf(el: Element): WordAlignment {
+  const a = (styleValue(el, 'text-align') ?? el.getAttribute('align') ?? '').toLowerCase();
+  return a === 'center' ? 'center' : a === 'right' ? 'right' : 'left';
+}
+
+function hasBlockChild(el: Element): boolean {
+  return Array.from(el.children).some((c) => CONTAINER_TAGS.has(c.tagName.toLowerCase()));
+}
+
+function spanOf(el: Element, name: string): number {
+  const n = Number(el.getAttribute(name));
+  return Number.isInteger(n) && n > 1 ? Math.min(n, 63) : 1;
+}
+
+interface Walk {
+  lists: number;
+}
+
+function formatsOf(el: Element, inherited: RunFormats): RunFormats {
+  const f: RunFormats = { ...inherited };
+  const tag = el.tagName.toLowerCase();
+  if (/^h[1-6]$/.test(tag) || tag === 'th') f.bold = true;
+  const color = cssColorToHex(inlineColorValue(el));
+  if (color) f.color = color;
+  return f;
+}
+
+/**
+ * The Word blocks of the nodes in order: runs of inline nodes make one
+ * paragraph; paragraphs, list items and tables stay what they are, also inside
+ * a div; whitespace between them is nothing.
+ */
+function blocksOf(nodes: readonly Node[], formats: RunFormats, alignment: WordAlignment, walk: Walk, out: WordBlock[], list?: WordList): void {
+  let runs: WordRun[] = [];
+  const flush = () => {
+    if (runs.length) out.push({ alignment, runs, ...(list ? { list } : {}) });
+    runs = [];
+  };
+  for (const node of nodes) {
+    const tag = node.nodeType === ELEMENT_NODE ? (node as Element).tagName.toLowerCase() : '';
+    if (!CONTAINER_TAGS.has(tag)) {
+      if (node.nodeType === TEXT_NODE && runs.length === 0 && !/\S/.test(node.nodeValue ?? '')) continue;
+      htmlToWordRuns(node, formats, runs);
+      continue;
+    }
+    flush();
+    const el = node as Element;
+    if (tag === 'hr') continue;
+    if (tag === 'ul' || tag === 'ol') {
+      const level = list ? Math.min(8, list.level + 1) : 0;
+      const instance = list && list.ordered === (tag === 'ol') ? list.instance : ++walk.lists;
+      const own: WordList = { ordered: tag === 'ol', level, instance };
+      for (const item of Array.from(el.children)) {
+        if (item.tagName.toLowerCase() !== 'li') continue;
+        const at = out.length;
+        blocksOf(Array.from(item.childNodes), formatsOf(item, formats), alignmentOf(item), walk, out, own);
+        // an empty item still shows its number
+        if (out.length === at) out.push({ alignment: 'left', runs: [emptyRun()], list: own });
+      }
+      continue;
+    }
+    if (tag === 'table' || tag === 'tbody' || tag === 'thead' || tag === 'tfoot') {
+      if (tag === 'table') out.push(tableOf(el, formats, walk));
+      else blocksOf(Array.from(el.childNodes), formats, alignment, walk, out, list);
+      continue;
+    }
+    if (tag === 'tr') continue;
+    const f = formatsOf(el, formats);
+    if (hasBlockChild(el)) {
+      blocksOf(Array.from(el.childNodes), f, alignmentOf(el), walk, out, list);
+      continue;
+    }
+    const own: WordRun[] = [];
+    for (const child of Array.from(el.childNodes)) htmlToWordRuns(child, f, own);
+    out.push({ alignment: alignmentOf(el), runs: own.length ? own : [emptyRun()], ...(list ? { list } : {}) });
+  }
+  flush();
+}
+
+function tableOf(table: Element, formats: RunFormats, walk: Walk): WordTable {
+  const rows: WordCell[][] = [];
+  const rowEls: Element[] = [];
+  for (const child of Array.from(table.children)) {
+    const tag = child.tagName.toLowerCase();
+    if (tag === 'tr') rowEls.push(child);
+    else if (tag === 'tbody' || tag === 'thead' || tag === 'tfoot') rowEls.push(...Array.from(child.children).filter((r) => r.tagName.toLowerCase() === 'tr'));
+  }
+  let columns = 1;
+  for (const tr of rowEls) {
+    const cells: WordCell[] = [];
+    for (const td of Array.from(tr.children)) {
+      const tag = td.tagName.toLowerCase();
+      if (tag !== 'td' && tag !== 'th') continue;
+      const blocks: WordBlock[] = [];
+      blocksOf(Array.from(td.childNodes), formatsOf(td, formats), alignmentOf(td), walk, blocks);
+      cells.push({ blocks: blocks.length ? blocks : [{ alignment: 'left', runs: [emptyRun()] }], colSpan: spanOf(td, 'colspan'), rowSpan: spanOf(td, 'rowspan') });
+    }
+    if (cells.length) rows.push(cells);
+    columns = Math.max(columns, cells.reduce((n, c) => n + c.colSpan, 0));
+  }
+  return { kind: 'table', rows, columns };
+}
+
+/**
+ * One block's HTML as Word blocks: paragraphs (p, div, headings, list items
+ * with their list), tables with their cells, and pictures in their runs.
+ */
+export function htmlToWordParagraphs(html: string, walk: Walk = { lists: 0 }): WordBlock[] {
   const trimmed = String(html ?? '').trim();
   const body = parseInertHtml(trimmed || '<br>');
-  const top = Array.from(body.childNodes);
-  const paragraphs: WordParagraph[] = [];
-  for (const node of top) {
-    const runs: WordRun[] = [];
-    const tag = node.nodeType === ELEMENT_NODE ? (node as Element).tagName.toLowerCase() : '';
-    if (tag === 'p' || tag === 'div') {
-      for (const child of Array.from(node.childNodes)) htmlToWordRuns(child, {}, runs);
-      paragraphs.push({ alignment: 'left', runs: runs.length ? runs : [emptyRun()] });
-    } else {
-      htmlToWordRuns(node, {}, runs);
-      if (runs.length) paragraphs.push({ alignment: 'left', runs });
-    }
-  }
-  if (!paragraphs.length) {
-    const runs: WordRun[] = [];
-    for (const node of top) htmlToWordRuns(node, {}, runs);
-    paragraphs.push({ alignment: 'left', runs: runs.length ? runs : [emptyRun()] });
-  }
-  return paragraphs;
+  const out: WordBlock[] = [];
+  blocksOf(Array.from(body.childNodes), {}, 'left', walk, out);
+  if (!out.length) out.push({ alignment: 'left', runs: [emptyRun()] });
+  return out;
 }
 
 const emptyParagraph = (): WordParagraph => ({ alignment: 'left', runs: [emptyRun()] });
 
-/** Every paragraph of the Word file, in order. */
-export function textDocxParagraphs(doc: TextDocument): WordParagraph[] {
-  const out: WordParagraph[] = [];
+/** Width of a line in the body font's em: a Chinese or full-width character 1, anything else ½. */
+function lineEms(text: string): number {
+  let n = 0;
+  for (const ch of text) n += /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/.test(ch) ? 1 : 0.5;
+  return n;
+}
+
+/** Ems of 12 pt that fit the text width (415 pt), less a little room. */
+const LINE_EMS = 33;
+
+/**
+ * A signature line as it stands on the page: whole when it fits one line,
+ * else cut at its wide gaps (two spaces or more) into lines of their own, so a
+ * caption is never wrapped away from its blank.
+ */
+export function signatureLines(line: string): string[] {
+  if (lineEms(line) <= LINE_EMS) return [line];
+  const parts = line.split(/[\u3000 \t]{2,}|\u3000+/).map((x) => x.trim()).filter(Boolean);
+  return parts.length > 1 ? parts : [line];
+}
+
+/** Every block of the Word file, in order. */
+export function textDocxParagraphs(doc: TextDocument): WordBlock[] {
+  const out: WordBlock[] = [];
   out.push({ alignment: 'center', heading: true, runs: [{ text: doc.mainTitle.trim() || DEFAULT_TITLE }] });
   if (doc.contract && doc.parties.length) {
     out.push(emptyParagraph());
@@ -146,21 +354,24 @@ export function textDocxParagraphs(doc: TextDocument): WordParagraph[] {
     });
   }
   out.push(emptyParagraph());
-  let section = 0;
-  for (const block of doc.blocks) {
-    if (block.sectionTitleEnabled) {
-      section += 1;
-      out.push({ alignment: 'left', runs: [{ text: `${sectionNumeral(section)}、`, bold: true }, { text: block.sectionHeading.trim() || '（无标题）' }] });
+  const numerals = sectionNumerals(doc.blocks);
+  const walk: Walk = { lists: 0 };
+  doc.blocks.forEach((block, i) => {
+    const numeral = numerals[i];
+    if (numeral != null) {
+      const number = sectionNumberText(numeral);
+      const heading = { text: block.sectionHeading.trim() || '（无标题）', ...(number ? {} : { bold: true }) };
+      out.push({ alignment: 'left', runs: number ? [{ text: number, bold: true }, heading] : [heading] });
     }
-    out.push(...htmlToWordParagraphs(block.html));
+    out.push(...htmlToWordParagraphs(block.html, walk));
     out.push(emptyParagraph());
-  }
+  });
   const signature = doc.signature.trim();
   if (doc.signatureEnabled && signature) {
     out.push(emptyParagraph());
     for (const line of signature.split(/\r?\n/)) {
       const text = line.replace(/\s+$/, '');
-      out.push({ alignment: 'right', runs: [{ text: text || ' ' }] });
+      for (const piece of text ? signatureLines(text) : [' ']) out.push({ alignment: 'right', keepLines: true, runs: [{ text: piece }] });
     }
   }
   return out;
@@ -173,8 +384,75 @@ export function textDocxParagraphs(doc: TextDocument): WordParagraph[] {
  */
 const BODY_FONT = { ascii: 'Times New Roman', hAnsi: 'Times New Roman', eastAsia: '宋体', cs: 'Times New Roman' };
 const TITLE_FONT = { ascii: 'Times New Roman', hAnsi: 'Times New Roman', eastAsia: '黑体', cs: 'Times New Roman' };
+/** The text width in twips: 11906 less 1800 on each side. */
+const TEXT_WIDTH_TWIPS = 8306;
 
-type DocxModule = typeof import('docx');
+type Docx = typeof import('docx');
+
+const LIST_REFS = { ordered: 'qv-ordered', bullet: 'qv-bullet' } as const;
+
+function listNumbering(docx: Docx) {
+  const levels = (ordered: boolean) =>
+    Array.from({ length: 9 }, (_, level) => ({
+      level,
+      format: ordered ? [docx.LevelFormat.DECIMAL, docx.LevelFormat.DECIMAL_ENCLOSED_CIRCLE, docx.LevelFormat.LOWER_LETTER][level % 3] : docx.LevelFormat.BULLET,
+      text: ordered ? (level % 3 === 1 ? `%${level + 1}` : `%${level + 1}.`) : ['●', '○', '■'][level % 3],
+      alignment: docx.AlignmentType.START,
+      style: { paragraph: { indent: { left: 420 * (level + 1), hanging: 420 } } },
+    }));
+  return { config: [{ reference: LIST_REFS.ordered, levels: levels(true) }, { reference: LIST_REFS.bullet, levels: levels(false) }] };
+}
+
+function docxRun(docx: Docx, r: WordRun) {
+  if (r.picture) {
+    return new docx.ImageRun({ type: r.picture.type, data: r.picture.bytes, transformation: { width: r.picture.width, height: r.picture.height } });
+  }
+  return new docx.TextRun({
+    text: r.text,
+    bold: r.bold || undefined,
+    italics: r.italics || undefined,
+    strike: r.strike || undefined,
+    underline: r.underline ? { type: docx.UnderlineType.SINGLE } : undefined,
+    color: r.color,
+    break: r.break ? 1 : undefined,
+  });
+}
+
+function docxBlock(docx: Docx, b: WordBlock, width: number): InstanceType<Docx['Paragraph']> | InstanceType<Docx['Table']> {
+  if (b.kind === 'table') {
+    const line = { style: docx.BorderStyle.SINGLE, size: 4, color: '000000' };
+    const column = Math.floor(width / b.columns);
+    return new docx.Table({
+      width: { size: width, type: docx.WidthType.DXA },
+      columnWidths: Array.from({ length: b.columns }, () => column),
+      layout: docx.TableLayoutType.FIXED,
+      borders: { top: line, bottom: line, left: line, right: line, insideHorizontal: line, insideVertical: line },
+      rows: b.rows.map(
+        (cells) =>
+          new docx.TableRow({
+            children: cells.map(
+              (c) =>
+                new docx.TableCell({
+                  columnSpan: c.colSpan > 1 ? c.colSpan : undefined,
+                  rowSpan: c.rowSpan > 1 ? c.rowSpan : undefined,
+                  width: { size: column * c.colSpan, type: docx.WidthType.DXA },
+                  margins: { top: 40, bottom: 40, left: 80, right: 80 },
+                  children: c.blocks.map((x) => docxBlock(docx, x, column * c.colSpan - 160)),
+                }),
+            ),
+          }),
+      ),
+    });
+  }
+  const align = { left: docx.AlignmentType.LEFT, center: docx.AlignmentType.CENTER, right: docx.AlignmentType.RIGHT };
+  return new docx.Paragraph({
+    alignment: align[b.alignment],
+    heading: b.heading ? docx.HeadingLevel.HEADING_1 : undefined,
+    keepLines: b.keepLines || undefined,
+    numbering: b.list ? { reference: b.list.ordered ? LIST_REFS.ordered : LIST_REFS.bullet, level: b.list.level, instance: b.list.instance } : undefined,
+    children: b.runs.map((r) => docxRun(docx, r)),
+  });
+}
 
 /** The logo's height in the Word header, in pixels at 96 to the inch (as in the PDF). */
 const LOGO_HEIGHT_PX = 56;
@@ -184,7 +462,7 @@ const LOGO_HEIGHT_PX = 56;
  * the logo in the left cell, the name and the contacts right-aligned in the
  * right one, a rule under the row.
  */
-function companyHeaderTable(docx: DocxModule, c: CompanyInfo) {
+function companyHeaderTable(docx: Docx, c: CompanyInfo) {
   const none = { style: docx.BorderStyle.NONE, size: 0, color: 'FFFFFF' };
   const rule = { style: docx.BorderStyle.SINGLE, size: 8, color: '000000' };
   const bytes = c.logo ? pictureBytes(c.logo) : null;
@@ -226,21 +504,21 @@ function companyHeaderTable(docx: DocxModule, c: CompanyInfo) {
 
 /** Packs the document as a .docx blob; with a company, its header comes first on the first page. */
 export async function buildTextDocx(doc: TextDocument, company: CompanyInfo | null = null): Promise<Blob> {
-  const paragraphs = textDocxParagraphs(doc);
+  const blocks = textDocxParagraphs(doc);
   const docx = await import('docx');
-  const align = { left: docx.AlignmentType.LEFT, center: docx.AlignmentType.CENTER, right: docx.AlignmentType.RIGHT };
   const file = new docx.Document({
     creator: 'Mirelo',
     title: doc.mainTitle.trim() || DEFAULT_TITLE,
+    numbering: listNumbering(docx),
     styles: {
       default: {
         document: {
           run: { font: BODY_FONT, size: 24, language: { value: 'en-US', eastAsia: 'zh-CN' } },
-          paragraph: { spacing: { line: 360 } },
+          paragraph: { spacing: { line: 360, lineRule: docx.LineRuleType.AUTO } },
         },
         heading1: {
           run: { font: TITLE_FONT, size: 36, bold: true, color: '000000' },
-          paragraph: { alignment: docx.AlignmentType.CENTER, spacing: { before: 240, after: 240, line: 360 } },
+          paragraph: { alignment: docx.AlignmentType.CENTER, spacing: { before: 240, after: 240, line: 360, lineRule: docx.LineRuleType.AUTO } },
         },
       },
     },
@@ -252,27 +530,25 @@ export async function buildTextDocx(doc: TextDocument, company: CompanyInfo | nu
             margin: { top: 1440, bottom: 1440, left: 1800, right: 1800, header: 851, footer: 992 },
           },
         },
+        footers: {
+          default: new docx.Footer({
+            children: [
+              new docx.Paragraph({
+                alignment: docx.AlignmentType.CENTER,
+                children: [
+                  new docx.TextRun({ size: 18, text: '第 ' }),
+                  new docx.TextRun({ size: 18, children: [docx.PageNumber.CURRENT] }),
+                  new docx.TextRun({ size: 18, text: ' 页 / 共 ' }),
+                  new docx.TextRun({ size: 18, children: [docx.PageNumber.TOTAL_PAGES] }),
+                  new docx.TextRun({ size: 18, text: ' 页' }),
+                ],
+              }),
+            ],
+          }),
+        },
         children: [
           ...(company ? [companyHeaderTable(docx, company), new docx.Paragraph({ children: [] })] : []),
-          ...paragraphs.map(
-          (p) =>
-            new docx.Paragraph({
-              alignment: align[p.alignment],
-              heading: p.heading ? docx.HeadingLevel.HEADING_1 : undefined,
-              children: p.runs.map(
-                (r) =>
-                  new docx.TextRun({
-                    text: r.text,
-                    bold: r.bold || undefined,
-                    italics: r.italics || undefined,
-                    strike: r.strike || undefined,
-                    underline: r.underline ? { type: docx.UnderlineType.SINGLE } : undefined,
-                    color: r.color,
-                    break: r.break ? 1 : undefined,
-                  }),
-              ),
-            }),
-        ),
+          ...blocks.map((b) => docxBlock(docx, b, TEXT_WIDTH_TWIPS)),
         ],
       },
     ],

@@ -107,7 +107,15 @@ describe('labels and numbering', () => {
   ])('sectionNumeral(%s) is %s', (n, s) => expect(sectionNumeral(n)).toBe(s));
 
   it('numbers only the blocks that open a section, and prints empty headings as （无标题）', () => {
-    expect(sectionNumerals([{ sectionTitleEnabled: true }, { sectionTitleEnabled: false }, { sectionTitleEnabled: true }])).toEqual(['一', null, '二']);
+    const b = (sectionTitleEnabled: boolean, sectionHeading = '') => ({ sectionTitleEnabled, sectionHeading });
+    expect(sectionNumerals([b(true), b(false), b(true)])).toEqual(['一', null, '二']);
+  });
+
+  it('prints a heading that has its own number as it is, without counting it (no 一、第一条)', () => {
+    const b = (sectionHeading: string) => ({ sectionTitleEnabled: true, sectionHeading });
+    const numerals = sectionNumerals([b('第一条 工程概况'), b('一、变更内容'), b('（三）付款'), b('3.1 付款'), b('附则'), b('1 总则'), b('第三方责任')]);
+    expect(numerals).toEqual(['', '', '', '', '一', '', '二']);
+    expect(sectionHeadingText(numerals[0] as string, '第一条 工程概况')).toBe('第一条 工程概况');
     expect(sectionHeadingText('二', '  ')).toBe('二、（无标题）');
     expect(sectionHeadingText('一', ' 租金 ')).toBe('一、租金');
   });

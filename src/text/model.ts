@@ -201,16 +201,39 @@ export function sectionNumeral(n: number): string {
   return out.startsWith('一十') ? out.slice(1) : out;
 }
 
-/** The numeral of each block that opens a section (counted from 1 in block order), null for the others. */
-export function sectionNumerals(blocks: readonly Pick<TextBlock, 'sectionTitleEnabled'>[]): Array<string | null> {
+const HEADING_NUMERALS = '一二三四五六七八九十百千两零';
+const OWN_HEADING_NUMBER = new RegExp(
+  `^(?:第(?:\\d+|[${HEADING_NUMERALS}]+)[条款项章节部篇]|[${HEADING_NUMERALS}]+[、.．]|[(（](?:\\d+|[${HEADING_NUMERALS}]+)[)）]|\\d+(?:[.．]\\d+)*(?:[.．、]|\\s))`,
+);
+
+/** Whether a section heading already carries its own number (第一条 …, 一、…, （一）…, 3.1 …). */
+export function headingHasOwnNumber(heading: string): boolean {
+  return OWN_HEADING_NUMBER.test(heading.trim());
+}
+
+/**
+ * The numeral of each block that opens a section (counted from 1 in block
+ * order), null for the others. A heading that carries its own number (as
+ * headings of a Word file do) is printed as it is: "" and not counted, so it
+ * never reads 一、第一条 ….
+ */
+export function sectionNumerals(blocks: readonly Pick<TextBlock, 'sectionTitleEnabled' | 'sectionHeading'>[]): Array<string | null> {
   let n = 0;
-  return blocks.map((b) => (b.sectionTitleEnabled ? sectionNumeral(++n) : null));
+  return blocks.map((b) => {
+    if (!b.sectionTitleEnabled) return null;
+    return headingHasOwnNumber(b.sectionHeading) ? '' : sectionNumeral(++n);
+  });
+}
+
+/** The number part of a printed section heading: "{numeral}、", or nothing for a heading with its own number. */
+export function sectionNumberText(numeral: string): string {
+  return numeral === '' ? '' : `${numeral}、`;
 }
 
 /** A printed section heading: "{numeral}、{heading}", or （无标题） for an empty heading. */
 export function sectionHeadingText(numeral: string, heading: string): string {
   const h = heading.trim();
-  return `${numeral}、${h !== '' ? h : '（无标题）'}`;
+  return `${sectionNumberText(numeral)}${h !== '' ? h : '（无标题）'}`;
 }
 
 // ---- recognisers ----

@@ -14,7 +14,7 @@ import { slicedScenePages, startFonts, writeVectorPdf, type VectorExportStats } 
 import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/walk';
 import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
-import { partyLabel, sectionNumeral, type TextDocument } from './model';
+import { partyLabel, sectionNumberText, sectionNumerals, type TextDocument } from './model';
 import { addPdfOverlays } from '../export/vector';
 import { singleScenePage } from '../export/vector/document';
 import { sealName } from '../sign/seals';
@@ -114,12 +114,12 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
     page.appendChild(box);
   }
 
-  let section = 0;
-  for (const block of doc.blocks) {
-    if (block.sectionTitleEnabled) {
-      section += 1;
+  const numerals = sectionNumerals(doc.blocks);
+  doc.blocks.forEach((block, i) => {
+    const numeral = numerals[i];
+    if (numeral != null) {
       const heading = el('div', { fontSize: px(14), fontWeight: '600', marginTop: '12px', marginBottom: '8px', overflowWrap: 'anywhere' });
-      heading.appendChild(el('b', {}, `${sectionNumeral(section)}、`));
+      if (numeral !== '') heading.appendChild(el('b', {}, sectionNumberText(numeral)));
       heading.appendChild(document.createTextNode(block.sectionHeading.trim() || '（无标题）'));
       page.appendChild(heading);
     }
@@ -131,7 +131,7 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
       body.appendChild(el('p', { color: '#999', fontSize: px(12), margin: '0' }, '（空）'));
     }
     page.appendChild(body);
-  }
+  });
 
   const signature = doc.signature.trim();
   if (doc.signatureEnabled && signature) page.appendChild(signatureSection(doc, signature));

@@ -392,8 +392,8 @@ export function useTextScreen() {
     const [file] = await pickFiles({ accept: DOCX_ACCEPT });
     if (!file || !startBusy('word-tpl')) return;
     try {
-      const { importWordDocument } = await import('./wordImport');
-      const imported = await importWordDocument(file);
+      const { importWordFile } = await import('./wordImport');
+      const { document: imported, note } = await importWordFile(file);
       const proposed = (imported.mainTitle || file.name.replace(/\.[^.]*$/, '') || 'Word模板').trim();
       const name = askTemplateName(proposed);
       if (name === null) return;
@@ -402,7 +402,7 @@ export function useTextScreen() {
       reloadTemplates();
       await applyDocument(
         next,
-        `已导入并应用模板「${record.name}」。文中的下划线空白与选择框已自动提取到「填写项一览」。`,
+        `已导入并应用模板「${record.name}」。文中的下划线空白与选择框已自动提取到「填写项一览」。${note ?? ''}`,
       );
     } catch (e) {
       console.error('word template import', e);
