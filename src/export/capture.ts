@@ -171,6 +171,19 @@ export interface SlicedLayoutOptions extends CaptureOptions {
   beforeCapture?: (el: HTMLElement) => Promise<void>;
   /** Sees every slice while its rows are readable. */
   onSlice?: SliceObserver;
+  /** Elements (pictures) that a page cut never goes through. */
+  keepWholeSelector?: string;
+}
+
+/** The rows [top, end) of the raster that the matching elements of the placed layout cover, sorted. */
+function keepWholeRows(el: HTMLElement, selector: string | undefined, rowsPerPx: number): Array<[number, number]> {
+  if (!selector) return [];
+  const origin = el.getBoundingClientRect().top;
+  return Array.from(el.querySelectorAll(selector))
+    .map((node) => node.getBoundingClientRect())
+    .filter((r) => r.height > 0)
+    .map((r): [number, number] => [Math.floor((r.top - origin) * rowsPerPx), Math.ceil((r.bottom - origin) * rowsPerPx)])
+    .sort((a, b) => a[0] - b[0]);
 }
 
 /**
@@ -181,8 +194,10 @@ export function addLayoutAsSlicedPages(doc: jsPDF, el: HTMLElement, opts: Sliced
   return withPlacedLayout(el, opts, async () => {
     await opts.beforeCapture?.(el);
     const raster = bandedLayoutRaster(el, opts, opts.maxBandPixels);
+    const cssHeight = el.getBoundingClientRect().height;
+    const keepWhole = keepWholeRows(el, opts.keepWholeSelector, cssHeight > 0 ? raster.height / cssHeight : opts.scale);
     try {
-      return (await addSlicedPages(doc, raster, opts.marginMm, opts.encoding, opts.onSlice)).pages;
+      return (await addSlicedPages(doc, raster, opts.marginMm, opts.encoding, opts.onSlice, keepWhole)).pages;
     } finally {
       raster.dispose();
     }

@@ -169,6 +169,7 @@ export async function addSlicedPages(
   marginMm: number,
   encoding?: PageEncoding,
   onSlice?: SliceObserver,
+  keepWhole?: ReadonlyArray<readonly [number, number]>,
 ): Promise<{ cuts: number[]; pages: number }> {
   const raster = isTallRaster(source) ? source : canvasRaster(source);
   const { W, H } = pageSize(doc);
@@ -182,7 +183,7 @@ export async function addSlicedPages(
   const contentW = W - 2 * marginMm;
   const drawnH = (ch * contentW) / cw;
   const sliceRows = (usableHeightMm(H, marginMm) / drawnH) * ch;
-  const rules = sliceRules(sliceRows);
+  const rules = { ...sliceRules(sliceRows), keepWhole };
 
   let readable = true;
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findBlankBandCut, rowInkRatio, sliceCanvasAtBlankBands, sliceRules, type Pixels, type ReadableRows } from './slicing';
+import { findBlankBandCut, nextSliceCut, rowInkRatio, sliceCanvasAtBlankBands, sliceRules, type Pixels, type ReadableRows } from './slicing';
 
 const WIDTH = 96;
 
@@ -154,5 +154,28 @@ describe('sliceCanvasAtBlankBands', () => {
     [3, { page: 8, window: 24, shortest: 16 }],
   ])('rules for a slice height of %d', (p, rules) => {
     expect(sliceRules(p)).toEqual(rules);
+  });
+});
+
+describe('nextSliceCut and pictures', () => {
+  // lines of text 16 rows high with 4 blank rows between them, and a photo over rows 930-1130 whose
+  // rows 985-1000 are a white wall: the widest blank band near the ideal cut lies inside the photo
+  const photo: [number, number] = [930, 1130];
+  const ink = (y: number) => (y >= 985 && y < 1000 ? 0 : y >= photo[0] && y < photo[1] ? 0.6 : y % 20 >= 16 ? 0 : 0.5);
+  const { canvas } = rowsCanvas(3000, ink);
+
+  it('a page ending inside a photo is cut above it, in the blank band over it', () => {
+    const rules = sliceRules(1000);
+    const through = nextSliceCut(canvas, 0, rules);
+    expect(through).toBeGreaterThan(photo[0]);
+    const cut = nextSliceCut(canvas, 0, { ...rules, keepWhole: [photo] });
+    expect(cut).toBeLessThanOrEqual(photo[0]);
+    expect(cut).toBeGreaterThan(photo[0] - 20);
+    expect(ink(cut)).toBe(0);
+  });
+
+  it('a picture starting at the top of the slice (taller than a page) is still cut', () => {
+    const tall: [number, number] = [0, 2500];
+    expect(nextSliceCut(canvas, 0, { ...sliceRules(1000), keepWhole: [tall] })).toBeGreaterThan(400);
   });
 });

@@ -101,6 +101,8 @@ export interface SliceRules {
   window: number;
   /** Shortest slice allowed. */
   shortest: number;
+  /** Row ranges [top, end) never cut through (pictures), sorted by top. */
+  keepWhole?: ReadonlyArray<readonly [number, number]>;
 }
 
 export function sliceRules(sliceHeight: number): SliceRules {
@@ -118,7 +120,18 @@ export function nextSliceCut(canvas: ReadableRows, s: number, rules: SliceRules)
   if (h - s <= rules.page) return h;
   let cut = findBlankBandCut(canvas, s + rules.page, rules.window);
   if (cut < s + rules.shortest) cut = s + rules.page;
-  return clamp(cut, s + rules.shortest, h);
+  cut = clamp(cut, s + rules.shortest, h);
+  // A cut through a picture moves above it (to a blank band just over it, else its top edge): a
+  // short page is better than half a photo on each. A picture that starts at the slice's top is
+  // taller than a page and has to be cut.
+  for (let guard = 0; guard < 64; guard++) {
+    const zone = rules.keepWhole?.find(([top, end]) => top > s && top < cut && cut < end);
+    if (!zone) break;
+    const top = zone[0];
+    const above = top - s > 2 ? findBlankBandCut(canvas, top, Math.min(rules.window, top - s - 1)) : top;
+    cut = above > s && above <= top ? above : top;
+  }
+  return cut;
 }
 
 /** Rows a cut search starting at s reads (start inclusive, end exclusive). */

@@ -9,7 +9,7 @@ import { type CompanyInfo, buildCompanyHeader, companyForExport } from '../expor
 import { PDF_FONT_STACK, loadPdfFont } from '../export/font';
 import { twoFrames } from '../export/frames';
 import { placeOffscreen } from '../export/paginate';
-import { FOOTER_RESERVE_MM, PAGE_JPEG, type PageEncoding } from '../export/pdfCommon';
+import { FOOTER_RESERVE_MM, PAGE_JPEG, usableHeightMm, type PageEncoding } from '../export/pdfCommon';
 import { slicedScenePages, startFonts, writeVectorPdf, type VectorExportStats } from '../export/vector/document';
 import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/walk';
 import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
@@ -34,6 +34,9 @@ export const TEXT_PDF_MARGIN_MM = 12;
 export const TEXT_PAGE_ENCODING: PageEncoding = { kind: 'auto', quality: PAGE_JPEG.quality };
 
 const px = (base: number) => `${base + PDF_FONT_OFFSET}px`;
+
+/** The tallest picture of the layout: what one A4 page holds between its margins and footer, in layout px. */
+export const TEXT_PDF_PICTURE_MAX_HEIGHT = Math.floor((usableHeightMm(297, TEXT_PDF_MARGIN_MM) / (210 - 2 * TEXT_PDF_MARGIN_MM)) * TEXT_PDF_WIDTH) - 24;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -91,7 +94,8 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
   page.className = 'qv-text-pdf';
   const style = document.createElement('style');
   // Pictures are fitted to the text width when inserted; older ones are held to it here.
-  style.textContent = '.qv-text-pdf img{max-width:100%;height:auto}.qv-text-pdf .qv-blank{text-underline-offset:0.18em}';
+  // a picture taller than a page is shrunk onto one (the cut never goes through a picture)
+  style.textContent = `.qv-text-pdf img{max-width:100%;height:auto;max-height:${TEXT_PDF_PICTURE_MAX_HEIGHT}px;object-fit:contain}.qv-text-pdf .qv-blank{text-underline-offset:0.18em}`;
   page.appendChild(style);
   if (company) page.appendChild(buildCompanyHeader(document, company, 12 + PDF_FONT_OFFSET - 2));
 
@@ -299,6 +303,7 @@ export async function renderTextPdfCapture(doc: TextDocument, opts: TextCaptureP
     maxBandPixels: opts.maxBandPixels,
     onSlice: opts.onSlice,
     waitForImages: true,
+    keepWholeSelector: 'img',
     beforeCapture: async (placed) => {
       await picturesDecoded(placed);
       await twoFrames();
