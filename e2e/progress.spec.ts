@@ -149,7 +149,7 @@ test('a reload keeps what a storing moment stored and offers the unsaved edits b
   await page.reload();
   await openTab();
   await waitDialogs(seen);
-  assert.match(w.dialogs.at(-1) ?? '', /^检测到上次未保存的编辑（.+），是否恢复？$/);
+  assert.match(w.dialogs.at(-1) ?? '', /^检测到「进度表」上次未保存的编辑：.+（.+），是否恢复？$/);
   await pane().getByRole('button', { name: '填写数据' }).click();
   assert.equal(await cell(1, '项目').inputValue(), '放线');
   assert.equal(await pane().getByLabel('备注 1').inputValue(), '第一行\n第二行');

@@ -366,7 +366,7 @@ test('unsaved edits come back after the page was closed: yes restores them, no d
 
   await editAndClose('未保存的标题');
   const yes = await start(app.session.context, { keepStorage: true, answers: [true] });
-  await waitFor('question', () => yes.dialogs.some((d) => /^检测到上次未保存的编辑（\d+月\d+日 \d\d:\d\d），是否恢复？$/.test(d)));
+  await waitFor('question', () => yes.dialogs.some((d) => /^检测到「表格」上次未保存的编辑：未保存的标题（\d+月\d+日 \d\d:\d\d），是否恢复？$/.test(d)));
   await openTable(yes.page);
   assert.equal(await yes.page.getByPlaceholder('项目数据统计表').inputValue(), '未保存的标题');
   await screenshot(yes.page, 'storage-draft-restored');
@@ -374,15 +374,17 @@ test('unsaved edits come back after the page was closed: yes restores them, no d
   assert.equal((await storedJson<Doc>(yes.page, DOC_KEY))?.title, '项目数据统计表');
   await yes.page.close();
 
-  // the draft is still there (nothing stored it): no → the stored table, and the draft is gone
-  const no = await start(app.session.context, { keepStorage: true, answers: [false] });
-  await waitFor('question', () => no.dialogs.some((d) => d.startsWith('检测到上次未保存的编辑')));
+  // the draft is still there (nothing stored it): no → the stored table; the draft is set aside, not
+  // lost, and offered again at the next start while the tab has not stored since
+  const no = await start(app.session.context, { keepStorage: true, answers: [false, false] });
+  await waitFor('question', () => no.dialogs.some((d) => d.startsWith('检测到「表格」上次未保存的编辑')));
   await openTable(no.page);
   assert.equal(await no.page.getByPlaceholder('项目数据统计表').inputValue(), '项目数据统计表');
-  await waitFor('draft discarded', async () => (await storedText(no.page, draftKey)) === null);
+  await waitFor('draft set aside', async () => (await storedText(no.page, draftKey)) === null && (await storedText(no.page, `${DOC_KEY}_declined_draft`)) !== null);
   await no.page.reload();
   await openTable(no.page);
-  assert.equal(no.dialogs.filter((d) => d.startsWith('检测到')).length, 1);
+  await waitFor('asked again', () => no.dialogs.filter((d) => d.startsWith('检测到')).length === 2);
+  assert.equal(await no.page.getByPlaceholder('项目数据统计表').inputValue(), '项目数据统计表');
 
   // a storing moment drops the draft: no question after it
   await no.page.getByPlaceholder('项目数据统计表').fill('存过的标题');
@@ -390,11 +392,11 @@ test('unsaved edits come back after the page was closed: yes restores them, no d
   const save = no.page.waitForEvent('download');
   await no.page.getByRole('button', { name: '保存', exact: true }).click();
   await save;
-  await waitFor('draft dropped', async () => (await storedText(no.page, draftKey)) === null);
+  await waitFor('drafts dropped', async () => (await storedText(no.page, draftKey)) === null && (await storedText(no.page, `${DOC_KEY}_declined_draft`)) === null);
   await no.page.reload();
   await openTable(no.page);
   assert.equal(await no.page.getByPlaceholder('项目数据统计表').inputValue(), '存过的标题');
-  assert.equal(no.dialogs.filter((d) => d.startsWith('检测到')).length, 1);
+  assert.equal(no.dialogs.filter((d) => d.startsWith('检测到')).length, 2);
   assert.deepEqual([...yes.errors, ...no.errors], []);
   await no.page.close();
 });

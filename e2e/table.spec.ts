@@ -384,7 +384,7 @@ test('a tab switch keeps an unsaved edit and an open dialog; a reload keeps only
   await openTableTab(page);
   await openData(page);
   assert.deepEqual(await rowTexts(page, 1), ['', '', '', '', '0', '']);
-  assert.ok(w.dialogs.at(-1)?.startsWith('检测到上次未保存的编辑'), w.dialogs.at(-1));
+  assert.ok(w.dialogs.at(-1)?.startsWith('检测到「表格」上次未保存的编辑：'), w.dialogs.at(-1));
 
   // closing the client dialog is a storing moment
   await editCell(page, '第1行 数量', '5');

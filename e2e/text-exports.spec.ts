@@ -144,13 +144,13 @@ async function customerLease(picture: Buffer): Promise<Buffer> {
   return Buffer.from(await Packer.toArrayBuffer(new Document({ sections: [{ children }] })));
 }
 
-test('a Word file becomes a template and is applied; an old .doc and a cancelled name change nothing', async () => {
+test('a Word file becomes a template and is applied after the overwrite question; an old .doc, a no and a cancelled name change nothing', async () => {
   const w = await fresh();
   const { page } = w;
   const p = pane(page);
   await p.getByRole('button', { name: '模板', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: '选择模板' });
-  const importButton = dialog.getByRole('button', { name: '导入word文件当模板' });
+  const importButton = dialog.getByRole('button', { name: '导入 Word 文件' });
 
   const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
     const chooser = page.waitForEvent('filechooser');
@@ -171,7 +171,13 @@ test('a Word file becomes a template and is applied; an old .doc and a cancelled
     return c.toDataURL('image/png').split(',')[1] as string;
   });
   const lease = await customerLease(Buffer.from(wide, 'base64'));
+  // the current contract is not replaced without a question
   w.answer(false);
+  await pick({ name: '门面.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: lease });
+  await lastDialog(w, '导入 Word 文件将覆盖当前主标题、各方信息、正文与署名，是否继续？');
+  await dialog.getByText('暂无自存模板，可保存当前内容或导入 Word 文件').waitFor();
+  assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '文字文档');
+  w.answer(true, false);
   await pick({ name: '门面.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: lease });
   await lastDialog(w, '请输入模板名称');
   await dialog.getByText('暂无自存模板，可保存当前内容或导入 Word 文件').waitFor();
@@ -180,7 +186,7 @@ test('a Word file becomes a template and is applied; an old .doc and a cancelled
   await pick({ name: '门面.docx', mimeType: 'application/zip', buffer: lease });
   await lastDialog(w, '已导入并应用模板「门面租赁合同」。文中的下划线空白与选择框已自动提取到「填写项一览」。');
   await dialog.getByRole('button', { name: '删除模板 门面租赁合同' }).waitFor();
-  assert.equal(await importButton.innerText(), '导入word文件当模板');
+  assert.equal(await importButton.innerText(), '导入 Word 文件');
   await screenshot(page, 'text-word-imported-dialog');
   await dialog.getByRole('button', { name: '关闭' }).click();
 

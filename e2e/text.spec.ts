@@ -412,7 +412,7 @@ test('JSON import: a round trip, and the two failure messages', async () => {
   await page.close();
 });
 
-const RESTORE_QUESTION = /^检测到上次未保存的编辑（\d+月\d+日 \d\d:\d\d），是否恢复？$/;
+const RESTORE_QUESTION = /^检测到「文字」上次未保存的编辑：.+（\d+月\d+日 \d\d:\d\d），是否恢复？$/;
 
 /** Waits until the last dialog shown is the message (or matches it). */
 async function assertDialog(w: WatchedPage, message: string | RegExp): Promise<void> {

@@ -20,14 +20,17 @@
  *   draft; nothing else is needed.
  *
  * The hook writes the draft at most every 2 s while `doc` changes and at once
- * when the page is hidden. At creation, a draft that differs from the stored
- * document brings the question "检测到上次未保存的编辑（{time}），是否恢复？":
- * yes hands the draft to `restore`, no discards it. Until it is answered no
- * store removes the draft and no draft is written over it.
+ * when the page is hidden or a field loses focus. At creation, a draft that
+ * differs from the stored document brings the question
+ * "检测到「{tab}」上次未保存的编辑：{title}（{time}），是否恢复？" (one question
+ * at a time across the tabs): yes hands the draft to `restore`, no sets it
+ * aside until the tab's next store (a next start asks again). Until it is
+ * answered no store removes the draft and no draft is written over it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { askConfirm } from './platform';
 import {
+  declineDraft,
   discardDraft,
   draftTimeLabel,
   holdDraft,
@@ -41,11 +44,24 @@ import {
 
 export const DRAFT_INTERVAL_MS = 2000;
 
-export function restoreQuestion(savedAt: string): string {
-  return `检测到上次未保存的编辑（${draftTimeLabel(savedAt)}），是否恢复？`;
+/** The title a draft shows in the question: its mainTitle or title, else 未命名. */
+export function draftTitle(doc: unknown): string {
+  const d = (typeof doc === 'object' && doc !== null ? doc : {}) as { mainTitle?: unknown; title?: unknown };
+  const t = typeof d.mainTitle === 'string' ? d.mainTitle : typeof d.title === 'string' ? d.title : '';
+  const trimmed = t.trim();
+  return trimmed === '' ? '未命名' : trimmed.length > 30 ? `${trimmed.slice(0, 30)}…` : trimmed;
 }
 
+export function restoreQuestion(tab: string, draft: StoredDraft): string {
+  return `检测到「${tab}」上次未保存的编辑：${draftTitle(draft.doc)}（${draftTimeLabel(draft.savedAt)}），是否恢复？`;
+}
+
+/** The restore questions of all tabs, asked one after another. */
+let questions: Promise<void> = Promise.resolve();
+
 export interface DocumentDraftOptions<T> {
+  /** The tab's name in the restore question (文字, 表格, 进度表). */
+  tab: string;
   docKey: string;
   doc: T;
   stored: T;
@@ -59,20 +75,24 @@ function whenIdle(fn: () => void): void {
   else fn();
 }
 
-/** The draft found at creation when it differs from the stored document; an equal one is dropped. */
+/**
+ * The draft found at creation when it differs from the stored document (an
+ * equal one is dropped), else a declined one that still differs.
+ */
 function findDraft(docKey: string, stored: unknown): StoredDraft | null {
+  const differs = (d: StoredDraft) => {
+    const text = JSON.stringify(d.doc);
+    return text !== JSON.stringify(stored) && text !== JSON.stringify(loadDocument(docKey));
+  };
   const draft = readDraft(docKey);
-  if (!draft) return null;
-  const text = JSON.stringify(draft.doc);
-  if (text === JSON.stringify(stored) || text === JSON.stringify(loadDocument(docKey))) {
-    void discardDraft(docKey).catch(() => {});
-    return null;
-  }
+  if (draft && !differs(draft)) void discardDraft(docKey).catch(() => {});
+  const found = draft && differs(draft) ? draft : readDraft(docKey, true);
+  if (!found || !differs(found)) return null;
   holdDraft(docKey, true);
-  return draft;
+  return found;
 }
 
-export function useDocumentDraft<T>({ docKey, doc, stored, restore, intervalMs = DRAFT_INTERVAL_MS }: DocumentDraftOptions<T>): void {
+export function useDocumentDraft<T>({ tab, docKey, doc, stored, restore, intervalMs = DRAFT_INTERVAL_MS }: DocumentDraftOptions<T>): void {
   const [found] = useState(() => findDraft(docKey, stored));
   const docRef = useRef(doc);
   const restoreRef = useRef(restore);
@@ -103,15 +123,25 @@ export function useDocumentDraft<T>({ docKey, doc, stored, restore, intervalMs =
   // The question, once the screen is shown.
   useEffect(() => {
     if (!found || answered.current) return;
-    const t = setTimeout(() => {
-      answered.current = true;
-      const yes = askConfirm(restoreQuestion(found.savedAt));
-      holdDraft(docKey, false);
-      if (yes) restoreRef.current(found.doc);
-      else void discardDraft(docKey).catch(() => {});
-    }, 0);
-    return () => clearTimeout(t);
-  }, [found, docKey]);
+    let cancelled = false;
+    questions = questions.then(
+      () =>
+        new Promise<void>((done) => {
+          setTimeout(() => {
+            if (cancelled || answered.current) return done();
+            answered.current = true;
+            const yes = askConfirm(restoreQuestion(tab, found));
+            holdDraft(docKey, false);
+            if (yes) restoreRef.current(found.doc);
+            else void declineDraft(docKey, found).catch(() => {});
+            done();
+          }, 0);
+        }),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [found, docKey, tab]);
 
   // Every edit: a draft at most every intervalMs.
   useEffect(() => {
@@ -129,10 +159,14 @@ export function useDocumentDraft<T>({ docKey, doc, stored, restore, intervalMs =
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') flush();
     };
+    // a field left (the keyboard closed): what was typed is kept even if the app is closed right after
+    const onFocusOut = () => setTimeout(flush, 0);
     document.addEventListener('visibilitychange', onVisibility);
+    document.addEventListener('focusout', onFocusOut, true);
     globalThis.addEventListener('pagehide', flush);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      document.removeEventListener('focusout', onFocusOut, true);
       globalThis.removeEventListener('pagehide', flush);
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;

@@ -2,6 +2,7 @@
  * The Progress screen's state and actions: the schedule edited in memory, and
  * the storing moments ("保存", "导入", "清空数据", applying a template).
  */
+import { useTemplateListCheck } from '../app/useTemplateListCheck';
 import { useCallback, useMemo, useState } from 'react';
 import { askConfirm, pickFiles, showMessage } from '../app/platform';
 import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
@@ -45,6 +46,7 @@ export interface RowActions {
 export function useScheduleEditor() {
   const [initial] = useState<ScheduleState>(() => scheduleState(readStoredProgress()));
   const { value: state, ref, update, remove, undoOffer, runUndo } = useUndoableEdits<ScheduleState>(initial);
+  useTemplateListCheck('progress', '进度表');
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('progress'));
 
   const setRows = useCallback(
@@ -58,7 +60,7 @@ export function useScheduleEditor() {
 
   // Unsaved edits survive the web view being killed: the screen state is kept as a draft.
   const restoreDraft = useCallback((raw: unknown) => update(() => scheduleStateFromDraft(raw)), [update]);
-  useDocumentDraft({ docKey: STORAGE_KEYS.progressDocument, doc: state, stored: initial, restore: restoreDraft });
+  useDocumentDraft({ tab: '进度表', docKey: STORAGE_KEYS.progressDocument, doc: state, stored: initial, restore: restoreDraft });
 
   /** The document every save and export uses. */
   const current = useCallback(() => currentProgressDoc(ref.current), [ref]);

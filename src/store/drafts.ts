@@ -18,6 +18,11 @@ export function draftKey(docKey: string): string {
   return docKey + DRAFT_SUFFIX;
 }
 
+/** Where a draft the user declined to restore stays until the tab next stores its document. */
+export function declinedDraftKey(docKey: string): string {
+  return `${docKey}_declined${DRAFT_SUFFIX}`;
+}
+
 const generations = new Map<string, number>();
 const held = new Set<string>();
 
@@ -27,7 +32,10 @@ export function draftMark(docKey: string): number {
 }
 
 export function afterDocumentStored(docKey: string, mark: number): void {
-  if (held.has(docKey) || draftMark(docKey) !== mark || mirrorText(draftKey(docKey)) === null) return;
+  if (held.has(docKey)) return;
+  // the document is stored: a declined draft has had its last chance
+  if (mirrorText(declinedDraftKey(docKey)) !== null) void removeKey(declinedDraftKey(docKey)).catch(() => {});
+  if (draftMark(docKey) !== mark || mirrorText(draftKey(docKey)) === null) return;
   void removeKey(draftKey(docKey)).catch(() => {});
 }
 
@@ -41,9 +49,9 @@ export function isDraftHeld(docKey: string): boolean {
   return held.has(docKey);
 }
 
-/** The stored draft of a document, or null when there is none or it is unreadable. */
-export function readDraft(docKey: string): StoredDraft | null {
-  const text = mirrorText(draftKey(docKey));
+/** The stored draft of a document (or the declined one), or null when there is none or it is unreadable. */
+export function readDraft(docKey: string, declined = false): StoredDraft | null {
+  const text = mirrorText(declined ? declinedDraftKey(docKey) : draftKey(docKey));
   if (!text) return null;
   try {
     const v = JSON.parse(text) as Partial<StoredDraft> | null;
@@ -58,6 +66,15 @@ export function writeDraft(docKey: string, doc: unknown, now: Date = new Date())
   generations.set(docKey, draftMark(docKey) + 1);
   const record: StoredDraft = { savedAt: now.toISOString(), doc };
   return writeKey(draftKey(docKey), JSON.stringify(record));
+}
+
+/**
+ * The user said no to restoring the draft: it moves aside (new drafts take its
+ * place) and is dropped at the tab's next store; until then a next start asks again.
+ */
+export async function declineDraft(docKey: string, draft: StoredDraft): Promise<void> {
+  await writeKey(declinedDraftKey(docKey), JSON.stringify(draft));
+  if (mirrorText(draftKey(docKey)) !== null && readDraft(docKey)?.savedAt === draft.savedAt) await discardDraft(docKey);
 }
 
 export function discardDraft(docKey: string): Promise<void> {

@@ -5,6 +5,6 @@ export type { TemplateKind, TemplateRecord } from './templates';
 export { newId } from './ids';
 export { storage, readText, writeTextQuietly, removeQuietly } from './storage';
 export { openStore, StoreError, STORE_MESSAGES, whenStoreIdle, whenStoreLoaded } from './durable';
-export { readDraft, writeDraft, discardDraft, holdDraft, isDraftHeld, draftKey, draftTimeLabel } from './drafts';
+export { readDraft, writeDraft, discardDraft, declineDraft, declinedDraftKey, holdDraft, isDraftHeld, draftKey, draftTimeLabel } from './drafts';
 export type { StoredDraft } from './drafts';
 export { setAsideUnreadable } from './backup';

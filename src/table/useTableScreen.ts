@@ -1,3 +1,4 @@
+import { useTemplateListCheck } from '../app/useTemplateListCheck';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
 import { useUndoableEdits } from '../app/useUndoableEdits';
@@ -70,6 +71,7 @@ export function useTableScreen() {
   const [busy, setBusy] = useState<TableBusyAction | null>(null);
   const [templateOpen, setTemplateOpen] = useState(false);
   const [categoryId, setCategoryId] = useState<string | null>(null);
+  useTemplateListCheck('table', '表格');
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('table'));
   const [editedClientId, setEditedClientId] = useState<string | null>(null);
   const [pendingPhotos, setPendingPhotos] = useState(0);
@@ -87,7 +89,7 @@ export function useTableScreen() {
     },
     [update],
   );
-  useDocumentDraft({ docKey: STORAGE_KEYS.tableDocument, doc, stored: initial, restore: restoreDraft });
+  useDocumentDraft({ tab: '表格', docKey: STORAGE_KEYS.tableDocument, doc, stored: initial, restore: restoreDraft });
 
   useEffect(() => {
     if (unreadable) showMessage(UNREADABLE_TABLE_MESSAGE);

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactNode } from 'react';
-import { pickFiles } from '../app/platform';
+import { askConfirm, pickFiles } from '../app/platform';
 import { IndentIcon, OutdentIcon, PictureIcon } from '../app/icons';
 import { buttonStyle } from '../app/styles';
 import { useCloseOnEscape } from '../app/useCloseOnEscape';
@@ -76,12 +76,20 @@ export function RichTextEditorDialog({ title, html, onClose, onSave }: RichTextE
   const pictureRange = useRef<Range | null>(null);
   const [textColor, setTextColor] = useState('#000000');
   const [highlight, setHighlight] = useState('#ffff00');
-  useCloseOnEscape(onClose);
+  /** The area's content as opened; a tap outside or Escape asks before it drops changes. */
+  const opened = useRef<string | null>(null);
+  const dismiss = () => {
+    const area = areaRef.current;
+    if (area && opened.current !== null && area.innerHTML !== opened.current && !askConfirm('放弃本次修改？')) return;
+    onClose();
+  };
+  useCloseOnEscape(dismiss);
 
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;
     area.innerHTML = /\S/.test(html) ? sanitizeBlockHtml(html) : EMPTY_AREA;
+    opened.current = area.innerHTML;
     area.focus({ preventScroll: true });
     const end = caretAtEnd(area);
     const sel = document.getSelection();
@@ -220,7 +228,7 @@ export function RichTextEditorDialog({ title, html, onClose, onSave }: RichTextE
   );
 
   return (
-    <div className="qv-backdrop qv-backdrop-dialog tx-editor-backdrop" onClick={onClose}>
+    <div className="qv-backdrop qv-backdrop-dialog tx-editor-backdrop" onClick={dismiss}>
       <div className="tx-editor" role="dialog" aria-modal="true" aria-label={title} onClick={(e) => e.stopPropagation()}>
         <div className="qv-panel-head">
           <div className="qv-panel-title">{title}</div>

@@ -37,7 +37,7 @@ const SIGNATURE_PLACEHOLDER = '甲方（签字/盖章）：\n日期：\n乙方�
 export function TextScreen() {
   const s = useTextScreen();
   const { doc, fields, values } = s.state;
-  const disabled = s.busy !== null;
+  const disabled = s.busy !== null || s.wordImporting;
   const t = s.templateDialog;
 
   const exportButton = (id: 'pdf' | 'word' | 'pdf_share', kind: 'preview' | 'word' | 'pdf', icon: ReactNode, label: string, onClick: () => void) => (
@@ -149,7 +149,7 @@ export function TextScreen() {
           categories={t.categories}
           categoryId={t.categoryId}
           templates={t.templates}
-          wordBusy={s.busy === 'word-tpl'}
+          wordBusy={s.wordImporting}
           onClose={t.closeTemplates}
           onChooseCategory={t.setCategoryId}
           onSaveCurrent={() => void t.saveAsTemplate()}

@@ -39,7 +39,7 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
           disabled={props.wordBusy}
         >
           <DocumentIcon color="#0284C7" />
-          {props.wordBusy ? '正在导入 Word…' : '导入word文件当模板'}
+          {props.wordBusy ? '正在导入 Word…' : '导入 Word 文件'}
         </button>
       </div>
 

@@ -3,6 +3,7 @@
  * (apply, clear, save, the start of each export). The layout is TextScreen.
  */
 import { companyForExport } from '../export/company';
+import { useTemplateListCheck } from '../app/useTemplateListCheck';
 import { pdfFailureNotice } from '../export/vector/errors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, pickFiles, showMessage } from '../app/platform';
@@ -45,7 +46,7 @@ import { allowSignedEdit } from './signedEdits';
 import { fillSigningDate } from '../sign/signing';
 import type { SigningActions } from '../sign/SigningPanel';
 
-export type TextBusy = 'pdf' | 'word' | 'pdf_share' | 'word-tpl';
+export type TextBusy = 'pdf' | 'word' | 'pdf_share';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : '';
@@ -53,9 +54,17 @@ function messageOf(e: unknown): string {
 
 export const UNREADABLE_TEXT_MESSAGE = '本机保存的文字文档无法读取，已另存备份。';
 
+/** A field of text that holds a list or an object would be read as "[object Object]". */
+const textual = (v: unknown) => typeof v !== 'object' || v === null;
+
 /** Whether a stored value can be read as a text document (else it is kept aside before anything replaces it). */
-function isReadableTextDocument(v: unknown): boolean {
+export function isReadableTextDocument(v: unknown): boolean {
   if (!isTextDocumentJson(v)) return false;
+  const d = v as { mainTitle?: unknown; signature?: unknown; parties: unknown[]; blocks: unknown[] };
+  if (!textual(d.mainTitle) || !textual(d.signature)) return false;
+  const fields = (list: unknown[], keys: string[]) =>
+    list.every((e) => typeof e !== 'object' || e === null || keys.every((k) => textual((e as Record<string, unknown>)[k])));
+  if (!fields(d.parties, ['id', 'value', 'idCard1', 'idCard2']) || !fields(d.blocks, ['id', 'html', 'sectionHeading'])) return false;
   try {
     normalizeTextDocument(v);
     return true;
@@ -95,12 +104,16 @@ export function useTextScreen() {
   const { value: state, ref: stateRef, update, remove: removeState, undoOffer, runUndo } = useUndoableEdits<TextScreenState>(initial);
   const [busy, setBusy] = useState<TextBusy | null>(null);
   const busyRef = useRef<TextBusy | null>(null);
+  // the Word import runs beside an export: it only waits for itself
+  const [wordImporting, setWordImporting] = useState(false);
+  const wordImportingRef = useRef(false);
   const [preview, setPreview] = useState<Blob | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [infoTwo, setInfoTwo] = useState<{ partyId: string; text: string } | null>(null);
   const [templateOpen, setTemplateOpen] = useState(false);
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [categories, setCategories] = useState<readonly ContractTemplateCategory[] | null>(null);
+  useTemplateListCheck('text', '文字');
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('text'));
 
   /** Every change goes through here; a new state drops a pending undo, so an undo never throws a later edit away. */
@@ -143,7 +156,7 @@ export function useTextScreen() {
     },
     [commit],
   );
-  useDocumentDraft({ docKey: STORAGE_KEYS.textDocument, doc: state.doc, stored: initial.doc, restore: restoreDraft });
+  useDocumentDraft({ tab: '文字', docKey: STORAGE_KEYS.textDocument, doc: state.doc, stored: initial.doc, restore: restoreDraft });
   useEffect(() => {
     if (unreadable) showMessage(UNREADABLE_TEXT_MESSAGE);
   }, [unreadable]);
@@ -163,8 +176,9 @@ export function useTextScreen() {
   const applyDocument = useCallback(
     async (next: TextDocument, message: string) => {
       commit(enterDocument(next));
-      await storeOrSay(next);
-      showMessage(message);
+      const failed = await storeText(next);
+      // one message: what is shown now, and that this phone has not kept it
+      showMessage(failed ? `${message.replace(/。$/, '')}，但未能写入本机缓存（${failed}），关闭前请点「保存」另存 JSON。` : message);
     },
     [commit],
   );
@@ -389,11 +403,15 @@ export function useTextScreen() {
   };
 
   const importWordTemplate = async () => {
+    if (wordImportingRef.current) return;
     const [file] = await pickFiles({ accept: DOCX_ACCEPT });
-    if (!file || !startBusy('word-tpl')) return;
+    if (!file || wordImportingRef.current) return;
+    wordImportingRef.current = true;
+    setWordImporting(true);
     try {
       const { importWordFile } = await import('./wordImport');
       const { document: imported, note } = await importWordFile(file);
+      if (!askConfirm('导入 Word 文件将覆盖当前主标题、各方信息、正文与署名，是否继续？')) return;
       const proposed = (imported.mainTitle || file.name.replace(/\.[^.]*$/, '') || 'Word模板').trim();
       const name = askTemplateName(proposed);
       if (name === null) return;
@@ -408,7 +426,8 @@ export function useTextScreen() {
       console.error('word template import', e);
       showMessage(e instanceof Error && e.message ? e.message : '导入 Word 失败，请重试。');
     } finally {
-      endBusy();
+      wordImportingRef.current = false;
+      setWordImporting(false);
     }
   };
 
@@ -443,6 +462,7 @@ export function useTextScreen() {
     undoOffer,
     runUndo,
     busy,
+    wordImporting,
     preview,
     closePreview,
     editing: editingId === null ? null : (state.doc.blocks.find((b) => b.id === editingId) ?? null),

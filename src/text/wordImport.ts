@@ -1,5 +1,5 @@
 /**
- * A customer's Word file (.docx) read as a text document ("导入word文件当模板"):
+ * A customer's Word file (.docx) read as a text document ("导入 Word 文件"):
  * the Word reader (loaded on first use) turns the body into HTML, blanks and
  * boxes are normalised, the HTML is sanitised, and the parts of a contract are
  * recognised in it: title, parties, numbered sections, clauses and signature.
