@@ -390,11 +390,15 @@ test('a tab switch keeps an unsaved edit and an open dialog; a reload keeps only
   await editCell(page, '第1行 数量', '5');
   await page.getByRole('button', { name: '固定表头与数据' }).click();
   await page.getByRole('dialog', { name: '固定表头与数据' }).getByRole('button', { name: '完成' }).click();
+  // an edit right before the app closes is in a draft already (written when the field lost focus)
   await editCell(page, '第1行 数量', '6');
+  const asked = w.dialogs.length;
+  w.answer(false);
   await page.reload();
   await openTableTab(page);
   await openData(page);
   assert.equal((await rowTexts(page, 1))[1], '5');
+  assert.ok(w.dialogs.slice(asked).some((d) => d.startsWith('检测到「表格」上次未保存的编辑：')), w.dialogs.at(-1));
   assert.deepEqual(w.errors, []);
   await page.close();
 });

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { FillInField } from './fillIn';
+import { dateParts, datePickerValue, fillInRows, isAmountLabel, type FillInRowModel } from './fillInRows';
 
 interface RowProps {
   field: FillInField;
@@ -7,6 +8,48 @@ interface RowProps {
   value: string;
   onEdit: (id: number, value: string) => void;
 }
+
+interface DateRowProps {
+  row: Required<FillInRowModel>;
+  n: number;
+  values: [string, string, string];
+  onEditMany: (entries: ReadonlyArray<readonly [number, string]>) => void;
+}
+
+/** A date's three blanks in one row: a date picker writes all three. */
+const DateRow = memo(function DateRow({ row, n, values, onEditMany }: DateRowProps) {
+  const { field, month, day } = row;
+  const [y, m, d] = values;
+  const shown = y || m || d ? `${y || '____'}年${m || '__'}月${d || '__'}日` : '';
+  return (
+    <div role="row" className="tx-fill-row tx-fill-date">
+      <div role="cell" className="tx-fill-n">
+        {n}
+      </div>
+      <div role="cell" className="tx-fill-place">
+        <strong>{field.sectionHeading}</strong>
+        <span>{field.label}</span>
+      </div>
+      <div role="cell" className="tx-fill-value">
+        <input
+          type="date"
+          className="tx-fill-input"
+          aria-label={`日期 ${n} ${field.sectionHeading} ${field.label}`}
+          value={datePickerValue(y, m, d)}
+          onChange={(e) => {
+            const [py, pm, pd] = dateParts(e.target.value);
+            onEditMany([
+              [field.id, py],
+              [month.id, pm],
+              [day.id, pd],
+            ]);
+          }}
+        />
+        {shown && !datePickerValue(y, m, d) ? <span className="tx-fill-date-text">{shown}</span> : null}
+      </div>
+    </div>
+  );
+});
 
 const FillInRow = memo(
   function FillInRow({ field, n, value, onEdit }: RowProps) {
@@ -35,6 +78,7 @@ const FillInRow = memo(
             <input
               className="tx-fill-input"
               placeholder="点此填写"
+              inputMode={isAmountLabel(field.label) ? 'decimal' : undefined}
               aria-label={`填写 ${n} ${place}`}
               value={value}
               onChange={(e) => onEdit(field.id, e.target.value)}
@@ -67,10 +111,13 @@ export interface FillInCardProps {
   fields: FillInField[];
   values: ReadonlyMap<number, string>;
   onEdit: (id: number, value: string) => void;
+  onEditMany: (entries: ReadonlyArray<readonly [number, string]>) => void;
 }
 
 /** 填写项一览: every blank and box of the blocks and the signature, filled or ticked here. */
-export const FillInCard = memo(function FillInCard({ fields, values, onEdit }: FillInCardProps) {
+export const FillInCard = memo(function FillInCard({ fields, values, onEdit, onEditMany }: FillInCardProps) {
+  const rows = fillInRows(fields);
+  const valueOf = (f: FillInField) => values.get(f.id) ?? f.value;
   return (
     <section className="tx-card" aria-label="填写项一览">
       <h2 className="tx-card-title">填写项一览</h2>
@@ -86,20 +133,19 @@ export const FillInCard = memo(function FillInCard({ fields, values, onEdit }: F
               <div role="columnheader">填写内容</div>
             </div>
           </div>
-          {chunks(fields).map((chunk, c) => (
+          {chunks(rows).map((chunk, c) => (
             // rows in groups that the browser skips laying out and painting while off screen
             <div role="rowgroup" className="tx-fill-chunk" key={c}>
-              {chunk.map((f, k) => {
+              {chunk.map((r, k) => {
                 const i = c * CHUNK + k;
-                return (
-                  <FillInRow
-                    key={f.source === 'block' ? `b${f.id}` : `s${i}`}
-                    field={f}
-                    n={i + 1}
-                    value={values.get(f.id) ?? f.value}
-                    onEdit={onEdit}
-                  />
-                );
+                const f = r.field;
+                const key = f.source === 'block' ? `b${f.id}` : `s${i}`;
+                if (r.month && r.day) {
+                  const row = r as Required<FillInRowModel>;
+                  const dateValues: [string, string, string] = [valueOf(f), valueOf(r.month), valueOf(r.day)];
+                  return <DateRow key={key} row={row} n={i + 1} values={dateValues} onEditMany={onEditMany} />;
+                }
+                return <FillInRow key={key} field={f} n={i + 1} value={valueOf(f)} onEdit={onEdit} />;
               })}
             </div>
           ))}

@@ -74,7 +74,7 @@ export function TextScreen() {
               disabled={!doc.contract}
               onChange={(e) => s.setPartyInfo(e.target.checked)}
             />
-            双方信息(身份证)
+            {doc.parties.length > 2 ? '各方信息(身份证)' : '双方信息(身份证)'}
           </label>
         </div>
         {doc.contract ? <PartyRows parties={doc.parties} withInfo={doc.partyIdInfoEnabled} actions={s.partyActions} /> : null}
@@ -124,7 +124,7 @@ export function TextScreen() {
         ) : null}
       </section>
 
-      <FillInCard fields={fields} values={values} onEdit={s.editField} />
+      <FillInCard fields={fields} values={values} onEdit={s.editField} onEditMany={s.editFields} />
 
       <Watermark />
 

@@ -78,7 +78,7 @@ describe('block fields', () => {
     expect(s.fields.map((f) => [f.sectionHeading, f.label, f.value, f.blockIndex])).toEqual([
       ['租金与押金', '□是', '1', 1],
       ['租金与押金', '□否', '', 1],
-      ['租金与押金', '押金：☑是□否，付款〔 〕月', '', 1],
+      ['租金与押金', '付款〔 〕月', '', 1],
     ]);
   });
 
@@ -159,8 +159,9 @@ describe('signature fields', () => {
     let r = fill([], sig0, [], { 1: '李四' });
     expect(r.signature).toBe('甲方：________\n乙方：李四');
     expect(r.fields.map((f) => [f.label, f.value])).toEqual([
-      ['甲方：〔 〕乙方：李四', ''],
-      ['甲方：________ 乙方：〔 〕', '李四'],
+      // labels stop at the line break: each row names its own line
+      ['甲方：〔 〕', ''],
+      ['乙方：〔 〕', '李四'],
     ]);
     r = fill([], r.signature, r.slots, { 0: '张三' });
     expect(r.signature).toBe('甲方：张三\n乙方：李四');
@@ -222,8 +223,12 @@ describe('signature fields', () => {
 describe('labels', () => {
   it.each([
     ['租金', '元整', '租金〔 〕元整'],
-    ['这是一段非常长的前文内容一直写到这里甲方名称', '', '非常长的前文内容一直写到这里甲方名称〔 〕'.slice(-21)],
-    ['', '  元\n（大写）其余文字很长很长', '〔 〕元 （大写）其余文字很长'],
+    // from the start of the clause, never mid-word; a long clause keeps its end after …
+    ['乙方应在工程竣工后', '日内付清', '乙方应在工程竣工后〔 〕日内付清'],
+    ['本合同生效后，乙方应在工程竣工后', '日内', '乙方应在工程竣工后〔 〕日内'],
+    ['这是一段非常长的前文内容一直写到这里才出现的甲方名称', '', '…前文内容一直写到这里才出现的甲方名称〔 〕'],
+    // cut at line breaks on both sides
+    ['甲方：张三\n乙方：', '  元\n（大写）其余文字很长很长', '乙方：〔 〕元'],
     [' \n ', '', '填写项'],
   ])('fieldContextLabel(%j, %j)', (before, after, label) => expect(fieldContextLabel(before, after)).toBe(label));
 
@@ -326,5 +331,24 @@ describe('sanitizeBlockHtml and styles', () => {
     expect(root.querySelector('td')?.getAttribute('style')).toBe('border: 1px solid #000; padding: 4px;');
     expect(root.querySelector('img')?.getAttribute('style')).toContain('width: 302px');
     expect(root.querySelector('span')?.className).toBe('qv-blank');
+  });
+});
+
+describe('rows of the fill-in list on a phone', () => {
+  it('marks the three blanks of a date as one date, in blocks and in the signature', () => {
+    const s = scanFillInFields([block('<p>签订日期：____年__月__日，工期__天</p>')], true, '甲方：__________　　日期：____年__月__日');
+    const dates = s.fields.map((f) => (f.date ? `${f.date.role}@${f.date.yearId}` : '-'));
+    expect(dates).toEqual(['year@0', 'month@0', 'day@0', '-', '-', 'year@5', 'month@5', 'day@5']);
+    expect(s.fields[0]?.label).toBe('签订日期：〔 〕年〔 〕月〔 〕日');
+    expect(s.fields[5]?.label).toBe('日期：〔 〕年〔 〕月〔 〕日');
+  });
+
+  it('gives repeated option words the clause before their boxes', () => {
+    const s = scanFillInFields(
+      [block('<p>违约金由□甲方□乙方承担。</p><p>保修费用由□甲方□乙方承担；付款方式：□月□季度</p>')],
+      false,
+      '',
+    );
+    expect(s.fields.map((f) => f.label)).toEqual(['违约金由 □甲方', '违约金由 □乙方承担', '保修费用由 □甲方', '保修费用由 □乙方承担', '□月', '□季度']);
   });
 });

@@ -52,6 +52,15 @@ export interface FillInField {
   capitalsOf?: number;
   /** A 大写 blank that the form follows with "元整" itself ("（大写：____元整）"). */
   capitalsEndsForm?: boolean;
+  /** A blank of a date ____年__月__日: its part, and the id of the year's blank (one row for the three). */
+  date?: DatePart;
+  /** Boxes: the clause before the run of boxes (told apart when the same option word repeats). */
+  boxContext?: string;
+}
+
+export interface DatePart {
+  role: 'year' | 'month' | 'day';
+  yearId: number;
 }
 
 /** A filled blank of the signature: the range now holding `value`, and the blank it replaced. */
@@ -68,10 +77,39 @@ function squeeze(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/** Where a clause starts or ends: sentence and clause marks, brackets of a sub-number. */
+const CLAUSE_MARK = /[。；;，,！？!?、：:]/;
+
+/**
+ * The words of the clause before a place: its line from the last clause mark
+ * on (so a label never starts mid-word), the end kept with "…" when long.
+ */
+export function clauseBefore(text: string, keep = 18): string {
+  // a wide gap (two spaces or more, as between the signers of one line) also starts a clause
+  const pieces = text.slice(text.lastIndexOf('\n') + 1).split(/\u3000+|[ \t]{2,}/);
+  const line = pieces[pieces.length - 1] ?? '';
+  let start = 0;
+  for (let i = line.length - 1; i >= 0; i--) {
+    if (CLAUSE_MARK.test(line[i] as string) && i < line.length - 1) {
+      start = i + 1;
+      break;
+    }
+  }
+  const clause = squeeze(line.slice(start));
+  return clause.length <= keep + 4 ? clause : `…${clause.slice(-keep)}`;
+}
+
+/** The words after a place up to its line's end or the next clause mark. */
+function clauseAfter(text: string, keep = 12): string {
+  const line = text.split('\n')[0] ?? '';
+  const m = /[。；;，,！？!?]/.exec(line);
+  return squeeze(m ? line.slice(0, m.index) : line).slice(0, keep);
+}
+
 /** The label of a blank from the text around it: 租金〔 〕元, 甲方：〔 〕, 〔 〕元, or 填写项. */
 export function fieldContextLabel(before: string, after: string): string {
-  const b = squeeze(before).slice(-18);
-  const a = squeeze(after).slice(0, 12);
+  const b = clauseBefore(before);
+  const a = clauseAfter(after);
   if (b && a) return `${b}〔 〕${a}`;
   if (b) return `${b}〔 〕`;
   if (a) return `〔 〕${a}`;
@@ -248,6 +286,44 @@ interface BlockField {
   value: string;
   capitalsOf?: number;
   capitalsEndsForm?: boolean;
+  date?: DatePart;
+  boxContext?: string;
+}
+
+interface Place {
+  kind: FillInKind;
+  id: number;
+  at: number;
+  end: number;
+}
+
+/**
+ * Blanks that read ____年__月__日 (only 年 and 月 between them, 日 right after):
+ * their parts, keyed by the place's index.
+ */
+function datePartsOf(text: string, places: readonly Place[]): Map<number, DatePart> {
+  const out = new Map<number, DatePart>();
+  for (let i = 0; i + 2 < places.length; i++) {
+    const [y, m, d] = [places[i], places[i + 1], places[i + 2]] as [Place, Place, Place];
+    if (y.kind !== 'text' || m.kind !== 'text' || d.kind !== 'text') continue;
+    if (text.slice(y.end, m.at).trim() !== '年' || text.slice(m.end, d.at).trim() !== '月' || !/^\s*日/.test(text.slice(d.end, d.end + 3))) continue;
+    out.set(i, { role: 'year', yearId: y.id }).set(i + 1, { role: 'month', yearId: y.id }).set(i + 2, { role: 'day', yearId: y.id });
+    i += 2;
+  }
+  return out;
+}
+
+/** The label of a date's row: the clause before its year, then 〔 〕年〔 〕月〔 〕日. */
+function dateLabel(before: string): string {
+  return `${clauseBefore(before)}〔 〕年〔 〕月〔 〕日`;
+}
+
+const BOX_RUN_END = /(?:[□☐☑☒○◯〇●][^□☐☑☒○◯〇●，。；;、\n]*)+$/;
+
+/** The clause before a run of boxes: 违约金由□甲方□乙方 → 违约金由. */
+export function boxContextOf(before: string): string {
+  const b = before.replace(BOX_RUN_END, '').replace(/[\s：:]+$/, '');
+  return b === '' ? '' : clauseBefore(b, 10);
 }
 
 /** What stands between an amount blank and the blank for its capitals: "元（大写：", "（大写）". */
@@ -312,30 +388,34 @@ function readPlaceholders(root: Element): BlockReading {
   };
   walk(root);
   const text = parts.join('');
+  const places: Place[] = marks.map(({ el, at, end }) => ({ kind: el.hasAttribute('data-qv-check') ? 'checkbox' : 'text', id: placeholderId(el) ?? -1, at, end }));
+  const dates = datePartsOf(text, places);
   const fields: BlockField[] = [];
   let maxId = -1;
   let previous: { id: number; end: number; text: boolean } | null = null;
-  for (const { el, at, end } of marks) {
-    const id = placeholderId(el) ?? -1;
+  marks.forEach(({ el, at, end }, i) => {
+    const { id, kind } = places[i] as Place;
     maxId = Math.max(maxId, id);
     const shown = el.textContent ?? '';
     const lineStart = text.lastIndexOf('\n', at - 1) + 1;
     const nl = text.indexOf('\n', end);
     const lineEnd = nl < 0 ? text.length : nl;
-    const before = text.slice(Math.max(lineStart, at - 24), at);
-    const after = text.slice(end, Math.min(lineEnd, end + 16));
-    if (el.hasAttribute('data-qv-check')) {
-      fields.push({ id, kind: 'checkbox', label: optionLabel(after), value: /[☑☒●]/.test(shown) ? '1' : '' });
+    const before = text.slice(Math.max(lineStart, at - 60), at);
+    const after = text.slice(end, Math.min(lineEnd, end + 30));
+    if (kind === 'checkbox') {
+      fields.push({ id, kind, label: optionLabel(after), value: /[☑☒●]/.test(shown) ? '1' : '', boxContext: boxContextOf(before) });
     } else {
-      const field: BlockField = { id, kind: 'text', label: fieldContextLabel(before, after), value: fieldReading('text', shown) };
+      const date = dates.get(i);
+      const label = date ? dateLabel(before) : fieldContextLabel(before, after);
+      const field: BlockField = { id, kind, label, value: fieldReading('text', shown), ...(date ? { date } : {}) };
       if (previous?.text && CAPITALS_BETWEEN.test(text.slice(previous.end, at))) {
         field.capitalsOf = previous.id;
         if (/^\s*元整/.test(after)) field.capitalsEndsForm = true;
       }
       fields.push(field);
     }
-    previous = { id, end, text: !el.hasAttribute('data-qv-check') };
-  }
+    previous = { id, end, text: kind === 'text' };
+  });
   return { fields, maxId };
 }
 
@@ -434,9 +514,10 @@ function scanSignature(signature: string, slots: readonly SignatureSlot[], first
       if (m[0].length === 1 && BOX_CHARS.includes(m[0])) {
         if (!isBoxAt(signature, start)) continue;
         const label = optionLabel(signature.slice(end, end + 16));
-        found.push({ ...place, kind: 'checkbox', label, value: TICKED_CHARS.includes(m[0]) ? '1' : '', start, end });
+        const boxContext = boxContextOf(signature.slice(Math.max(0, start - 60), start));
+        found.push({ ...place, kind: 'checkbox', label, value: TICKED_CHARS.includes(m[0]) ? '1' : '', start, end, boxContext });
       } else {
-        const label = fieldContextLabel(signature.slice(Math.max(0, start - 24), start), signature.slice(end, end + 16));
+        const label = fieldContextLabel(signature.slice(Math.max(0, start - 60), start), signature.slice(end, end + 30));
         found.push({ ...place, kind: 'text', label, value: '', start, end, token: m[0] });
       }
     }
@@ -444,12 +525,27 @@ function scanSignature(signature: string, slots: readonly SignatureSlot[], first
   let pos = 0;
   for (const s of slots) {
     tokensIn(pos, s.start);
-    const label = fieldContextLabel(signature.slice(Math.max(0, s.start - 24), s.start), signature.slice(s.end, s.end + 16));
+    const label = fieldContextLabel(signature.slice(Math.max(0, s.start - 60), s.start), signature.slice(s.end, s.end + 30));
     found.push({ ...place, kind: 'text', label, value: s.value, start: s.start, end: s.end, token: s.token });
     pos = s.end;
   }
   tokensIn(pos, signature.length);
-  return found.map((f, i) => ({ ...f, id: firstId + i }));
+  const withIds = found.map((f, i) => ({ ...f, id: firstId + i }));
+  const dates = datePartsOf(
+    signature,
+    withIds.map((f) => ({ kind: f.kind, id: f.id, at: f.start ?? 0, end: f.end ?? 0 })),
+  );
+  return withIds.map((f, i) => {
+    const date = dates.get(i);
+    return date ? { ...f, date, label: dateLabel(signature.slice(Math.max(0, (f.start ?? 0) - 60), f.start)) } : f;
+  });
+}
+
+/** Option words that occur more than once in the list get the clause before their boxes: 违约金由 □甲方. */
+function distinguishBoxes(fields: FillInField[]): FillInField[] {
+  const counts = new Map<string, number>();
+  for (const f of fields) if (f.kind === 'checkbox') counts.set(f.label, (counts.get(f.label) ?? 0) + 1);
+  return fields.map((f) => (f.kind === 'checkbox' && (counts.get(f.label) ?? 0) > 1 && f.boxContext ? { ...f, label: `${f.boxContext} ${f.label}` } : f));
 }
 
 /**
@@ -528,7 +624,7 @@ export function scanFillInFields(
   if (signatureEnabled && (valid.length > 0 || /_{2,}|＿{2,}|[□☐☑☒○◯〇●]/.test(signature))) {
     fields.push(...scanSignature(signature, valid, next));
   }
-  return { fields, blocks: changed ? outBlocks : (blocks as TextBlock[]), signature, slots: valid, changed };
+  return { fields: distinguishBoxes(fields), blocks: changed ? outBlocks : (blocks as TextBlock[]), signature, slots: valid, changed };
 }
 
 export interface FillInWrite {

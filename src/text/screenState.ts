@@ -14,7 +14,7 @@ import {
   scanFillInFields,
   writeFillInValues,
 } from './fillIn';
-import { type TextBlock, type TextDocument, type TextParty, emptyBlock, emptyParty } from './model';
+import { type TextBlock, type TextDocument, type TextParty, emptyBlock, emptyParty, partyLabel } from './model';
 
 export interface TextScreenState {
   doc: TextDocument;
@@ -56,9 +56,18 @@ export function changeDocument(state: TextScreenState, next: TextDocument): Text
 
 /** A row of 填写项一览 edited: the value is written into its block or its place of the signature. */
 export function editFieldValue(state: TextScreenState, id: number, value: string): TextScreenState {
-  // a 大写 blank typed into stops following its amount; an amount carries its 大写 blanks along
-  const own = state.fields.some((f) => f.id === id && f.capitalsOf !== undefined) ? new Set(state.ownCapitals).add(id) : (state.ownCapitals ?? new Set<number>());
-  const values = followCapitals(state.fields, new Map(state.values).set(id, value), state.values, id, own);
+  return editFieldValues(state, [[id, value]]);
+}
+
+/** Several fields written at once (the three blanks of a date). */
+export function editFieldValues(state: TextScreenState, entries: ReadonlyArray<readonly [number, string]>): TextScreenState {
+  let own = state.ownCapitals ?? new Set<number>();
+  let values = new Map(state.values);
+  for (const [id, value] of entries) {
+    // a 大写 blank typed into stops following its amount; an amount carries its 大写 blanks along
+    if (state.fields.some((f) => f.id === id && f.capitalsOf !== undefined)) own = new Set(own).add(id);
+    values = followCapitals(state.fields, new Map(values).set(id, value), values, id, own);
+  }
   const { doc } = state;
   const w = writeFillInValues(doc.blocks, doc.signature, state.fields, values, state.slots);
   const next = w.blocks === doc.blocks && w.signature === doc.signature ? doc : { ...doc, blocks: w.blocks, signature: w.signature };
@@ -77,6 +86,22 @@ export function updateParty(doc: TextDocument, id: string, change: Partial<Omit<
 
 export function addParty(doc: TextDocument): TextDocument {
   return { ...doc, parties: [...doc.parties, emptyParty()] };
+}
+
+/**
+ * The signature line a party added beyond the first two may want, when the
+ * signature is on and names no such party yet: "{label}（签字/盖章）：… 日期：…".
+ */
+export function missingSignatureLine(doc: TextDocument, index: number): string | null {
+  if (!doc.signatureEnabled || index < 2) return null;
+  const label = partyLabel(index);
+  if (doc.signature.includes(label)) return null;
+  return `${label}（签字/盖章）：__________\u3000\u3000日期：____年__月__日`;
+}
+
+export function addSignatureLine(doc: TextDocument, line: string): TextDocument {
+  const base = doc.signature.replace(/\s+$/, '');
+  return { ...doc, signature: base ? `${base}\n${line}` : line };
 }
 
 export function removeParty(doc: TextDocument, id: string): TextDocument {

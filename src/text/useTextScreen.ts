@@ -26,13 +26,15 @@ import {
   setAsideUnreadable,
 } from '../store';
 import type { BlockActions } from './BlockPanels';
-import { type TextDocument, copyTemplateData, isTextDocumentJson, normalizeTextDocument } from './model';
+import { type TextDocument, copyTemplateData, isTextDocumentJson, normalizeTextDocument, partyLabel } from './model';
 import type { PartyActions } from './PartyRows';
 import {
   type TextScreenState,
   addParty,
+  addSignatureLine,
+  missingSignatureLine,
   changeDocument,
-  editFieldValue,
+  editFieldValues,
   enterDocument,
   insertBlockAfter,
   removeBlock,
@@ -191,7 +193,14 @@ export function useTextScreen() {
     () => ({
       change: (id, fields) => change((d) => updateParty(d, id, fields)),
       remove: (id) => remove((d) => removeParty(d, id)),
-      add: () => change(addParty),
+      add: () => {
+        change(addParty);
+        // a third party signs too: offer its line in the signature
+        const d = stateRef.current.doc;
+        const index = d.parties.length - 1;
+        const line = missingSignatureLine(d, index);
+        if (line && askConfirm(`是否在署名中加上「${partyLabel(index)}」的签字行？`)) change((x) => addSignatureLine(x, line));
+      },
       editInfoTwo: (id) => {
         const p = stateRef.current.doc.parties.find((x) => x.id === id);
         if (p) setInfoTwo({ partyId: id, text: p.idCard2 });
@@ -228,15 +237,16 @@ export function useTextScreen() {
   const closeEditor = useCallback(() => setEditingId(null), []);
   const setSignatureEnabled = useCallback((on: boolean) => change((d) => ({ ...d, signatureEnabled: on })), [change]);
   const setSignature = useCallback((signature: string) => change((d) => ({ ...d, signature })), [change]);
-  const editField = useCallback(
-    (id: number, value: string) => {
+  const editFields = useCallback(
+    (entries: ReadonlyArray<readonly [number, string]>) => {
       const cur = stateRef.current;
-      const next = editFieldValue(cur, id, value);
+      const next = editFieldValues(cur, entries);
       const allowed = allowSignedEdit(cur.doc, next.doc, askConfirm);
       if (allowed !== null) commit(allowed === next.doc ? next : { ...next, doc: allowed });
     },
     [stateRef, commit],
   );
+  const editField = useCallback((id: number, value: string) => editFields([[id, value]]), [editFields]);
 
   // ---- signing: a signature or seal is not an edit of what was signed, so it asks nothing ----
   const signing = useMemo<SigningActions>(
@@ -480,6 +490,7 @@ export function useTextScreen() {
     setSignature,
     editField,
     signing,
+    editFields,
     importJson,
     saveJson,
     clear,
