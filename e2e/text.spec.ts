@@ -258,7 +258,8 @@ test('fill-in fields: rows from blanks and boxes write back into the block and t
   const places = await rows.locator('.tx-fill-place').allInnerTexts();
   assert.deepEqual(
     places.map((t) => t.replace(/\n/g, ' | ')),
-    ['正文 1 | 租金〔 〕元，押金□是□否', '正文 1 | □是', '正文 1 | □否', '署名 | 甲方（签字/盖章）：〔 〕□同意', '署名 | □同意'],
+    // labels end at the clause's end and at the line's end
+    ['正文 1 | 租金〔 〕元', '正文 1 | □是', '正文 1 | □否', '署名 | 甲方（签字/盖章）：〔 〕', '署名 | □同意'],
   );
   await rows.nth(0).getByPlaceholder('点此填写').pressSequentially('3000');
   await rows.nth(1).getByRole('checkbox').check();
