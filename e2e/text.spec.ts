@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, storedJson, watchedPage, type WatchedPage } from './harness';
+import { openApp, screenshot, storedJson, until, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -326,7 +326,7 @@ test('a tab switch keeps unsaved edits and an open dialog; a reload keeps only w
   const saved = JSON.parse(readFileSync(await file.path(), 'utf8')) as Record<string, unknown>;
   assert.deepEqual(Object.keys(saved), ['mainTitle', 'contract', 'partyIdInfoEnabled', 'parties', 'blocks', 'signatureEnabled', 'signature']);
   assert.equal(saved.mainTitle, '租房合同');
-  assert.ok(w.dialogs.includes('已保存为 JSON 文件并同步到本机缓存。'));
+  await until(() => w.dialogs.includes('已保存为 JSON 文件并同步到本机缓存。'), 'the save message');
   await p.getByPlaceholder('文字文档').fill('没存的标题');
   await waitForDraft(page, (d) => d.mainTitle === '没存的标题');
   w.answer(false);
