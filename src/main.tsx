@@ -2,9 +2,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
 import { applyTheme, readStoredTheme } from './app/themes';
-import { bootstrap, setInstallReporter } from './app/bootstrap';
+import { bootstrap, isFirstStart, setInstallReporter } from './app/bootstrap';
 import { AppShell } from './app/AppShell';
 import { openStore } from './store';
+import { STORAGE_KEYS } from './store/keys';
+import { readText } from './store/storage';
 import { startBehindLock } from './lock/lockGate';
 
 // The theme goes on before anything renders, so the first frame has its colours.
@@ -23,6 +25,12 @@ try {
   await bootstrap();
 } catch (e) {
   console.warn('bootstrap failed', e);
+}
+
+// At the very first start, a referral code the download page left on the clipboard is
+// offered once (a start opened by a link with its code has it already), after the first frame.
+if (isFirstStart() && !readText(STORAGE_KEYS.refDevice).trim()) {
+  setTimeout(() => void import('./me/firstStartInvite').then((m) => m.offerInviteAtFirstStart()).catch(() => {}), 600);
 }
 
 // With the app lock on, nothing of the app is created until the PIN was given.

@@ -1,4 +1,5 @@
-// Records this visit (and the referral code of the shared link) and offers the package.
+// Records this visit (and the referral code of the shared link), offers the package and,
+// on the download tap, puts the code on the clipboard for the app's first start.
 (function () {
   var endpoint = document.querySelector('meta[name="economy-endpoint"]').getAttribute('content');
   var params = new URLSearchParams(location.search);
@@ -10,8 +11,32 @@
     refLine.textContent = '邀请码：' + ref;
     refLine.hidden = false;
   }
+  // The installed app cannot see this page's address; the code travels on the clipboard,
+  // which the app reads once at its first start (the text must stay as the app expects it).
+  var code = /^[A-Za-z0-9]{4,16}$/.test(ref) ? ref.toUpperCase() : '';
+  function copyCode() {
+    var text = 'Mirelo邀请码：' + code;
+    var said = function () { status.textContent = '已复制邀请码 ' + code + '，安装后首次打开 App 时会提示填写。'; };
+    var failed = function () { status.textContent = '请记下邀请码 ' + code + '，安装后在「我的」里填写。'; };
+    var byCommand = function () {
+      var field = document.createElement('textarea');
+      field.value = text;
+      field.setAttribute('readonly', '');
+      field.style.position = 'fixed';
+      field.style.left = '-9999px';
+      document.body.appendChild(field);
+      field.select();
+      var ok = false;
+      try { ok = document.execCommand('copy'); } catch { ok = false; }
+      field.remove();
+      if (ok) said(); else failed();
+    };
+    if (navigator.clipboard && navigator.clipboard.writeText) navigator.clipboard.writeText(text).then(said, byCommand);
+    else byCommand();
+  }
   function offer(url) {
     if (url) {
+      if (code) link.addEventListener('click', copyCode);
       link.href = url;
       link.textContent = '下载安卓安装包';
       link.classList.remove('disabled');

@@ -7,9 +7,21 @@ export const INSTALL_REPORT_DELAY_MS = 1400;
 const REF_MAX = 190;
 
 let ready = false;
+let firstStart = false;
 
 export function isBootstrapReady(): boolean {
   return ready;
+}
+
+/** Whether this run is the installation's first: no device identifier existed before it. */
+export function isFirstStart(): boolean {
+  return firstStart;
+}
+
+/** When the installation first started, or null for one from before this was kept. */
+export function firstStartAt(): number | null {
+  const at = Number(readText(STORAGE_KEYS.firstStartAt));
+  return Number.isFinite(at) && at > 0 ? at : null;
 }
 
 export type InstallReporter = (deviceId: string, referrer: string, nickname: string) => Promise<unknown>;
@@ -41,6 +53,8 @@ function captureReferrer(href: string): void {
 /** Runs once before the first render. */
 export async function bootstrap(href: string = globalThis.location?.href ?? ''): Promise<void> {
   captureReferrer(href);
+  firstStart = !readText(STORAGE_KEYS.deviceId).trim();
+  if (firstStart) writeTextQuietly(STORAGE_KEYS.firstStartAt, String(Date.now()));
   getDeviceId();
   ensureNickname();
   ready = true;

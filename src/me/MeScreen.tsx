@@ -7,6 +7,7 @@ import { copyText } from '../export/clipboard';
 import { chatTime } from './chat';
 import { APP_VERSION, getDeviceId, storedDeviceId } from './identity';
 import { referredName } from './profile';
+import { creditText } from './invite';
 import { checkForUpdate } from './update';
 import { useMeProfile } from './useMeProfile';
 import { CompanySheet } from './CompanySheet';
@@ -52,11 +53,12 @@ export function MenuRow({ title, description, onTap, expanded }: { title: string
   );
 }
 
-type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | 'company' | 'seals' | null;
+type Sheet = 'profile' | 'points' | 'referred' | 'chat' | 'backup' | 'lock' | 'company' | 'seals' | 'invite' | null;
 
 /** The Me tab: profile, device identifier, points, referral, withdrawal and the support chat. */
 export function MeScreen() {
-  const { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw } = useMeProfile();
+  const { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw, enterInviteCode } = useMeProfile();
+  const [inviteTyped, setInviteTyped] = useState('');
   const [deviceId, setDeviceId] = useState('');
   const [sheet, setSheet] = useState<Sheet>(null);
   const [formOpen, setFormOpen] = useState(false);
@@ -174,6 +176,16 @@ export function MeScreen() {
             </form>
           ) : null}
           <MenuRow title="分享下载链接" description="好友下载安装后才算成功" onTap={() => void shareDownloadLink()} />
+          {s.inviteOpen ? (
+            <MenuRow
+              title="填写邀请码"
+              description="安装后 7 天内可填写邀请您的好友的邀请码"
+              onTap={() => {
+                setInviteTyped('');
+                setSheet('invite');
+              }}
+            />
+          ) : null}
           <MenuRow title="咨询客服" description="在线临时对话，管理员将在后台回复" onTap={() => setSheet('chat')} />
           <MenuRow title="单位信息" description="名称、Logo、地址电话、开户行与税号，可印在 PDF 首页" onTap={() => setSheet('company')} />
         </section>
@@ -217,6 +229,7 @@ export function MeScreen() {
 
       {sheet === 'points' ? (
         <BottomSheet title="我的积分" subtitle={cashText} onClose={() => setSheet(null)}>
+          {s.heldPoints > 0 ? <div className="me-hint me-held">其中 {s.heldPoints} 积分为好友安装奖励，审核期满后可提现</div> : null}
           {s.ledger.length ? (
             <ul className="me-list">
               {s.ledger.map((e, i) => (
@@ -247,6 +260,7 @@ export function MeScreen() {
                     {referredName(u)}
                   </div>
                   <div className="me-list-sub">安装：{chatTime(u.installedAt)}</div>
+                  {creditText(u) ? <div className="me-list-sub">{creditText(u)}</div> : null}
                 </li>
               ))}
             </ul>
@@ -257,6 +271,35 @@ export function MeScreen() {
       ) : null}
 
       {sheet === 'company' ? <CompanySheet onClose={() => setSheet(null)} /> : null}
+
+      {sheet === 'invite' ? (
+        <BottomSheet title="填写邀请码" subtitle="填写邀请您的好友的邀请码，好友将获得奖励" onClose={() => setSheet(null)}>
+          <form
+            className="me-profile-sheet"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void enterInviteCode(inviteTyped).then((close) => close && setSheet(null));
+            }}
+          >
+            <label className="me-label">
+              邀请码
+              <input
+                className="me-input"
+                placeholder="例如 K7M2QP"
+                autoCapitalize="characters"
+                autoComplete="off"
+                maxLength={40}
+                value={inviteTyped}
+                onChange={(e) => setInviteTyped(e.target.value)}
+              />
+            </label>
+            <button type="submit" className="me-button me-button-wide" disabled={s.busy}>
+              确定
+            </button>
+          </form>
+        </BottomSheet>
+      ) : null}
 
       {sheet === 'chat' ? (
         <Suspense fallback={null}>

@@ -13,6 +13,10 @@ export interface ReferredUser {
   deviceId: string;
   nickname: string;
   installedAt: string;
+  /** the referral credit: held (waiting out its review), credited, refused; '' when not said */
+  status: string;
+  points: number;
+  availableAt: string;
 }
 
 export interface Profile {
@@ -25,6 +29,12 @@ export interface Profile {
   shortRef: string;
   minWithdrawYuan: number | null;
   pointsPerYuan: number | null;
+  /** points of referral credits still under review */
+  heldPoints: number;
+  /** whether this device is tied to a referrer; null when the service does not say */
+  referrerSet: boolean | null;
+  /** until when this device may still enter a referral code ('' when it may not) */
+  refCodeUntil: string;
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -37,12 +47,22 @@ export function profileFrom(answer: Record<string, unknown>): Profile {
     points: num(answer.points),
     cashYuan: num(answer.cash_yuan),
     ledger: list(answer.ledger).slice(0, 30).map((e) => ({ id: str(e.id), reason: str(e.reason), delta: num(e.delta), at: str(e.at), balance: num(e.balance) })),
-    shareTargets: list(answer.share_targets).map((t) => ({ deviceId: str(t.deviceId), nickname: str(t.nickname), installedAt: str(t.installedAt) })),
+    shareTargets: list(answer.share_targets).map((t) => ({
+      deviceId: str(t.deviceId),
+      nickname: str(t.nickname),
+      installedAt: str(t.installedAt),
+      status: str(t.status),
+      points: num(t.points),
+      availableAt: str(t.availableAt),
+    })),
     nickname: str(answer.nickname).trim(),
     avatar: str(answer.avatar),
     shortRef: str(answer.short_ref).trim(),
     minWithdrawYuan: optional(answer.min_withdraw_yuan),
     pointsPerYuan: optional(answer.points_per_yuan),
+    heldPoints: num(answer.held_points),
+    referrerSet: typeof answer.referrer_set === 'boolean' ? answer.referrer_set : null,
+    refCodeUntil: str(answer.ref_code_until),
   };
 }
 
@@ -66,10 +86,18 @@ export async function updateProfile(deviceId: string, fields: ProfileUpdate, add
   return { nickname: str(a.nickname).trim(), ...('avatar' in a ? { avatar: str(a.avatar) } : {}), shortRef: str(a.short_ref).trim() };
 }
 
-export async function reportInstall(deviceId: string, referrer: string, nickname: string, addresses?: ServiceAddresses): Promise<void> {
+export interface InstallReport {
+  /** tied, none, already, unknown, self, too_late, not_earlier, capped */
+  outcome: string;
+  /** what to tell a user who entered the code */
+  hint: string;
+}
+
+export async function reportInstall(deviceId: string, referrer: string, nickname: string, addresses?: ServiceAddresses): Promise<InstallReport> {
   const body: Record<string, unknown> = { action: 'install_ref', device_id: deviceId, ref_device_id: referrer };
   if (nickname.trim()) body.nickname = nickname.trim();
-  await ecoApiCall(body, addresses);
+  const a = await ecoApiCall(body, addresses);
+  return { outcome: str(a.outcome), hint: str(a.hint) };
 }
 
 export async function reportShare(deviceId: string, share: { url?: string; activityType?: string }, addresses?: ServiceAddresses): Promise<string> {
@@ -113,7 +141,7 @@ export function checkWithdrawal(input: { account: string; amount: string; minimu
 }
 
 /** A referred user's line: the nickname, else the identifier cut to 18 characters. */
-export function referredName(u: ReferredUser): string {
+export function referredName(u: Pick<ReferredUser, 'deviceId' | 'nickname'> & Partial<ReferredUser>): string {
   if (u.nickname.trim()) return u.nickname.trim();
   const chars = [...u.deviceId];
   return chars.length > 18 ? `${chars.slice(0, 18).join('')}…` : u.deviceId;

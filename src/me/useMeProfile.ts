@@ -7,7 +7,11 @@ import { useCallback, useRef, useState } from 'react';
 import { askConfirm, showMessage } from '../app/platform';
 import { shareLink } from '../export/share';
 import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, secureBase36, storedDeviceId } from './identity';
-import { applyWithdrawal, buildShareLink, checkWithdrawal, fetchProfile, reportShare, updateProfile, type LedgerEntry, type ReferredUser } from './profile';
+import { applyWithdrawal, buildShareLink, checkWithdrawal, fetchProfile, reportInstall, reportShare, updateProfile, type LedgerEntry, type ReferredUser } from './profile';
+import { canEnterInviteCode, typedInviteCode } from './invite';
+import { firstStartAt } from '../app/bootstrap';
+import { STORAGE_KEYS } from '../store/keys';
+import { writeTextQuietly } from '../store/storage';
 import { appServiceAddresses, messageFor } from './service';
 import { shrinkImageToJpeg } from './shrink';
 import { cutNickname } from '../../server/nickname';
@@ -30,6 +34,9 @@ export interface MeProfileState {
   account: string;
   amount: string;
   busy: boolean;
+  heldPoints: number;
+  /** 填写邀请码 is offered */
+  inviteOpen: boolean;
 }
 
 export function useMeProfile() {
@@ -46,6 +53,8 @@ export function useMeProfile() {
     account: '',
     amount: '1',
     busy: false,
+    heldPoints: 0,
+    inviteOpen: false,
   }));
   // The latest state for actions that run across awaits.
   const ref = useRef(s);
@@ -75,7 +84,14 @@ export function useMeProfile() {
     }
     try {
       const p = await fetchProfile(id, nickname, addresses);
-      const next: Partial<MeProfileState> = { points: p.points, cash: p.cashYuan, ledger: p.ledger, referred: p.shareTargets };
+      const next: Partial<MeProfileState> = {
+        points: p.points,
+        cash: p.cashYuan,
+        ledger: p.ledger,
+        referred: p.shareTargets,
+        heldPoints: p.heldPoints,
+        inviteOpen: canEnterInviteCode(p, firstStartAt(), Date.now()),
+      };
       patch(next);
       if (p.nickname) showNickname(p.nickname);
       else {
@@ -211,5 +227,28 @@ export function useMeProfile() {
     }
   };
 
-  return { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw };
+  /** Enters a friend's code by hand; true when the sheet may close. */
+  const enterInviteCode = async (typed: string): Promise<boolean> => {
+    const code = typedInviteCode(typed);
+    if (!/^[A-Z0-9]{4,16}$/.test(code)) {
+      showMessage('请输入好友的邀请码（字母和数字）');
+      return false;
+    }
+    patch({ busy: true });
+    try {
+      const r = await reportInstall(currentDeviceId(), code, loadNickname(), addresses);
+      const tied = r.outcome === 'tied';
+      showMessage(r.hint || (tied ? '邀请码已填写' : '邀请码未能填写，请核对后再试'));
+      if (tied) writeTextQuietly(STORAGE_KEYS.refDevice, code);
+      void refresh();
+      return tied || r.outcome === 'already' || r.outcome === 'too_late';
+    } catch (e) {
+      showMessage(messageFor(e, '填写失败，请稍后重试'));
+      return false;
+    } finally {
+      patch({ busy: false });
+    }
+  };
+
+  return { state: s, patch, refresh, saveTypedNickname, changeAvatar, shareDownloadLink, withdraw, enterInviteCode };
 }

@@ -76,6 +76,7 @@ export class BackupError extends Error {
 const PRIVATE_KEYS = new Set<string>([
   STORAGE_KEYS.deviceId,
   STORAGE_KEYS.refDevice,
+  STORAGE_KEYS.firstStartAt,
   STORAGE_KEYS.appLock,
   STORAGE_KEYS.appLockTries,
   STORAGE_KEYS.backupState,

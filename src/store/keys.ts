@@ -12,6 +12,8 @@ export const STORAGE_KEYS = {
   nickname: 'qelvo_nickname',
   avatar: 'qelvo_avatar',
   refDevice: 'qelvo_ref_device',
+  /** when this installation first started (ms); absent on installs from before it was kept */
+  firstStartAt: 'qelvo_first_start_at',
   /** The app lock: the PIN's salted hash and the lock's choices; "" when off. */
   appLock: 'qelvo_app_lock_v1',
   appLockTries: 'qelvo_app_lock_tries',
