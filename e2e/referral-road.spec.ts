@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { RELAXED_LIMITS } from '../server/test/fixtures';
 import { startTestService, type TestService } from '../server/testing';
 import { closeAll, launchBrowser, ROOT, screenshot, until, watchedPage, type BrowserSession, type WatchedPage } from './harness';
 
@@ -17,8 +18,9 @@ let session: BrowserSession;
 const contexts: BrowserContext[] = [];
 
 before(async () => {
-  // a hold of about 17 s, so the test sees the credit held and then available
-  service = await startTestService({ appDir: join(ROOT, 'dist'), env: { APK_URL: APK, REFERRAL_HOLD_DAYS: '0.0002' } });
+  // a hold of about 17 s, so the test sees the credit held and then available; the test's
+  // polling of the profile is not what the request limits are about
+  service = await startTestService({ appDir: join(ROOT, 'dist'), env: { ...RELAXED_LIMITS, APK_URL: APK, REFERRAL_HOLD_DAYS: '0.0002' } });
   session = await launchBrowser();
 });
 after(() => closeAll(...contexts.map((c) => () => c.close()), session && (() => session.close()), service && (() => service.stop())));
