@@ -81,6 +81,7 @@ function placeOf(page: Page, i: number) {
 async function checkFields(page: Page, what: string, minimum: number): Promise<void> {
   const n = await markFields(page);
   assert.ok(n >= minimum, `${what}: at least ${minimum} fields (found ${n})`);
+  console.log(`keyboard: ${what}, ${n} fields`);
   for (let i = 0; i < n; i++) {
     await page.setViewportSize(FULL);
     await frames(page);
@@ -145,13 +146,22 @@ test('文字: title, fill-in fields, signature, watermark text and the editor st
   await editor.getByRole('button', { name: '确定' }).click();
 });
 
-test('扫描, 表格: every field of the screen', { timeout: 120_000 }, async () => {
+test('扫描, 表格: every field of the screen and the cell editor', { timeout: 120_000 }, async () => {
   const { page } = w;
   await openTab(page, '扫描', 'scan');
   await pane(page, 'scan').getByRole('checkbox', { name: /加水印/ }).check();
   await checkFields(page, '扫描', 2);
   await openTab(page, '表格', 'table');
   await checkFields(page, '表格', 8);
+  // a cell's editor: its field and its 确定 above the keyboard
+  const p = pane(page, 'table');
+  await p.getByRole('button', { name: '填写数据' }).click();
+  await p.getByRole('button', { name: '＋ 添加一行' }).click();
+  await p.getByRole('button', { name: /^第1行 / }).first().click();
+  const editor = page.getByRole('dialog', { name: '编辑单元格' });
+  await checkFields(page, '表格 编辑单元格', 1);
+  await checkPanelButtons(page, editor.getByLabel('单元格内容'), editor.getByRole('button', { name: '确定' }), 'table-cell');
+  await editor.getByRole('button', { name: '确定' }).click();
 });
 
 test("进度表: the schedule's item, days and note fields", { timeout: 120_000 }, async () => {
@@ -175,6 +185,17 @@ test('我的: withdrawal form, nickname sheet and chat keep their fields and but
   await checkFields(page, '我的 昵称', 1);
   await checkPanelButtons(page, sheet.getByPlaceholder('输入昵称'), sheet.getByRole('button', { name: '保存' }), 'me-nickname');
   await sheet.getByRole('button', { name: '关闭' }).click();
+  // the sheets of the menu that take typing
+  for (const name of ['单位信息', '备份与恢复', '应用锁']) {
+    const row = p.getByRole('button', { name: new RegExp(`^${name}`) });
+    if (!(await row.count())) continue;
+    await row.click();
+    const panel = page.locator('[role="dialog"][aria-modal="true"]').last();
+    await panel.waitFor();
+    if (await markFields(page)) await checkFields(page, `我的 ${name}`, 1);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  }
   await p.getByRole('button', { name: /咨询客服/ }).click();
   const chat = page.getByRole('dialog', { name: '咨询客服' });
   await checkPanelButtons(page, chat.getByPlaceholder('输入要咨询的内容…'), chat.getByRole('button', { name: '发送' }), 'me-chat');
