@@ -259,8 +259,11 @@ test('the quotation PDF: company header, quote number, money and the totals bloc
   // the page's text, where the PDF holds text (the vector road); the capture road holds pictures only
   const r = spawnSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
-  if (r.stdout.includes('合计')) {
-    for (const s of ['22,200.00', '23,860.10', quote.capitals, quote.number, '安居装饰工程有限公司']) assert.ok(r.stdout.replace(/ +/g, ' ').includes(s), `${s} in the PDF text`);
+  const pdfText = r.stdout.replace(/\s+/g, '');
+  if (pdfText.includes('合计')) {
+    for (const s of ['1,820.00', '22,200.00', '-1,110.00', '1,970.10', '23,860.10', quote.capitals, `报价单号：${quote.number}`, '安居装饰工程有限公司']) {
+      assert.ok(pdfText.includes(s), `${s} in the PDF text: ${pdfText}`);
+    }
   }
   spawnSync('pdftoppm', ['-r', '80', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-pdf-page1')]);
   assert.deepEqual(w.errors, []);
@@ -352,8 +355,14 @@ test('photos: the count of pictures being prepared moves as each one is done', a
   });
   const chooser = page.waitForEvent('filechooser');
   await tablePane().getByRole('button', { name: '相册', exact: true }).click();
-  await (await chooser).setFiles([0, 1, 2].map((k) => ({ name: `sheet-${k}.png`, mimeType: 'image/png', buffer: sheetPhoto(k) })));
+  const files = [0, 1, 2].map((k) => ({ name: `sheet-${k}.png`, mimeType: 'image/png', buffer: sheetPhoto(k) }));
+  const started = Date.now();
+  await (await chooser).setFiles(files);
+  // each picture shows as soon as it is done
+  await tablePane().getByRole('img', { name: '附图 1' }).waitFor({ timeout: 60000 });
+  const firstMs = Date.now() - started;
   await tablePane().getByRole('img', { name: '附图 3' }).waitFor({ timeout: 60000 });
+  writeFileSync(join(OUT_DIR, 'quote-photo-times.txt'), `3 photos 1200×900: first shown after ${firstMs} ms, all three after ${Date.now() - started} ms\n`);
   await tablePane().locator('.tb-progress').waitFor({ state: 'detached' });
   const counts = await page.evaluate(() => (window as unknown as { __counts: string[] }).__counts);
   assert.deepEqual(counts, ['正在处理 3 张图片…', '正在处理 2 张图片…', '正在处理 1 张图片…']);
