@@ -10,7 +10,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -134,10 +134,27 @@ test('the Scan tab reads its pages in the background: 复制文字 copies a page
   const noticeCopied = characterAccuracy(pageText(NOTICE_PAGE).join(''), copied);
   assert.ok(noticeCopied >= 0.95, `复制文字 of page 2: ${(noticeCopied * 100).toFixed(1)} %`);
 
-  const download = p.waitForEvent('download');
-  await p.getByRole('button', { name: '分享 PDF' }).click();
-  const pdf = join(work, 'scan.pdf');
-  await (await download).saveAs(pdf);
+  // Each size: the estimate shown before sharing against the file shared.
+  const sizes: Array<{ label: string; shown: number; real: number }> = [];
+  let pdf = '';
+  for (const [label, id] of [['小', 'small'], ['标准', 'standard'], ['高清', 'high']] as const) {
+    await p.getByRole('group', { name: 'PDF 大小' }).getByRole('button', { name: label, exact: true }).click();
+    await p.waitForFunction((size) => document.querySelector('.qv-scan-estimate')?.getAttribute('data-size') === size, id, { timeout: 60_000 });
+    const text = (await p.locator('.qv-scan-estimate').innerText()).trim();
+    const m = /^约 ([\d.]+) (MB|KB)$/.exec(text);
+    assert.ok(m, `estimate shown as 约 … MB: ${text}`);
+    const shown = Number(m[1]) * (m[2] === 'MB' ? 1024 * 1024 : 1024);
+    const download = p.waitForEvent('download');
+    await p.getByRole('button', { name: '分享 PDF' }).click();
+    const path = join(work, `scan-${label}.pdf`);
+    await (await download).saveAs(path);
+    const real = statSync(path).size;
+    sizes.push({ label, shown, real });
+    if (label === '标准') pdf = path;
+  }
+  console.log(`PDF sizes: ${sizes.map((z) => `${z.label} ${(z.real / 1024).toFixed(0)} KB (shown ${(z.shown / 1024).toFixed(0)} KB)`).join(', ')}`);
+  for (const z of sizes) assert.ok(Math.abs(z.shown - z.real) <= 0.15 * z.real, `${z.label}: estimate ${(z.shown / 1024).toFixed(0)} KB, file ${(z.real / 1024).toFixed(0)} KB`);
+  assert.ok(sizes[0]!.real < sizes[1]!.real && sizes[1]!.real < sizes[2]!.real, 'small < standard < high');
   const texts = pdfPageTexts(pdf, 2);
   const report: string[] = [];
   for (const [i, printed] of [CONTRACT_PAGE, NOTICE_PAGE].entries()) {

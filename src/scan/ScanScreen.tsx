@@ -18,6 +18,10 @@ import { Recomputer } from './recompute';
 import {
   DEFAULT_SCAN_TITLE,
   MODE_LABELS,
+  PDF_SIZE_SPECS,
+  PDF_SIZES,
+  sizeEstimateLabel,
+  type ScanPdfSize,
   movePage,
   removePage,
   SCAN_MESSAGES,
@@ -109,6 +113,8 @@ export function ScanScreen() {
   const [progress, setProgress] = useState({ done: 0, total: 0 });
   const [preview, setPreview] = useState<Uint8Array | null>(null);
   const pageTexts = usePageTexts(pages);
+  const [pdfSize, setPdfSize] = useState<ScanPdfSize>('standard');
+  const [estimate, setEstimate] = useState<{ size: ScanPdfSize; label: string } | null>(null);
 
   const level = parseBrightnessThreshold(thresholdText);
   const busy = action !== null || reprocessing;
@@ -288,7 +294,7 @@ export function ScanScreen() {
         const t = pageTexts[p.id];
         return t?.status === 'done' ? t.text : null;
       });
-      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document', texts });
+      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document', texts, size: pdfSize });
       if (kind === 'pdf') setPreview(bytes);
       else {
         const { shareFile } = await import('../export/share');
@@ -301,6 +307,33 @@ export function ScanScreen() {
       setAction(null);
     }
   };
+
+  // The expected file size for the chosen size, from the page images as the export will encode them.
+  const doneTexts = processed.map((p) => pageTexts[p.id]).filter((t) => t?.status === 'done').length;
+  useEffect(() => {
+    if (processed.length === 0 || reprocessing) {
+      setEstimate(null);
+      return;
+    }
+    let alive = true;
+    setEstimate(null);
+    const t = setTimeout(() => {
+      const texts = processed.map((p) => {
+        const s = pageTexts[p.id];
+        return s?.status === 'done' ? s.text : null;
+      });
+      void import('./pdf')
+        .then((m) => m.estimateScanPdfBytes(processed.map((p) => p.image), { textPages: shownMode.current === 'document', texts, size: pdfSize }))
+        .then((bytes) => alive && setEstimate({ size: pdfSize, label: sizeEstimateLabel(bytes) }))
+        .catch((e: unknown) => console.warn('scan pdf estimate', e));
+    }, 400);
+    return () => {
+      alive = false;
+      clearTimeout(t);
+    };
+    // pageTexts changes with every page's state; the estimate needs only the finished ones.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [processed, pdfSize, reprocessing, doneTexts]);
 
   const copyPageText = async (id: string) => {
     const t = pageTexts[id];
@@ -464,6 +497,31 @@ export function ScanScreen() {
       <section style={card}>
         <WatermarkControls />
       </section>
+
+      {processed.length > 0 ? (
+        <section style={card} aria-label="PDF 大小">
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+            <span style={{ fontSize: 14, fontWeight: 700 }}>PDF 大小</span>
+            <div role="group" aria-label="PDF 大小" style={{ display: 'flex', gap: 6 }}>
+              {PDF_SIZES.map((id) => (
+                <button
+                  key={id}
+                  type="button"
+                  aria-pressed={pdfSize === id}
+                  style={buttonStyle(pdfSize === id ? 'fill' : 'preview', { minHeight: 44, minWidth: 56, padding: '6px 12px', fontSize: 14 })}
+                  onClick={() => setPdfSize(id)}
+                >
+                  {PDF_SIZE_SPECS[id].label}
+                </button>
+              ))}
+            </div>
+            <span style={{ fontSize: 14, marginLeft: 'auto' }} className="qv-scan-estimate" data-size={estimate?.size} aria-live="polite">
+              {estimate?.label ?? '正在估算…'}
+            </span>
+          </div>
+          <p style={{ ...hint, marginTop: 8 }}>小：约 100 dpi，适合手机发送；标准：约 200 dpi；高清：约 300 dpi，适合打印。</p>
+        </section>
+      ) : null}
 
       {unread && processed.length > 0 ? (
         <p style={{ ...hint, margin: '0 0 8px' }} className="qv-scan-unread">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movePage, ResultCache, resultKey, scanImagePlacement, settleThresholdText, stepThreshold } from './scanModel';
+import { movePage, ResultCache, resultKey, scanImagePlacement, settleThresholdText, sizeEstimateLabel, stepThreshold } from './scanModel';
 
 /** A shown result told apart by its thumbnail text. */
 const shownOf = (t: string) => ({ image: new Blob([t]), thumb: t });
@@ -82,5 +82,16 @@ describe('ResultCache', () => {
     c.put(k, 'b', shownOf('B'));
     expect(c.get('a')).toBeUndefined();
     expect(c.shown([{ id: 'b' }])?.map((p) => [p.id, p.thumb])).toEqual([['b', 'B']]);
+  });
+});
+
+describe('sizeEstimateLabel', () => {
+  it.each([
+    [1.2 * 1024 * 1024, '约 1.2 MB'],
+    [20.04 * 1024 * 1024, '约 20.0 MB'],
+    [850 * 1024, '约 850 KB'],
+    [100, '约 1 KB'],
+  ])('%d bytes', (bytes, label) => {
+    expect(sizeEstimateLabel(bytes)).toBe(label);
   });
 });

@@ -140,3 +140,27 @@ export function scanImagePlacement(width: number, height: number): { x: number; 
   }
   return { x: (PAGE_WIDTH_MM - w) / 2, y: PAGE_MARGIN_MM + (IMAGE_BOX_HEIGHT_MM - h) / 2, width: w, height: h };
 }
+
+// ---------- scan PDF sizes ----------
+
+export type ScanPdfSize = 'small' | 'standard' | 'high';
+
+/**
+ * The three sizes: about 100, 200 and 300 dots per inch on the A4 page.
+ * Standard keeps each page image as it is (200 dpi); the others resample it to
+ * their raster's longer side and encode with their quality.
+ */
+export const PDF_SIZE_SPECS: Record<ScanPdfSize, { label: string; longSide: number | null; quality: number }> = {
+  small: { label: '小', longSide: 1170, quality: 72 },
+  standard: { label: '标准', longSide: null, quality: 92 },
+  high: { label: '高清', longSide: 3508, quality: 92 },
+};
+
+export const PDF_SIZES: readonly ScanPdfSize[] = ['small', 'standard', 'high'];
+
+/** "约 1.2 MB", or "约 850 KB" below a megabyte. */
+export function sizeEstimateLabel(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `约 ${mb.toFixed(1)} MB`;
+  return `约 ${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
