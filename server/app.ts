@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ORIGINS, type ServiceConfig } from './config';
+import { APP_ORIGINS, normaliseOrigin, type ServiceConfig } from './config';
+import { appPolicy, drain, pageHeaders } from './http';
 import { registerConsole, servePage } from './console';
 import type { Db } from './db';
 import { createRepo, type Repo } from './repo';
@@ -12,31 +13,6 @@ import { registerWire } from './wire';
 export interface Service {
   app: FastifyInstance;
   repo: Repo;
-}
-
-function drain(stream: NodeJS.ReadableStream & { readableEnded?: boolean; destroy(): void }, max: number): Promise<void> {
-  if (stream.readableEnded) return Promise.resolve();
-  return new Promise((res) => {
-    let seen = 0;
-    const timer = setTimeout(stop, 15_000);
-    function stop() {
-      clearTimeout(timer);
-      stream.removeListener('data', onData);
-      res();
-    }
-    function onData(chunk: Buffer) {
-      seen += chunk.length;
-      if (seen > max) {
-        stream.destroy();
-        stop();
-      }
-    }
-    stream.on('data', onData);
-    stream.once('end', stop);
-    stream.once('error', stop);
-    stream.once('close', stop);
-    stream.resume();
-  });
 }
 
 const hopCount = (n: number) => (_addr: string, hop: number) => hop < n;
@@ -52,7 +28,8 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
     genReqId: () => '',
   });
   const repo = createRepo(db, config);
-  const origins = new Set([...APP_ORIGINS, ...config.webOrigins]);
+  const origins = new Set([...APP_ORIGINS, ...config.webOrigins].map(normaliseOrigin));
+  const policy = appPolicy(config.publicUrl ? [normaliseOrigin(new URL(config.publicUrl).origin)].filter((o) => o !== 'null') : []);
 
   // The app posts JSON; a text/plain body (a simple cross-origin request) is read as JSON too.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
@@ -76,7 +53,8 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
     const origin = req.headers.origin;
     // The page's own origin (the app served by this service, at whatever host and
     // port the browser used) is always allowed; others only when listed.
-    if (origin && (origins.has(origin) || origin === `${req.protocol}://${req.host}`)) {
+    const seen = origin ? normaliseOrigin(origin) : '';
+    if (origin && (origins.has(seen) || seen === normaliseOrigin(`${req.protocol}://${req.host}`))) {
       reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       if (req.method === 'OPTIONS') {
         return reply
@@ -131,7 +109,16 @@ export async function buildService(config: ServiceConfig, db: Db): Promise<Servi
   app.get('/healthz', async () => ({ ok: true }));
 
   if (serveApp) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      // The app's page (also when it answers an app link such as /me) runs under its policy.
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) pageHeaders((k, v) => res.setHeader(k, v), policy);
+      },
+    });
   }
   return { app, repo };
 }

@@ -18,8 +18,10 @@ export interface ServiceConfig {
   economyPath: string;
   /** address of the Android package offered by the download page */
   apkUrl: string;
-  /** browser origins allowed to call the API, besides the phone web view's */
+  /** browser origins allowed to call the API, besides the phone web view's (scheme and host in lower case) */
   webOrigins: string[];
+  /** the address phones reach this service at, when it is set (its origin joins the app page's policy) */
+  publicUrl: string;
   minWithdrawYuan: number;
   pointsPerYuan: number;
   /** points a referrer earns for one referred device */
@@ -133,6 +135,13 @@ export function parseTrustProxy(v: string | undefined): false | number | string 
   return list.join(',');
 }
 
+/** An origin as browsers send it: scheme and host in lower case, no trailing slash (the port stays). */
+export function normaliseOrigin(o: string): string {
+  const t = o.trim().replace(/\/+$/, '');
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)$/i.exec(t);
+  return m ? `${m[1]!.toLowerCase()}://${m[2]!.toLowerCase()}` : t;
+}
+
 export function normaliseEconomyPath(p: string): string {
   const path = '/' + p.trim().replace(/^\/+/, '');
   if (!/^\/[A-Za-z0-9_.\-/]+$/.test(path) || path === '/support_chat.php' || path === '/chat_media.php') {
@@ -152,8 +161,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     apkUrl: env.APK_URL || '',
     webOrigins: (env.WEB_ORIGINS || '')
       .split(',')
-      .map((s) => s.trim().replace(/\/$/, ''))
+      .map((s) => normaliseOrigin(s))
       .filter(Boolean),
+    publicUrl: /^https?:\/\//i.test(env.PUBLIC_URL ?? '') ? env.PUBLIC_URL!.trim() : '',
     minWithdrawYuan: num(env.MIN_WITHDRAW_YUAN, 1),
     pointsPerYuan: Math.max(1, Math.round(num(env.POINTS_PER_YUAN, 100))),
     referralPoints: Math.max(0, Math.round(num(env.REFERRAL_POINTS, 100))),

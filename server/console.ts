@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
+import { drain, headersOf, pageHeaders } from './http';
 import { CHAT_PICTURE, decodePicture } from './media';
 import { Refusal, type Repo } from './repo';
 
@@ -24,12 +25,15 @@ export const hashToken = (t: string) => createHash('sha256').update(t, 'utf8').d
  * start generates a token, prints it once and keeps only its hash.
  */
 export async function ensureOperatorToken(repo: Repo, config: ServiceConfig, print: (line: string) => void): Promise<void> {
-  if (config.operatorToken) return;
-  if (await repo.getSetting(TOKEN_KEY)) return;
-  const token = randomBytes(18).toString('base64url');
-  if (await repo.putSettingOnce(TOKEN_KEY, hashToken(token))) {
-    print(`运营后台口令（只显示这一次，服务只保存它的散列值）：${token}`);
+  if (!config.operatorToken && !(await repo.getSetting(TOKEN_KEY))) {
+    const token = randomBytes(18).toString('base64url');
+    if (await repo.putSettingOnce(TOKEN_KEY, hashToken(token))) {
+      print(`运营后台口令（只显示这一次，服务只保存它的散列值）：${token}`);
+    }
   }
+  // Sessions of an earlier token end with it (each request checks too; this clears them away).
+  const current = config.operatorToken ? hashToken(config.operatorToken) : await repo.getSetting(TOKEN_KEY);
+  if (current) await repo.dropSessionsExcept(current);
 }
 
 function cookieOf(req: FastifyRequest, name: string): string {
@@ -50,16 +54,10 @@ export function servePage(app: FastifyInstance, url: string, file: string, type:
   let text = readFileSync(join(PAGE_DIR, file), 'utf8');
   for (const [k, v] of Object.entries(fill)) text = text.replaceAll(`{{${k}}}`, v.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`));
   const body = Buffer.from(text);
-  app.get(url, async (_req, reply) =>
-    reply
-      .header('Content-Type', type)
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('X-Frame-Options', 'DENY')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', 'no-cache')
-      .send(body),
-  );
+  app.get(url, async (_req, reply) => {
+    pageHeaders(headersOf(reply), PAGE_CSP);
+    return reply.header('Content-Type', type).header('Cache-Control', 'no-cache').send(body);
+  });
 }
 
 type Req = FastifyRequest & { csrf?: string };
@@ -81,12 +79,10 @@ const NOT_BUILT =
  * served below /console so the page works whether or not the app itself is served.
  */
 function registerConsolePage(app: FastifyInstance, dir: string) {
-  const headers = (reply: FastifyReply) =>
-    reply
-      .header('Content-Security-Policy', PAGE_CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('X-Frame-Options', 'DENY')
-      .header('Referrer-Policy', 'no-referrer');
+  const headers = (reply: FastifyReply) => {
+    pageHeaders(headersOf(reply), PAGE_CSP);
+    return reply;
+  };
   app.get('/console', async (_req, reply) => {
     let html: string;
     try {
@@ -119,14 +115,19 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
 
   app.register(
     async (api) => {
-      api.addHook('preHandler', async (req: Req, reply) => {
+      // Before the body is read: a request without a session is answered at once, whatever it carries.
+      api.addHook('onRequest', async (req: Req, reply) => {
         reply.header('Cache-Control', 'no-store');
         if (req.method === 'POST' && !String(req.headers['content-type'] ?? '').startsWith('application/json')) {
           return reply.code(415).send({ ok: false, error: '请求类型不支持' });
         }
         if (req.routeOptions.url === '/console/api/login') return;
         const id = cookieOf(req, SESSION_COOKIE);
-        const s = id ? await repo.session(hashToken(id)) : undefined;
+        const found = id ? await repo.session(hashToken(id)) : undefined;
+        const want = found ? await expected() : undefined;
+        // A session opened with another operator token ended when the token changed.
+        const s = found && want && found.token_hash === want ? found : undefined;
+        if (found && !s) await repo.dropSession(hashToken(id));
         // The page's first question ("am I signed in?") is answered, not refused.
         if (!s && req.routeOptions.url === '/console/api/session') return reply.send({ ok: false, signed_in: false });
         if (!s) return reply.code(401).send({ ok: false, error: '请先登录' });
@@ -139,16 +140,20 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         }
       });
 
-      api.setErrorHandler((err, req, reply) => {
+      api.setErrorHandler(async (err, req, reply) => {
         if (err instanceof Refusal) return reply.code(err.status === 200 ? 400 : err.status).send({ ok: false, error: err.hint });
         const status = (err as { statusCode?: number }).statusCode ?? 500;
-        if (status === 413) return reply.code(413).send({ ok: false, error: '图片过大' });
+        if (status === 413) {
+          await drain(req.raw, 64 * 1024 * 1024);
+          return reply.code(413).send({ ok: false, error: (req.routeOptions.config as { tooLarge?: string } | undefined)?.tooLarge ?? '图片过大' });
+        }
         if (status < 500) return reply.code(status).send({ ok: false, error: '请求格式错误' });
         req.log.error({ err: { message: (err as Error).message } }, 'console request failed');
         return reply.code(500).send({ ok: false, error: '服务器内部错误' });
       });
 
-      api.post('/login', async (req, reply) => {
+      // A token is short: a sign-in body of more than 1 KB is no sign-in.
+      api.post('/login', { bodyLimit: 1024, config: { tooLarge: '登录内容过长，请只填写口令' } }, async (req, reply) => {
         const locked = `login:${req.ip}`;
         const tries = await repo.count(locked, LOCKOUT_WINDOW_MS, 0);
         if (tries >= config.loginAttempts) return reply.code(429).send({ ok: false, error: '尝试次数过多，请 15 分钟后再试' });
@@ -161,7 +166,7 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
           return reply.code(401).send({ ok: false, error: '口令不正确' });
         }
         const id = randomBytes(32).toString('base64url');
-        const csrf = await repo.createSession(hashToken(id), SESSION_TTL_MS);
+        const csrf = await repo.createSession(hashToken(id), SESSION_TTL_MS, want);
         const secure = req.protocol === 'https' ? '; Secure' : '';
         reply.header(
           'Set-Cookie',

@@ -849,14 +849,19 @@ export function createRepo(db: Db, rules: Rules) {
     async putSettingOnce(key: string, value: string) {
       return (await db.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING`, [key, value])).changes === 1;
     },
-    async createSession(idHash: string, ttlMs: number) {
+    /** A session belongs to the operator token it was opened with: a new token ends it. */
+    async createSession(idHash: string, ttlMs: number, tokenHash: string) {
       const csrf = randomBytes(24).toString('base64url');
       await db.run(`DELETE FROM sessions WHERE expires_at < ?`, [now()]);
-      await db.run(`INSERT INTO sessions (id_hash, csrf, expires_at) VALUES (?, ?, ?)`, [idHash, csrf, now() + ttlMs]);
+      await db.run(`INSERT INTO sessions (id_hash, csrf, expires_at, token_hash) VALUES (?, ?, ?, ?)`, [idHash, csrf, now() + ttlMs, tokenHash]);
       return csrf;
     },
     async session(idHash: string) {
-      return db.get<{ csrf: string }>(`SELECT csrf FROM sessions WHERE id_hash = ? AND expires_at > ?`, [idHash, now()]);
+      return db.get<{ csrf: string; token_hash: string | null }>(`SELECT csrf, token_hash FROM sessions WHERE id_hash = ? AND expires_at > ?`, [idHash, now()]);
+    },
+    /** Ends every session opened with another operator token (or before sessions knew theirs). */
+    async dropSessionsExcept(tokenHash: string) {
+      await db.run(`DELETE FROM sessions WHERE token_hash IS NULL OR token_hash <> ?`, [tokenHash]);
     },
     async dropSession(idHash: string) {
       await db.run(`DELETE FROM sessions WHERE id_hash = ?`, [idHash]);

@@ -125,8 +125,8 @@ export interface TestService {
   stop(): Promise<void>;
   /** kills the process at once (SIGKILL); the data folder stays */
   kill(): Promise<void>;
-  /** starts it again on the same port and data */
-  restart(): Promise<void>;
+  /** starts it again on the same port and data, with these settings changed */
+  restart(env?: Record<string, string>): Promise<void>;
 }
 
 export interface TestServiceOptions {
@@ -208,6 +208,9 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
     kill: () => end('SIGKILL'),
-    restart: launch,
+    restart: (more = {}) => {
+      Object.assign(env, more);
+      return launch();
+    },
   };
 }
