@@ -75,7 +75,9 @@ test('the app works under its policy: PDF preview, WebAssembly, blob: and data: 
           img.src = src;
         }),
     );
-    [out.blobImage, out.dataImage] = await Promise.all(images);
+    const [blobImage, dataImage] = await Promise.all(images);
+    out.blobImage = blobImage === true;
+    out.dataImage = dataImage === true;
     out.dataFetch = await fetch(c.toDataURL('image/png')).then((r) => r.ok, () => false);
     const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' })));
     out.blobWorker = await new Promise<boolean>((r) => {
