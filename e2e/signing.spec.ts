@@ -102,18 +102,9 @@ async function signLine(page: Page, cdp: CDPSession, caption: string): Promise<v
   await line.getByRole('img', { name: `${caption} 的签名` }).waitFor();
 }
 
-interface StoredDoc extends SignedContent {
-  signings?: Array<{ caption: string; signature?: { png: string; signedAt: string }; seal?: { sizeMm: number } }>;
-  ridingSeal?: unknown;
-}
-
-test('both parties sign with a finger, a seal and a 骑缝章 go on, the PDF carries them and its 签署记录, and an edit after signing asks first', { timeout: 240_000 }, async () => {
-  const w = await fresh();
+/** Makes a seal in 我的 → 印章 from a photo. */
+async function addSeal(w: WatchedPage): Promise<void> {
   const { page } = w;
-  const cdp = await app.session.context.newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-
-  // a seal in 我的 from a photo
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: /^印章/ }).click();
   const seals = page.getByRole('dialog', { name: '印章' });
@@ -127,6 +118,20 @@ test('both parties sign with a finger, a seal and a 骑缝章 go on, the PDF car
   const storedSeal = await storedJson<Array<{ png: string }>>(page, 'qelvo_seals_v1');
   assert.equal(storedSeal?.length, 1);
   await seals.getByRole('button', { name: '关闭', exact: true }).click();
+}
+
+interface StoredDoc extends SignedContent {
+  signings?: Array<{ caption: string; signature?: { png: string; signedAt: string }; seal?: { sizeMm: number } }>;
+  ridingSeal?: unknown;
+}
+
+test('both parties sign with a finger, a seal and a 骑缝章 go on, the PDF carries them and its 签署记录, and an edit after signing asks first', { timeout: 240_000 }, async () => {
+  const w = await fresh();
+  const { page } = w;
+  const cdp = await app.session.context.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+
+  await addSeal(w);
 
   // the renovation contract
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '文字' }).click();
@@ -227,4 +232,47 @@ test('both parties sign with a finger, a seal and a 骑缝章 go on, the PDF car
   assert.equal(await p.getByPlaceholder('文字文档').inputValue(), '住宅室内装饰装修工程施工合同（改）');
   await cdp.detach();
   assert.deepEqual(w.errors.filter((e) => !/favicon|status of 404/.test(e)), []);
+});
+
+test('the quotation\'s 客户签字 line takes the customer\'s signature and the seal, printed after the last table row', { timeout: 180_000 }, async () => {
+  const w = await fresh();
+  const { page } = w;
+  const cdp = await app.session.context.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await addSeal(w);
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  const table = page.locator('section.qv-pane[data-tab="table"]');
+  await table.getByRole('button', { name: '模板', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '选择表格模板' });
+  await dialog.locator('.qv-cat', { hasText: '报价单' }).click();
+  await dialog.locator('.qv-tpl', { hasText: '装修报价单' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await table.getByLabel('报价单号与有效期').check();
+  await table.getByRole('button', { name: '填写数据', exact: true }).click();
+  const line = table.locator('[aria-label="客户签字 签署"]');
+  await line.scrollIntoViewIfNeeded();
+  await line.getByRole('button', { name: '签名', exact: true }).click();
+  const pad = page.getByRole('dialog', { name: '客户签字 签名' });
+  await drawWithFinger(cdp, (await pad.getByLabel('签名区').boundingBox()) as { x: number; y: number; width: number; height: number });
+  await pad.getByRole('button', { name: '确定' }).click();
+  await line.getByRole('img', { name: '客户签字 的签名' }).waitFor();
+  await line.getByRole('button', { name: '盖章' }).click();
+  await page.getByRole('dialog', { name: '客户签字 盖章' }).getByRole('button', { name: '确定' }).click();
+  await line.getByRole('img', { name: '客户签字 的印章' }).waitFor();
+  await screenshot(page, 'signing-quotation-line');
+
+  mkdirSync(OUT, { recursive: true });
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  await table.getByRole('button', { name: '分享 PDF', exact: true }).click();
+  await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
+  const pdfPath = join(OUT, 'quotation.pdf');
+  await (await download).saveAs(pdfPath);
+  const text = execFileSync('pdftotext', ['-layout', pdfPath, '-'], { encoding: 'utf8' });
+  assert.match(text, /客户签字：/);
+  const summary = await pdfPageSummary(pdfPath);
+  const pages = text.split('\f').filter((t) => t.trim());
+  const signedPage = pages.findIndex((t) => t.includes('客户签字'));
+  assert.ok((summary[signedPage] as { images: number }).images >= 2, JSON.stringify(summary));
+  execFileSync('pdftoppm', ['-png', '-r', '60', '-f', String(signedPage + 1), '-l', String(signedPage + 1), pdfPath, join(OUT, 'quotation')]);
+  await cdp.detach();
 });

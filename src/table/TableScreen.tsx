@@ -1,3 +1,5 @@
+import { SigningPanel } from '../sign/SigningPanel';
+import { CUSTOMER_LINE } from './model';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
@@ -137,6 +139,15 @@ export function TableScreen() {
             <h2 className="tb-card-title">导出与分享</h2>
             <WatermarkControls />
             <CompanyHeaderSwitch kind="table" />
+            {doc.quote?.enabled ? (
+              <SigningPanel
+                signature={CUSTOMER_LINE}
+                signings={doc.customerSigning ? [doc.customerSigning] : undefined}
+                ridingSeal={null}
+                actions={t.signingActions}
+                withRidingSeal={false}
+              />
+            ) : null}
             <ExportPanel kind="table" title={doc.title} buildPdf={actions.buildPdf} buildWorkbook={actions.buildWorkbook} busy={busy} onBusyChange={t.onExportBusy} />
           </section>
         </div>

@@ -3,6 +3,9 @@
  * the PDF prints. The layout is built with DOM calls and text nodes only, so
  * cell text never becomes markup.
  */
+import { fillSigningDate, type LineSigning } from '../sign/signing';
+import { printedSignatureLine } from '../sign/printLine';
+import { CUSTOMER_LINE } from './model';
 import { type CompanyInfo, buildCompanyHeader } from '../export/company';
 import { PDF_FONT_STACK } from '../export/font';
 import { columnTitle, computeRowValues, pdfTotalsRow, type TableColumn, type TableRow } from './model';
@@ -108,6 +111,9 @@ const CELL_BASE: Style = {
 /** Numbers and short codes keep whole: a cell breaks them only when nothing else would fit. */
 const KEEP_WHOLE: Style = { overflowWrap: 'break-word', wordBreak: 'normal' };
 
+/** The layout's width on paper: A4 less its two 12 mm margins. */
+const PRINTED_WIDTH_MM = 186;
+
 export interface TableLayoutOptions {
   /**
    * Let every cell break anywhere, so that a table whose whole numbers do not
@@ -121,6 +127,8 @@ export interface TableLayoutOptions {
   summary?: QuoteSummary;
   /** The company header above the title of the first page. */
   company?: CompanyInfo | null;
+  /** The 客户签字 line after the last table row (with the drawn signature and seal once signed). */
+  customerSigning?: LineSigning;
 }
 
 /**
@@ -253,6 +261,16 @@ export function buildTableLayout(
   }
   table.appendChild(body);
   block.appendChild(table);
+  if (showFoot && opts.customerSigning) {
+    const sign = el(doc, 'div', { textAlign: 'right', marginTop: '18px', fontSize: '12px', lineHeight: '1.55' });
+    const signedAt = opts.customerSigning.signature?.signedAt;
+    // the day of signing goes into the line's date, as on the Text tab
+    const line = signedAt ? fillSigningDate(CUSTOMER_LINE, 0, new Date(signedAt)) : CUSTOMER_LINE;
+    const printed = printedSignatureLine(doc, line, opts.customerSigning, LAYOUT_MAX_WIDTH_PX / PRINTED_WIDTH_MM);
+    sign.appendChild(printed.row);
+    if (printed.sealBelowMm > 0) sign.style.paddingBottom = `${((printed.sealBelowMm * LAYOUT_MAX_WIDTH_PX) / PRINTED_WIDTH_MM).toFixed(1)}px`;
+    block.appendChild(sign);
+  }
   return block;
 }
 

@@ -20,6 +20,11 @@ import { fixedClientsSizeMessage, tableExtrasMessage, tableSizeMessage } from '.
 import { keepPictures } from './pictures';
 import { scalarText } from './scalarText';
 import { type QuoteInfo, normaliseQuote } from './quote';
+import { normalizeSigning, type LineSigning } from '../sign/signing';
+
+/** The quotation's signature line for the customer. */
+export const CUSTOMER_CAPTION = '客户签字';
+export const CUSTOMER_LINE = '客户签字：__________　　日期：____年__月__日';
 import { type QuoteSummary, normaliseSummary } from './summary';
 
 export {
@@ -54,6 +59,8 @@ export interface TableDocument {
   summary?: QuoteSummary;
   /** 报价单号 and 报价有效期至; absent in documents that never had them. */
   quote?: QuoteInfo;
+  /** The customer's drawn signature and the seal on the quotation's 客户签字 line; absent until signed. */
+  customerSigning?: LineSigning;
 }
 
 /** Columns and rows as the editing operations take and give them. */
@@ -504,6 +511,8 @@ export function normaliseTableDocument(raw: unknown, occasion: NormaliseOccasion
   if (summary) out.summary = summary;
   const quote = normaliseQuote(doc.quote);
   if (quote) out.quote = quote;
+  const signing = normalizeSigning({ signings: [doc.customerSigning] }).signings?.[0];
+  if (signing) out.customerSigning = { ...signing, caption: CUSTOMER_CAPTION };
   return out;
 }
 

@@ -86,7 +86,7 @@ export interface TablePdfStats {
 }
 
 /** What a quotation adds to the page: its number line, the totals block and the company header. */
-export type TablePdfExtras = Pick<TableLayoutOptions, 'quote' | 'summary' | 'company'>;
+export type TablePdfExtras = Pick<TableLayoutOptions, 'quote' | 'summary' | 'company' | 'customerSigning'>;
 
 export interface TablePdfOptions {
   /** Pictures of the pages instead of text pages: the road every table PDF took before, kept as the reference. */
@@ -170,7 +170,7 @@ export async function exportTablePdf(
     const el = build(range.rs, range.re, range.first, range.showFoot);
     placeOffscreen(el, 12000);
     try {
-      if (range.first && plan.logo) await picturesDecoded(el);
+      if ((range.first && plan.logo) || (range === lastRange && extras.customerSigning)) await picturesDecoded(el);
       await singleScenePage(walkLayout(el), GEOMETRY, layout)(page, pdf);
     } finally {
       el.remove();

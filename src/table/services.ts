@@ -2,6 +2,7 @@
  * The pieces the Table screen takes from the table's files, PDF and workbook
  * modules, gathered in one place so the screen depends on them only here.
  */
+import type { LineSigning } from '../sign/signing';
 import { companyForExport } from '../export/company';
 import type { TableColumn, TableDocument, TableRow } from './model';
 import type { QuoteInfo } from './quote';
@@ -34,6 +35,7 @@ export interface TablePdfInput {
   noteRows: string[];
   summary?: QuoteSummary;
   quote?: QuoteInfo;
+  customerSigning?: LineSigning;
 }
 
 export interface TableWorkbookInput {
@@ -55,6 +57,7 @@ export async function buildTablePdf(input: TablePdfInput): Promise<Blob> {
     quote: input.quote,
     summary: input.summary,
     company,
+    customerSigning: input.quote?.enabled ? (input.customerSigning ?? { caption: '客户签字' }) : undefined,
   });
 }
 

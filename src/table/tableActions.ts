@@ -363,6 +363,7 @@ export function createTableActions(host: TableHost) {
         noteRows: d.noteRows,
         summary: d.summary,
         quote: d.quote,
+        customerSigning: d.customerSigning,
       });
     },
 

@@ -1,4 +1,5 @@
 import { useTemplateListCheck } from '../app/useTemplateListCheck';
+import type { SigningActions } from '../sign/SigningPanel';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
 import { useUndoableEdits } from '../app/useUndoableEdits';
@@ -18,7 +19,7 @@ import { type CellAddress, cellKind, nextEditableCell, numberColumnLetters } fro
 import * as edits from './edits';
 import { currentFixedClient, type FixedClient } from './fixedClients';
 import { fitAttachedImages } from './fitImage';
-import { type TableDocument, documentClient, normaliseTableDocument } from './model';
+import { type TableDocument, CUSTOMER_CAPTION, documentClient, normaliseTableDocument } from './model';
 import { buildTablePdf, buildTableWorkbook, importExcelTableTemplate, importTableJsonFile, saveBlobToDevice, saveTableJsonFile } from './services';
 import { DEFAULT_VALID_DAYS, daysAfter } from './quote';
 import { takeQuoteNumber } from './quoteCounter';
@@ -187,6 +188,20 @@ export function useTableScreen() {
     [update],
   );
 
+  const signingActions = useMemo<SigningActions>(
+    () => ({
+      sign: (_caption, _line, signature) => update((d) => ({ ...d, customerSigning: { ...d.customerSigning, caption: CUSTOMER_CAPTION, signature } })),
+      seal: (_caption, seal) => update((d) => ({ ...d, customerSigning: { ...d.customerSigning, caption: CUSTOMER_CAPTION, seal } })),
+      clear: () =>
+        remove((d) => {
+          const { customerSigning: _gone, ...rest } = d;
+          return rest;
+        }),
+      setRidingSeal: () => {},
+    }),
+    [update, remove],
+  );
+
   // a quotation that wants a number and has none (a template just applied) gets the next one of the day
   const wantsNumber = doc.quote?.enabled === true && doc.quote.number.trim() === '' && doc.quote.validUntil === '';
   useEffect(() => {
@@ -246,6 +261,7 @@ export function useTableScreen() {
     dataActions,
     summaryActions,
     quoteActions,
+    signingActions,
     activeCell: editing,
     removePicture: useCallback((i: number) => remove(edits.removePicture(i)), [remove]),
     onGallery: useCallback(() => void actions.addPhotos(false), [actions]),

@@ -19,6 +19,7 @@ import { addPdfOverlays } from '../export/vector';
 import { singleScenePage } from '../export/vector/document';
 import { sealName } from '../sign/seals';
 import { ridingSealOverlays } from '../sign/ridingSeal';
+import { printedSignatureLine } from '../sign/printLine';
 import { groupHex, isSigned, lineCaption, RECORD_CHECK_LINE, RECORD_TITLE, SIGNING_DISCLAIMER, signedContentText, signingRecord } from '../sign/signing';
 import { sanitizeBlockHtml } from './sanitize';
 
@@ -144,8 +145,6 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
 
 /** Layout pixels per millimetre on the printed page (the 794 px layout fills the width inside the margins). */
 export const TEXT_PDF_PX_PER_MM = TEXT_PDF_WIDTH / (210 - 2 * TEXT_PDF_MARGIN_MM);
-const SIGNATURE_HEIGHT_MM = 14;
-
 /**
  * The signature lines, right-aligned; a line that was signed carries its
  * drawn signature over its blank and its seal at its place, at true size.
@@ -153,45 +152,14 @@ const SIGNATURE_HEIGHT_MM = 14;
 function signatureSection(doc: TextDocument, signature: string): HTMLElement {
   const box = el('div', { textAlign: 'right', marginTop: '22px', fontSize: px(12), overflowWrap: 'anywhere' });
   const byCaption = new Map((doc.signings ?? []).map((s) => [s.caption, s]));
-  const mm = (v: number) => `${(v * TEXT_PDF_PX_PER_MM).toFixed(2)}px`;
-  let sealBelow = 0;
+  let below = 0;
   for (const line of signature.split(/\r?\n/)) {
-    const text = line.replace(/[ \t]+/g, ' ');
-    const s = byCaption.get(lineCaption(line));
-    const row = el('div', { whiteSpace: 'pre-wrap', minHeight: '1.55em' });
-    const m = s ? /^(.*?[：:])([_＿\s\u3000]*)([\s\S]*)$/.exec(text) : null;
-    if (!s || !m) {
-      row.textContent = text || ' ';
-      box.appendChild(row);
-      continue;
-    }
-    if (s.signature) row.style.paddingTop = mm(SIGNATURE_HEIGHT_MM * 0.55);
-    const anchor = el('span', { position: 'relative', display: 'inline-block', textAlign: 'left' });
-    anchor.appendChild(document.createTextNode(m[1] as string));
-    const blank = el('span', { position: 'relative', display: 'inline-block', minWidth: mm(30) }, (m[2] as string) || ' ');
-    if (s.signature) {
-      const h = SIGNATURE_HEIGHT_MM;
-      const w = Math.min(60, (h * s.signature.width) / Math.max(1, s.signature.height));
-      const img = el('img', { position: 'absolute', left: '0', bottom: mm(1), width: mm(w), height: mm(h), maxWidth: 'none' });
-      img.src = s.signature.png;
-      img.alt = '';
-      blank.appendChild(img);
-    }
-    anchor.appendChild(blank);
-    if (s.seal) {
-      const size = s.seal.sizeMm;
-      const img = el('img', { position: 'absolute', left: mm(s.seal.xMm - size / 2), top: `calc(0.78em + ${mm(s.seal.yMm - size / 2)})`, width: mm(size), height: mm(size), objectFit: 'contain', maxWidth: 'none', opacity: '0.92' });
-      img.src = s.seal.png;
-      img.alt = '';
-      anchor.appendChild(img);
-      sealBelow = Math.max(sealBelow, size / 2 + s.seal.yMm);
-    }
-    row.appendChild(anchor);
-    row.appendChild(document.createTextNode(m[3] as string));
-    box.appendChild(row);
+    const printed = printedSignatureLine(document, line, byCaption.get(lineCaption(line)), TEXT_PDF_PX_PER_MM);
+    box.appendChild(printed.row);
+    below = Math.max(below, printed.sealBelowMm);
   }
   // room below for a seal on the last lines, so the page cut keeps it whole
-  if (sealBelow > 0) box.style.paddingBottom = mm(sealBelow);
+  if (below > 0) box.style.paddingBottom = `${(below * TEXT_PDF_PX_PER_MM).toFixed(2)}px`;
   return box;
 }
 
