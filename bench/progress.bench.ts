@@ -2,7 +2,8 @@
  * The Progress tab in headless Chromium: the Gantt PDF of a 200-row schedule
  * over a year of days (366 columns) and over ten years of months (120 columns)
  * (time, pages, size per page, largest canvas made), and one keystroke in a
- * planned-days field of a 200-row schedule on a cheap phone (4× CPU throttling).
+ * planned-days field of a 200-row schedule with dependencies on a cheap phone
+ * (4× CPU throttling).
  */
 import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ function schedule(mode: 'day' | 'month', span: number) {
     project: i % 10 === 0 ? `主体结构第${i / 10 + 1}段（钢筋、模板、混凝土浇筑及养护）` : `工序 ${i + 1}`,
     start: mode === 'day' ? isoPlus(Math.floor((i * 366) / ROWS)) : isoPlus(Math.floor((i * 3600) / ROWS)),
     plannedDays: String(mode === 'day' ? 5 + (i % 20) : 30 + (i % 200)),
+    // chains of ten (rows 100–109 one of them): each item follows the one before it, so a changed duration moves the rest of its chain
+    ...(i > 0 && i % 10 !== 9 ? { after: String(i) } : {}),
   }));
   return { title: '年度进度计划', author: '张工', mode, timelineSpan: span, rows, noteRows: ['每周一上报完成情况。', `负责人：__________\u3000电话：__________`] };
 }
@@ -170,7 +173,7 @@ export async function keystroke(ctx: BenchContext): Promise<BenchRow> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const end = await pane.getByLabel('第100行 结束', { exact: true }).innerText();
     if (!/^\d{4}-\d{2}-\d{2}$/.test(end)) throw new Error(`end date not shown: ${end}`);
-    return { name: 'progress: keystroke in planned days', value: median(times), unit: 'ms', note: `${ROWS} rows, 4× CPU throttling, to next frame; target < 50 ms` };
+    return { name: 'progress: keystroke in planned days', value: median(times), unit: 'ms', note: `${ROWS} rows in chains of 10 by 前置, 4× CPU throttling, to next frame; target < 50 ms` };
   } finally {
     await page.close();
     rmSync(dir, { recursive: true, force: true });

@@ -185,9 +185,10 @@ test('a reload keeps what a storing moment stored and offers the unsaved edits b
 test('bad files: not JSON, another shape, another tab, odd dates and 10,000 rows never break the tab', async () => {
   const before = await storedText(page, DOC_KEY);
   const notJson = join(OUT_DIR, 'progress-not.json');
-  writeFileSync(notJson, 'hello, not json');
+  writeFileSync(notJson, '进度表 not json');
   await importFile(notJson);
-  assert.match(w.dialogs.at(-1) ?? '', /^导入失败：文件不是有效的 JSON（.*JSON.*）$/);
+  // the Chinese sentence alone, never the parser's English
+  assert.equal(w.dialogs.at(-1), '导入失败：文件不是有效的 JSON（内容不完整或格式有误）');
 
   const list = join(OUT_DIR, 'progress-list.json');
   writeFileSync(list, '[1, 2, 3]');

@@ -349,6 +349,38 @@ test('an unreadable stored table is kept aside, told once, and the table starts 
   await page.close();
 });
 
+for (const [what, broken] of [
+  ['rows stored as an object', '{"title":"外来","mode":"day","rows":{"0":{"project":"x"}}}'],
+  ['a text that is not JSON', '{"title":"截断的进度表","rows":[{"project":"放线'],
+] as const) {
+  test(`an unreadable stored schedule (${what}) is kept aside and told once before anything replaces it`, async () => {
+    const key = 'qelvo_progress_v1';
+    const w = await start(app.session.context, { stored: { [key]: broken } });
+    const { page } = w;
+    await waitForDialog(w, '本机保存的进度表无法读取，已另存备份。');
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '进度表' }).click();
+    // the next storing moment replaces the stored text only after the copy is kept
+    await page.locator('section[data-tab="progress"]').getByRole('button', { name: '清空数据' }).click();
+    await waitFor('the empty schedule stored', async () => Array.isArray((await storedJson<{ rows?: unknown }>(page, key))?.rows));
+    const backups = await page.evaluate(
+      (prefix) =>
+        new Promise<string[]>((resolve) => {
+          const req = indexedDB.open('qelvo');
+          req.onsuccess = () => {
+            const keys = req.result.transaction('kv').objectStore('kv').getAllKeys();
+            keys.onsuccess = () => resolve((keys.result as string[]).filter((k) => k.startsWith(prefix)));
+          };
+        }),
+      `${key}_backup_`,
+    );
+    assert.equal(backups.length, 1);
+    assert.equal(await storedText(page, backups[0] as string), broken);
+    assert.equal(w.dialogs.filter((d) => d.includes('无法读取')).length, 1);
+    assert.deepEqual(w.errors, []);
+    await page.close();
+  });
+}
+
 test('unsaved edits come back after the page was closed: yes restores them, no discards them for good', async () => {
   const draftKey = `${DOC_KEY}_draft`;
   const editAndClose = async (text: string) => {

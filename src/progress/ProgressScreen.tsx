@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { UndoBar } from '../app/UndoBar';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
@@ -7,7 +7,12 @@ import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { ExportPanel } from '../export/ExportPanel';
 import { jsonFileName } from '../export/names';
 import { WatermarkControls } from '../export/WatermarkControls';
+import { REST_CHOICES, uncoveredNotice, uncoveredYears } from './calendar';
+import { dayNumber, timelineStart } from './dates';
+import { clampTimelineSpan, SPAN_LIMITS } from './model';
+import { clippedRows, dateOfDay } from './plan';
 import { ScheduleTable } from './ScheduleTable';
+import { dayScale } from './timeline';
 import { buildProgressPdfFile, buildProgressWorkbookFile } from './services';
 import { TemplateDialog } from './TemplateDialog';
 import { progressTemplateCategories } from './templates';
@@ -43,6 +48,21 @@ export function ProgressScreen() {
   const buildPdf = useCallback(() => buildProgressPdfFile(current()), [current]);
   const buildWorkbook = useCallback(() => buildProgressWorkbookFile(current()), [current]);
   const month = state.mode === 'month';
+  const { plans, calendar, today } = ed;
+  const span = clampTimelineSpan(state.mode, state.spanEntry === '' ? undefined : state.spanEntry);
+  const tlStartDay = dayNumber(timelineStart(state, today));
+  const tlStart = useMemo(() => dateOfDay(tlStartDay), [tlStartDay]);
+  const scale = useMemo(() => dayScale(state.mode, tlStart, span, month ? 'month' : 'day', month ? 48 : 12), [state.mode, tlStart, span, month]);
+  const clipping = useMemo(() => clippedRows(plans, state.mode, tlStart, span), [plans, state.mode, tlStart, span]);
+  const unit = month ? '个月' : '天';
+  const widest = SPAN_LIMITS[state.mode].max;
+  const shownCalendar = calendar === 'loading' ? null : calendar;
+  const notice = useMemo(() => {
+    if (!shownCalendar) return null;
+    const days = plans.flatMap((p) => (p.start && p.end ? [dayNumber(p.start), dayNumber(p.end)] : []));
+    if (days.length === 0) return null;
+    return uncoveredNotice(uncoveredYears(shownCalendar, Math.min(...days), Math.max(...days)));
+  }, [plans, shownCalendar]);
 
   return (
     <div style={pageColumn} className="pg-screen">
@@ -105,6 +125,41 @@ export function ProgressScreen() {
           />
           <span>{month ? '个月' : '天'}</span>
         </label>
+        {clipping.rows.length > 0 ? (
+          <div className="pg-warn" role="status">
+            <span>有 {clipping.rows.length} 项超出横轴范围</span>
+            {clipping.fit !== null && clipping.fit > span ? (
+              <button type="button" className="pg-warn-button" onClick={() => ed.setSpanEntry(String(Math.min(widest, clipping.fit as number)))}>
+                {clipping.fit > widest ? `横轴扩展到最大 ${widest} ${unit}` : `横轴扩展到 ${clipping.fit} ${unit}`}
+              </button>
+            ) : (
+              <span className="pg-warn-note">（开始早于第 1 行的开始日期）</span>
+            )}
+          </div>
+        ) : null}
+        <label className="pg-switch-line">
+          <input type="checkbox" role="switch" checked={state.workingDays} onChange={(e) => ed.setWorkingDays(e.target.checked)} />
+          <span>按工作日排期</span>
+        </label>
+        {state.workingDays ? (
+          <div className="pg-rest-line" role="radiogroup" aria-label="休息日">
+            <span className="pg-label">休息日：</span>
+            {REST_CHOICES.map((c) => (
+              <label key={c.value} className="pg-radio">
+                <input type="radio" name="pg-rest" checked={state.restDays === c.value} onChange={() => ed.setRestDays(c.value)} />
+                {c.label}
+              </label>
+            ))}
+            <p className="pg-hint pg-rest-hint">
+              {calendar === 'loading' ? '正在载入节假日数据…' : '计划天数只计工作日：跳过休息日和法定节假日，调休上班日照常计入。'}
+            </p>
+            {notice ? (
+              <p className="pg-notice" role="status">
+                {notice}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
       </section>
 
       <button
@@ -125,7 +180,15 @@ export function ProgressScreen() {
               <span className="pg-chip">🏷️ 主标题：{state.title || '—'}</span>
               <span className="pg-chip">✍️ 制表人：{state.author || '—'}</span>
             </div>
-            <ScheduleTable rows={state.rows} noteRows={state.noteRows} actions={ed.rowActions} />
+            <ScheduleTable
+              rows={state.rows}
+              plans={plans}
+              noteRows={state.noteRows}
+              actions={ed.rowActions}
+              scale={scale}
+              calendar={shownCalendar}
+              today={today}
+            />
           </section>
           <section style={card} aria-label="导出">
             <h2 className="pg-card-title">导出与分享</h2>

@@ -1,7 +1,10 @@
-import { memo, useRef } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import { LONG_ROW_HEIGHT, useRowWindow } from '../table/useRowWindow';
-import { dateInputValue, formatIsoDate, rowSchedule, totalSpanDays, type RowSchedule } from './dates';
+import type { WorkCalendar } from './calendar';
+import { dateInputValue, formatIsoDate } from './dates';
 import type { ProgressRow } from './model';
+import { planSpanDays, type RowPlan } from './plan';
+import { barPieces, offRuns, todayX, type DayScale } from './timeline';
 import type { RowActions } from './useScheduleEditor';
 
 /**
@@ -10,32 +13,53 @@ import type { RowActions } from './useScheduleEditor';
  */
 const WINDOW_FROM = 40;
 
-/** Rows are replaced, never changed, on every edit: a row's schedule is worked out once per row object. */
-const schedules = new WeakMap<ProgressRow, RowSchedule>();
-function scheduleOf(row: ProgressRow): RowSchedule {
-  let s = schedules.get(row);
-  if (!s) {
-    s = rowSchedule(row);
-    schedules.set(row, s);
-  }
-  return s;
-}
+/** Widths of the columns before the timeline, in CSS px. */
+const COLUMNS = [36, 140, 150, 96, 92, 200, 76, 96] as const;
+const FIXED_WIDTH = COLUMNS.reduce((a, b) => a + b, 0);
+const COLUMN_COUNT = COLUMNS.length + 1;
 
 interface LineProps {
   row: ProgressRow;
+  plan: RowPlan;
   index: number;
   actions: RowActions;
+  scale: DayScale;
 }
 
-/** One work item. Redrawn only when its row, its place or the row count changes. */
-const ScheduleLine = memo(function ScheduleLine({ row, index, actions }: LineProps) {
-  const { end } = scheduleOf(row);
+/** The row's bar on the screen's timeline: the planned span, its 完成% fill, a red outline when behind, a diamond for a milestone. */
+const Bar = memo(function Bar({ plan, scale, n }: { plan: RowPlan; scale: DayScale; n: number }) {
+  const p = barPieces(plan, scale);
+  const label = plan.milestone ? `第${n}行 节点` : `第${n}行 横道`;
+  return (
+    <div className="pg-tl" style={{ width: scale.width }}>
+      {p.bar ? (
+        <div
+          className={`pg-bar${plan.lag ? ' pg-bar-lag' : ''}`}
+          role="img"
+          aria-label={`${label}${plan.lag ? ' 滞后' : ''}`}
+          style={{ left: p.bar.x, width: p.bar.w }}
+        >
+          {p.doneW > 0 ? <div className="pg-bar-done" style={{ width: p.doneW }} /> : null}
+        </div>
+      ) : null}
+      {p.diamondX !== null ? (
+        <div className={`pg-diamond${plan.lag ? ' pg-bar-lag' : ''}`} role="img" aria-label={`${label}${plan.lag ? ' 滞后' : ''}`} style={{ left: p.diamondX - 7 }} />
+      ) : null}
+      {p.cutAfter ? <span className="pg-cut pg-cut-after" aria-label={`第${n}行 超出显示范围`}>▶</span> : null}
+      {p.cutBefore ? <span className="pg-cut pg-cut-before" aria-label={`第${n}行 早于显示范围`}>◀</span> : null}
+    </div>
+  );
+});
+
+/** One work item. Redrawn only when its row, its plan, its place or the timeline changes. */
+const ScheduleLine = memo(function ScheduleLine({ row, plan, index, actions, scale }: LineProps) {
   const n = index + 1;
   const size = Math.min(6, Math.max(1, row.plannedDays.length));
+  const follows = plan.follows.length > 0;
   return (
     <tr className="pg-line">
-      <td className="pg-num">{n}</td>
-      <td>
+      <td className="pg-num pg-fix pg-fix-1">{n}</td>
+      <td className="pg-fix pg-fix-2">
         <input
           className="pg-input pg-project"
           placeholder="项目"
@@ -48,14 +72,17 @@ const ScheduleLine = memo(function ScheduleLine({ row, index, actions }: LinePro
         <input
           type="date"
           className="pg-input pg-date"
-          title="开始日期（按月模式也需选完整年月日）"
           aria-label={`第${n}行 开始`}
-          value={dateInputValue(row.start)}
+          aria-describedby="pg-date-hint"
+          // a follower's start is worked out from its 前置
+          disabled={follows}
+          title={follows ? '由前置推算' : undefined}
+          value={follows && plan.start ? formatIsoDate(plan.start) : dateInputValue(row.start)}
           onChange={(e) => actions.setStart(row.id, e.target.value)}
         />
       </td>
       <td className="pg-end" aria-label={`第${n}行 结束`}>
-        {end ? formatIsoDate(end) : '—'}
+        {plan.end ? formatIsoDate(plan.end) : '—'}
       </td>
       <td>
         <span className="pg-days">
@@ -87,9 +114,49 @@ const ScheduleLine = memo(function ScheduleLine({ row, index, actions }: LinePro
           </button>
         </span>
       </td>
+      <td>
+        <input
+          className={`pg-input pg-after${plan.error ? ' pg-invalid' : ''}`}
+          inputMode="numeric"
+          placeholder="无"
+          aria-label={`第${n}行 前置`}
+          aria-invalid={plan.error ? true : undefined}
+          value={row.after ?? ''}
+          onChange={(e) => actions.setAfter(row.id, e.target.value)}
+        />
+      </td>
+      <td>
+        <span className="pg-done">
+          <input
+            className={`pg-input pg-done-input${plan.lag ? ' pg-invalid' : ''}`}
+            inputMode="numeric"
+            placeholder="0"
+            aria-label={`第${n}行 完成%`}
+            value={row.done ?? ''}
+            onChange={(e) => actions.setDone(row.id, e.target.value)}
+          />
+          {plan.lag ? <span className="pg-lag" aria-label={`第${n}行 滞后`}>滞后</span> : '%'}
+        </span>
+      </td>
+      <td className="pg-tl-cell">
+        <Bar plan={plan} scale={scale} n={n} />
+      </td>
     </tr>
   );
 });
+
+/** The row's 前置 message under it, readable without scrolling sideways. */
+function ErrorLine({ n, text }: { n: number; text: string }) {
+  return (
+    <tr className="pg-error-row">
+      <td colSpan={COLUMN_COUNT}>
+        <span className="pg-error" role="alert">
+          第 {n} 行：{text}
+        </span>
+      </td>
+    </tr>
+  );
+}
 
 const NoteLine = memo(function NoteLine({ text, index, actions }: { text: string; index: number; actions: RowActions }) {
   return (
@@ -113,56 +180,104 @@ const NoteLine = memo(function NoteLine({ text, index, actions }: { text: string
   );
 });
 
-export interface ScheduleTableProps {
-  rows: ProgressRow[];
-  noteRows: string[];
-  actions: RowActions;
+/** The timeline's grid, day-off shading and today line, drawn once as the background of every row's timeline cell. */
+function timelineBackground(scale: DayScale, calendar: WorkCalendar | null, today: Date): string {
+  const h = 10;
+  const parts: string[] = [];
+  for (const r of offRuns(scale, calendar)) {
+    parts.push(`<rect x="${r.x.toFixed(1)}" y="0" width="${r.w.toFixed(1)}" height="${h}" fill="${r.holiday ? '#ffe0b2' : '#eceff1'}"/>`);
+  }
+  for (const u of scale.units) parts.push(`<rect x="${(u.x + u.w - 1).toFixed(1)}" y="0" width="1" height="${h}" fill="#e0e0e0"/>`);
+  const t = todayX(scale, today);
+  if (t !== null) parts.push(`<rect x="${(t - 1).toFixed(1)}" y="0" width="2" height="${h}" fill="#e53935"/>`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.max(1, scale.width)}" height="${h}" preserveAspectRatio="none">${parts.join('')}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-/** The data table of the screen: one line per item, the totals line and the note lines. */
-export function ScheduleTable({ rows, noteRows, actions }: ScheduleTableProps) {
+/** Labels over the timeline: every day would crowd, so a label at least every 44 px. */
+function TimelineHead({ scale }: { scale: DayScale }) {
+  const every = Math.max(1, Math.ceil(44 / Math.max(1, scale.units[0]?.w ?? 44)));
+  return (
+    <div className="pg-tl-head" style={{ width: scale.width }}>
+      {scale.units
+        .filter((_, i) => i % every === 0)
+        .map((u) => (
+          <span key={u.day} style={{ left: u.x }}>
+            {scale.kind === 'month' ? u.label.replace(/^\d+年/, '') : u.label}
+          </span>
+        ))}
+    </div>
+  );
+}
+
+export interface ScheduleTableProps {
+  rows: ProgressRow[];
+  plans: RowPlan[];
+  noteRows: string[];
+  actions: RowActions;
+  scale: DayScale;
+  calendar: WorkCalendar | null;
+  today: Date;
+}
+
+/** The data table of the screen: one line per item with its bar, the totals line and the note lines. */
+export function ScheduleTable({ rows, plans, noteRows, actions, scale, calendar, today }: ScheduleTableProps) {
   const bodyRef = useRef<HTMLTableSectionElement>(null);
   const long = rows.length > WINDOW_FROM;
   const shown = useRowWindow(bodyRef, long ? rows.length : 0);
   const first = long ? shown.first : 0;
   const end = long ? shown.end : rows.length;
-  const total = totalSpanDays(rows, scheduleOf);
+  const total = planSpanDays(plans);
+  const background = useMemo(() => timelineBackground(scale, calendar, today), [scale, calendar, today]);
+  const width = FIXED_WIDTH + scale.width + 12;
   return (
     <>
       <div className="pg-table-wrap">
-        <table className="pg-table">
+        <table className="pg-table" style={{ width, ['--pg-tl-bg' as string]: background }}>
           <colgroup>
-            <col style={{ width: 36 }} />
-            <col style={{ width: 140 }} />
-            <col style={{ width: 150 }} />
-            <col style={{ width: 96 }} />
-            <col style={{ width: 92 }} />
-            <col style={{ width: 200 }} />
+            {COLUMNS.map((w, i) => (
+              <col key={i} style={{ width: w }} />
+            ))}
+            <col style={{ width: scale.width + 12 }} />
           </colgroup>
           <thead>
             <tr>
-              <th>序号</th>
-              <th>项目</th>
-              <th>开始</th>
+              <th className="pg-fix pg-fix-1">序号</th>
+              <th className="pg-fix pg-fix-2">项目</th>
+              <th>
+                开始
+                <div className="pg-th-hint" id="pg-date-hint">
+                  开始日期（按月模式也需选完整年月日）
+                </div>
+              </th>
               <th>结束</th>
               <th>计划天数</th>
               <th>操作</th>
+              <th>前置</th>
+              <th>完成%</th>
+              <th className="pg-tl-th">
+                横道图
+                <TimelineHead scale={scale} />
+              </th>
             </tr>
           </thead>
           <tbody ref={bodyRef}>
             {first > 0 ? <tr aria-hidden="true" style={{ height: first * LONG_ROW_HEIGHT }} /> : null}
-            {rows.slice(first, end).map((row, k) => (
-              <ScheduleLine key={row.id} row={row} index={first + k} actions={actions} />
-            ))}
+            {rows.slice(first, end).map((row, k) => {
+              const i = first + k;
+              const plan = plans[i] as RowPlan;
+              const line = <ScheduleLine key={row.id} row={row} plan={plan} index={i} actions={actions} scale={scale} />;
+              return plan.error ? [line, <ErrorLine key={`${row.id}-e`} n={i + 1} text={plan.error} />] : line;
+            })}
             {end < rows.length ? <tr aria-hidden="true" style={{ height: (rows.length - end) * LONG_ROW_HEIGHT }} /> : null}
             {total !== null ? (
               <tr className="pg-total" aria-label="合计">
-                <td className="pg-num">合</td>
-                <td>合计</td>
+                <td className="pg-num pg-fix pg-fix-1">合</td>
+                <td className="pg-fix pg-fix-2">合计</td>
                 <td>—</td>
                 <td>—</td>
                 <td>{total}天</td>
-                <td />
+                <td colSpan={4} />
               </tr>
             ) : null}
             {noteRows.map((text, i) => (

@@ -7,7 +7,28 @@ import { saveBlobToDevice } from '../export/device';
 import { jsonFileName, MIME } from '../export/names';
 import { phoneSavedPlace } from '../export/savedPlace';
 import { loadDocument, saveDocument, STORAGE_KEYS } from '../store';
+import { chineseMessage, parseJsonText } from '../table/fileChecks';
 import { emptyProgressDoc, normaliseProgressDoc, progressJson, progressRecord, type ProgressDoc } from './model';
+
+export const UNREADABLE_PROGRESS_MESSAGE = '本机保存的进度表无法读取，已另存备份。';
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Whether a stored schedule reads as one. The reader accepts anything and
+ * falls back to defaults; this tells a record it would quietly replace (rows
+ * as an object, rows that are not records, a list instead of a record) from
+ * one it reads, so the screen can keep the stored text aside first.
+ */
+export function isReadableProgressDocument(raw: unknown): boolean {
+  if (raw === null) return true;
+  if (!isPlainObject(raw)) return false;
+  const listOrAbsent = (v: unknown) => v === undefined || v === null || Array.isArray(v);
+  if (!listOrAbsent(raw.rows) || !listOrAbsent(raw.noteRows)) return false;
+  return !Array.isArray(raw.rows) || raw.rows.every(isPlainObject);
+}
 
 /** The stored schedule, or the empty one when nothing readable is stored. */
 export function readStoredProgress(now: Date = new Date()): ProgressDoc {
@@ -53,20 +74,14 @@ export const NOT_A_SCHEDULE = '文件内容不是进度表数据';
  */
 export async function readProgressFile(file: { text(): Promise<string> }, now: Date = new Date()): Promise<ProgressDoc> {
   const text = await file.text();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (e) {
-    const m = messageOf(e);
-    throw new Error(m ? `文件不是有效的 JSON（${m}）` : '文件不是有效的 JSON');
-  }
+  const value = parseJsonText(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(NOT_A_SCHEDULE);
   return normaliseProgressDoc(value, now);
 }
 
-/** "导入失败：{message}", or the fixed sentence. */
+/** "导入失败：{message}" with the app's own Chinese message, or the fixed sentence (engine texts never reach the user). */
 export function importFailureText(e: unknown): string {
-  const m = messageOf(e);
+  const m = chineseMessage(e).trim();
   return m ? `导入失败：${m}` : '导入失败，请确认文件为本应用导出的 JSON。';
 }
 

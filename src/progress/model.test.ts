@@ -143,7 +143,7 @@ describe('row edits', () => {
 
 describe('the current document and its file', () => {
   it('uses the default span for an empty entry', () => {
-    const base = { title: 't', author: '', rows: [row('a')], noteRows: [] };
+    const base = { title: 't', author: '', rows: [row('a')], noteRows: [], workingDays: false, restDays: 'sun' as const };
     expect(currentProgressDoc({ ...base, mode: 'day', spanEntry: '' }).timelineSpan).toBe(31);
     expect(currentProgressDoc({ ...base, mode: 'month', spanEntry: '' }).timelineSpan).toBe(12);
     expect(currentProgressDoc({ ...base, mode: 'day', spanEntry: '45' }).timelineSpan).toBe(45);
@@ -151,7 +151,7 @@ describe('the current document and its file', () => {
 
   it('reads a kept draft back with the span field as typed', () => {
     const draft = { title: '草稿', mode: 'month', spanEntry: '', timelineSpan: 12, rows: [row('a', '2024-03', '4')], noteRows: [] };
-    expect(scheduleStateFromDraft(draft, NOW)).toEqual({ title: '草稿', author: '', mode: 'month', spanEntry: '', rows: [row('a', '2024-03', '4')], noteRows: [] });
+    expect(scheduleStateFromDraft(draft, NOW)).toEqual({ title: '草稿', author: '', mode: 'month', spanEntry: '', rows: [row('a', '2024-03', '4')], noteRows: [], workingDays: false, restDays: 'sun' });
     expect(scheduleStateFromDraft({ spanEntry: '4a5' }, NOW).spanEntry).toBe('45');
     expect(scheduleStateFromDraft(null, NOW).spanEntry).toBe('31');
   });
@@ -170,5 +170,40 @@ describe('the current document and its file', () => {
     [{}, '进度表 · 天'],
   ])('a saved template reads %j', (data, want) => {
     expect(templateSummary(data)).toBe(want);
+  });
+});
+
+describe('前置, 完成% and working days in the record', () => {
+  const withAfter = (id: string, after?: string): ProgressRow => ({ ...row(id, '2024-03-01', '2'), ...(after ? { after } : {}) });
+  const afters = (rows: ProgressRow[]) => rows.map((r) => r.after ?? '');
+
+  it.each([
+    ['moving row 1 down', (rs: ProgressRow[]) => moveProgressRow(rs, 0, 1), ['2', '', '2,1', '3']],
+    ['inserting below row 1', (rs: ProgressRow[]) => insertProgressRowBelow(rs, 0, NOW), ['', '', '1', '1,3', '4']],
+    ['deleting row 2', (rs: ProgressRow[]) => deleteProgressRow(rs, 1), ['', '1', '2']],
+    ['deleting row 1', (rs: ProgressRow[]) => deleteProgressRow(rs, 0), ['', '1', '2']],
+  ])('%s keeps every 前置 naming the same items', (_, edit, want) => {
+    const rows = [withAfter('a'), withAfter('b', '1'), withAfter('c', '1,2'), withAfter('d', '3')];
+    expect(afters(edit(rows))).toEqual(want);
+  });
+
+  it('keeps a number that names no row as typed, so its message stays', () => {
+    const rows = [withAfter('a'), withAfter('b', '9')];
+    expect(afters(moveProgressRow(rows, 0, 1))).toEqual(['9', '']);
+  });
+
+  it('an older record loads unchanged and is written back without the new keys', () => {
+    const old = { title: '旧', author: '', mode: 'day', timelineSpan: 31, rows: [row('a', '2024-03-01', '3')], noteRows: [] };
+    const doc = normaliseProgressDoc(old, NOW);
+    expect(JSON.parse(progressJson(doc))).toEqual(old);
+  });
+
+  it('carries 前置, 完成% and the working-day settings through the file', () => {
+    const raw = { title: '新', author: '', mode: 'day', timelineSpan: 60, rows: [{ ...row('a', '2024-03-01', '3'), after: '', done: 40 }, { ...row('b', '', '2'), after: '1' }], noteRows: [], workingDays: true, restDays: 'weekend' };
+    const doc = normaliseProgressDoc(raw, NOW);
+    expect(doc.rows.map((r) => [r.after, r.done])).toEqual([[undefined, '40'], ['1', undefined]]);
+    expect(JSON.parse(progressJson(doc))).toMatchObject({ workingDays: true, restDays: 'weekend', rows: [{ done: '40' }, { after: '1' }] });
+    expect(normaliseProgressDoc({ ...raw, workingDays: 'yes', restDays: 'odd' }, NOW)).not.toHaveProperty('workingDays');
+    expect(copyTemplateDoc(raw, NOW).workingDays).toBe(true);
   });
 });

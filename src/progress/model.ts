@@ -4,17 +4,24 @@
  * of the screen. Pure: no React, no browser globals.
  */
 import { newId } from '../store/ids';
+import { readRestDays, type RestDays } from './calendar';
 import { formatIsoDate, parseScheduleDate, todayIso, type ScheduleMode } from './dates';
+import { parseAfter } from './plan';
 
 export type { ScheduleMode } from './dates';
+export type { RestDays } from './calendar';
 
 export interface ProgressRow {
   id: string;
   project: string;
   /** YYYY-MM-DD, YYYY-MM or empty, as typed or picked. */
   start: string;
-  /** As typed; only its digits count. */
+  /** As typed; only its digits count. "0" is a milestone. */
   plannedDays: string;
+  /** 前置: the numbers of the rows this one follows (finish to start), e.g. "3,5"; absent or empty for none. */
+  after?: string;
+  /** 完成%: 0–100 as typed; absent or empty when not reported. */
+  done?: string;
 }
 
 export interface ProgressDoc {
@@ -24,6 +31,10 @@ export interface ProgressDoc {
   timelineSpan: number;
   rows: ProgressRow[];
   noteRows: string[];
+  /** 按工作日排期: planned days count working days only; absent (older documents) means off. */
+  workingDays?: boolean;
+  /** The weekly rest when planned by working days; absent means Sunday. */
+  restDays?: RestDays;
 }
 
 export const DEFAULT_PROGRESS_TITLE = '项目进度表';
@@ -70,6 +81,24 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A row's fields as text; 前置 and 完成% only when present, so older rows stay as they were. */
+function readRow(r: Record<string, unknown>, id: string): ProgressRow {
+  const row: ProgressRow = { id, project: text(r.project), start: text(r.start), plannedDays: text(r.plannedDays) };
+  const after = text(r.after);
+  const done = text(r.done);
+  if (after !== '') row.after = after;
+  if (done !== '') row.done = done;
+  return row;
+}
+
+/** The two planning settings as stored: present only when they differ from the default. */
+function readPlanning(o: Record<string, unknown>): Pick<ProgressDoc, 'workingDays' | 'restDays'> {
+  const out: Pick<ProgressDoc, 'workingDays' | 'restDays'> = {};
+  if (o.workingDays === true) out.workingDays = true;
+  if (o.restDays !== undefined && readRestDays(o.restDays) !== 'sun') out.restDays = readRestDays(o.restDays);
+  return out;
+}
+
 /**
  * Rows as stored, each made a complete row: missing or odd fields (a row of
  * another tab's file) become empty texts, and a missing or repeated id a new one,
@@ -83,7 +112,7 @@ function readRows(value: unknown, now: Date): ProgressRow[] {
     let id = typeof r.id === 'string' && r.id !== '' ? r.id : '';
     if (!id || seen.has(id)) id = newId();
     seen.add(id);
-    return { id, project: text(r.project), start: text(r.start), plannedDays: text(r.plannedDays) };
+    return readRow(r, id);
   });
   return rows.length > 0 ? rows : [newProgressRow(now)];
 }
@@ -103,6 +132,7 @@ export function normaliseProgressDoc(raw: unknown, now: Date = new Date()): Prog
     timelineSpan: clampTimelineSpan(mode, o.timelineSpan),
     rows: readRows(o.rows, now),
     noteRows: readNotes(o.noteRows),
+    ...readPlanning(o),
   };
 }
 
@@ -123,7 +153,7 @@ export function copyTemplateDoc(data: unknown, now: Date = new Date()): Progress
   const o = isObject(data) ? data : {};
   const rows = (Array.isArray(o.rows) ? o.rows : []).map((entry) => {
     const r = isObject(entry) ? entry : {};
-    return { id: newId(), project: text(r.project), start: text(r.start), plannedDays: text(r.plannedDays) };
+    return readRow(r, newId());
   });
   return normaliseProgressDoc(
     {
@@ -133,6 +163,8 @@ export function copyTemplateDoc(data: unknown, now: Date = new Date()): Progress
       mode: readMode(o.mode),
       rows: rows.length > 0 ? rows : [{ id: newId(), project: '', start: todayIso(now), plannedDays: '' }],
       noteRows: readNotes(o.noteRows),
+      workingDays: o.workingDays,
+      restDays: o.restDays,
     },
     now,
   );
@@ -166,11 +198,22 @@ export interface ScheduleState {
   spanEntry: string;
   rows: ProgressRow[];
   noteRows: string[];
+  workingDays: boolean;
+  restDays: RestDays;
 }
 
 /** The screen state that shows a document. */
 export function scheduleState(doc: ProgressDoc): ScheduleState {
-  return { title: doc.title, author: doc.author, mode: doc.mode, spanEntry: String(doc.timelineSpan), rows: doc.rows, noteRows: doc.noteRows };
+  return {
+    title: doc.title,
+    author: doc.author,
+    mode: doc.mode,
+    spanEntry: String(doc.timelineSpan),
+    rows: doc.rows,
+    noteRows: doc.noteRows,
+    workingDays: doc.workingDays === true,
+    restDays: readRestDays(doc.restDays),
+  };
 }
 
 /** A kept draft of the screen state, read as tolerantly as a document; the span field comes back as it was typed. */
@@ -189,27 +232,52 @@ export function currentProgressDoc(state: ScheduleState): ProgressDoc {
     timelineSpan: clampTimelineSpan(state.mode, state.spanEntry === '' ? undefined : state.spanEntry),
     rows: state.rows,
     noteRows: state.noteRows,
+    ...readPlanning(state as unknown as Record<string, unknown>),
   };
 }
 
 // ---- row edits: each returns the same list when nothing changes ----
+
+/**
+ * 前置 entries name rows by number: after rows move, are inserted or deleted
+ * they are rewritten to name the same items (a deleted row is dropped from
+ * them; numbers that named no row stay as typed, so their message stays).
+ */
+function renumberAfter(rows: ProgressRow[], newNumberOf: (n: number) => number | null, count: number): ProgressRow[] {
+  return rows.map((r) => {
+    if (!r.after) return r;
+    const nums = parseAfter(r.after);
+    const mapped = nums.map((n) => (n >= 1 && n <= count ? newNumberOf(n) : n)).filter((n): n is number => n !== null);
+    const after = mapped.join(',');
+    if (after === r.after || (mapped.length === nums.length && mapped.every((n, k) => n === nums[k]))) return r;
+    return { ...r, after };
+  });
+}
 
 export function moveProgressRow(rows: ProgressRow[], i: number, dir: -1 | 1): ProgressRow[] {
   const j = i + dir;
   if (i < 0 || i >= rows.length || j < 0 || j >= rows.length) return rows;
   const out = rows.slice();
   [out[i], out[j]] = [out[j] as ProgressRow, out[i] as ProgressRow];
-  return out;
+  const a = i + 1;
+  const b = j + 1;
+  return renumberAfter(out, (n) => (n === a ? b : n === b ? a : n), rows.length);
 }
 
 export function insertProgressRowBelow(rows: ProgressRow[], i: number, now: Date = new Date()): ProgressRow[] {
   const at = Math.min(Math.max(i + 1, 0), rows.length);
-  return [...rows.slice(0, at), newProgressRow(now), ...rows.slice(at)];
+  const out = [...rows.slice(0, at), newProgressRow(now), ...rows.slice(at)];
+  return renumberAfter(out, (n) => (n > at ? n + 1 : n), rows.length);
 }
 
 export function deleteProgressRow(rows: ProgressRow[], i: number): ProgressRow[] {
   if (rows.length <= 1 || i < 0 || i >= rows.length) return rows;
-  return rows.filter((_, k) => k !== i);
+  const gone = i + 1;
+  return renumberAfter(
+    rows.filter((_, k) => k !== i),
+    (n) => (n === gone ? null : n > gone ? n - 1 : n),
+    rows.length,
+  );
 }
 
 export function updateProgressRow(rows: ProgressRow[], id: string, change: Partial<Omit<ProgressRow, 'id'>>): ProgressRow[] {
@@ -217,7 +285,7 @@ export function updateProgressRow(rows: ProgressRow[], id: string, change: Parti
   const row = rows[i];
   if (!row) return rows;
   const next = { ...row, ...change };
-  if (next.project === row.project && next.start === row.start && next.plannedDays === row.plannedDays) return rows;
+  if ((Object.keys(change) as Array<keyof typeof change>).every((k) => next[k] === row[k])) return rows;
   const out = rows.slice();
   out[i] = next;
   return out;
@@ -244,8 +312,14 @@ export function progressRecord(doc: ProgressDoc): ProgressDoc {
     author: doc.author,
     mode: doc.mode,
     timelineSpan: doc.timelineSpan,
-    rows: doc.rows.map((r) => ({ id: r.id, project: r.project, start: r.start, plannedDays: r.plannedDays })),
+    rows: doc.rows.map((r) => {
+      const out: ProgressRow = { id: r.id, project: r.project, start: r.start, plannedDays: r.plannedDays };
+      if (r.after) out.after = r.after;
+      if (r.done) out.done = r.done;
+      return out;
+    }),
     noteRows: [...doc.noteRows],
+    ...readPlanning(doc as unknown as Record<string, unknown>),
   };
 }
 

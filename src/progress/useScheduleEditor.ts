@@ -3,9 +3,15 @@
  * the storing moments ("保存", "导入", "清空数据", applying a template).
  */
 import { useTemplateListCheck } from '../app/useTemplateListCheck';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { askConfirm, pickFiles, showMessage } from '../app/platform';
-import { addTemplate, deleteTemplate, listTemplates, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
+import { addTemplate, deleteTemplate, listTemplates, setAsideUnreadable, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
+import type { RestDays, WorkCalendar } from './calendar';
+import { today } from './dates';
+import { calendarOf, loadPackageHolidayYears } from './holidaySources';
+import { fetchPublishedYears, publishedYearsNow } from './holidayService';
+import type { HolidayYear } from './holidayYear';
+import { afterText, keepUnchangedPlans, percentText, planSchedule, withDerivedStarts, type RowPlan } from './plan';
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { askTemplateName } from '../app/askTemplateName';
 import { useDocumentDraft } from '../app/useDocumentDraft';
@@ -28,13 +34,24 @@ import {
   type ScheduleMode,
   type ScheduleState,
 } from './model';
-import { failureText, importFailureText, readProgressFile, readStoredProgress, saveProgressJson, storeProgress } from './files';
+import {
+  failureText,
+  importFailureText,
+  isReadableProgressDocument,
+  readProgressFile,
+  readStoredProgress,
+  saveProgressJson,
+  storeProgress,
+  UNREADABLE_PROGRESS_MESSAGE,
+} from './files';
 
 /** Row edits by id or index; stable for the whole life of the screen. */
 export interface RowActions {
   setProject(id: string, text: string): void;
   setStart(id: string, value: string): void;
   setPlannedDays(id: string, text: string): void;
+  setAfter(id: string, text: string): void;
+  setDone(id: string, text: string): void;
   move(index: number, dir: -1 | 1): void;
   insertBelow(index: number): void;
   remove(index: number): void;
@@ -43,20 +60,90 @@ export interface RowActions {
   addNote(): void;
 }
 
+/** The holiday years a working-day schedule is planned with, once loaded. */
+interface HolidayData {
+  packaged: HolidayYear[];
+  published: HolidayYear[];
+}
+
 export function useScheduleEditor() {
+  // an unreadable stored schedule is kept aside before the first store can replace it
+  const [unreadable] = useState(() => setAsideUnreadable(STORAGE_KEYS.progressDocument, isReadableProgressDocument));
   const [initial] = useState<ScheduleState>(() => scheduleState(readStoredProgress()));
   const { value: state, ref, update, remove, undoOffer, runUndo } = useUndoableEdits<ScheduleState>(initial);
   useTemplateListCheck('progress', '进度表');
   const [templates, setTemplates] = useState<TemplateRecord[]>(() => listTemplates('progress'));
+  const [todayDate] = useState(() => today());
+  const [holidayData, setHolidayData] = useState<HolidayData | null>(null);
+  const [holidayFailed, setHolidayFailed] = useState(false);
+
+  useEffect(() => {
+    if (unreadable) showMessage(UNREADABLE_PROGRESS_MESSAGE);
+  }, [unreadable]);
+
+  // the holiday package loads the first time a schedule is planned by working days
+  useEffect(() => {
+    if (!state.workingDays || holidayData) return;
+    let live = true;
+    loadPackageHolidayYears().then(
+      (packaged) => {
+        if (!live) return;
+        setHolidayData({ packaged, published: publishedYearsNow() });
+        void fetchPublishedYears().then((published) => live && setHolidayData({ packaged, published }));
+      },
+      (e: unknown) => {
+        console.error('holiday data', e);
+        if (live) setHolidayFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [state.workingDays, holidayData]);
+
+  /** The calendar of the schedule; "loading" while its holiday data is on its way. */
+  const calendar = useMemo<WorkCalendar | null | 'loading'>(() => {
+    if (!state.workingDays) return null;
+    if (!holidayData) return holidayFailed ? calendarOf([], [], state.restDays) : 'loading';
+    return calendarOf(holidayData.packaged, holidayData.published, state.restDays);
+  }, [state.workingDays, state.restDays, holidayData, holidayFailed]);
+  const calendarRef = useRef(calendar);
+  calendarRef.current = calendar;
+
+  /** Rows that follow others take their worked-out starts (not while the calendar loads). */
+  const withStarts = useCallback(
+    (rows: ProgressRow[]): ProgressRow[] => {
+      const cal = calendarRef.current;
+      if (cal === 'loading' || !rows.some((r) => r.after)) return rows;
+      return withDerivedStarts(rows, planSchedule(rows, { calendar: cal, today: todayDate }));
+    },
+    [todayDate],
+  );
+
+  useEffect(() => {
+    update((s) => {
+      const rows = withStarts(s.rows);
+      return rows === s.rows ? s : { ...s, rows };
+    });
+  }, [calendar, update, withStarts]);
 
   const setRows = useCallback(
     (fn: (rows: ProgressRow[]) => ProgressRow[]) =>
       update((s) => {
-        const rows = fn(s.rows);
-        return rows === s.rows ? s : { ...s, rows };
+        const changed = fn(s.rows);
+        if (changed === s.rows) return s;
+        return { ...s, rows: withStarts(changed) };
       }),
-    [update],
+    [update, withStarts],
   );
+
+  const previousPlans = useRef<RowPlan[]>([]);
+  /** The worked-out schedule the screen shows; unchanged rows keep their plan object, so their lines are not redrawn. */
+  const plans = useMemo(() => {
+    const next = planSchedule(state.rows, { calendar: calendar === 'loading' ? null : calendar, today: todayDate });
+    previousPlans.current = keepUnchangedPlans(previousPlans.current, next);
+    return previousPlans.current;
+  }, [state.rows, calendar, todayDate]);
 
   // Unsaved edits survive the web view being killed: the screen state is kept as a draft.
   const restoreDraft = useCallback((raw: unknown) => update(() => scheduleStateFromDraft(raw)), [update]);
@@ -70,22 +157,26 @@ export function useScheduleEditor() {
       setProject: (id, project) => setRows((rows) => updateProgressRow(rows, id, { project })),
       setStart: (id, start) => setRows((rows) => updateProgressRow(rows, id, { start })),
       setPlannedDays: (id, text) => setRows((rows) => updateProgressRow(rows, id, { plannedDays: plannedDaysText(text) })),
+      setAfter: (id, text) => setRows((rows) => updateProgressRow(rows, id, { after: afterText(text) })),
+      setDone: (id, text) => setRows((rows) => updateProgressRow(rows, id, { done: percentText(text) })),
       move: (i, dir) => setRows((rows) => moveProgressRow(rows, i, dir)),
       insertBelow: (i) => setRows((rows) => insertProgressRowBelow(rows, i)),
       remove: (i) =>
         remove((s) => {
           const rows = deleteProgressRow(s.rows, i);
-          return rows === s.rows ? s : { ...s, rows };
+          return rows === s.rows ? s : { ...s, rows: withStarts(rows) };
         }),
       setNote: (i, text) => update((s) => ({ ...s, noteRows: s.noteRows.map((n, k) => (k === i ? text : n)) })),
       removeNote: (i) => remove((s) => ({ ...s, noteRows: s.noteRows.filter((_, k) => k !== i) })),
       addNote: () => update((s) => ({ ...s, noteRows: [...s.noteRows, ''] })),
     }),
-    [setRows, update, remove],
+    [setRows, update, remove, withStarts],
   );
 
   const setTitle = useCallback((title: string) => update((s) => ({ ...s, title })), [update]);
   const setAuthor = useCallback((author: string) => update((s) => ({ ...s, author })), [update]);
+  const setWorkingDays = useCallback((workingDays: boolean) => update((s) => (s.workingDays === workingDays ? s : { ...s, workingDays })), [update]);
+  const setRestDays = useCallback((restDays: RestDays) => update((s) => (s.restDays === restDays ? s : { ...s, restDays })), [update]);
   const setSpanEntry = useCallback((typed: string) => update((s) => ({ ...s, spanEntry: spanEntryText(typed) })), [update]);
   const setMode = useCallback(
     (mode: ScheduleMode) =>
@@ -103,11 +194,14 @@ export function useScheduleEditor() {
         showMessage(action === '导入' ? importFailureText(e) : failureText(action, e));
         return false;
       }
-      update(() => scheduleState(doc));
+      update(() => {
+        const next = scheduleState(doc);
+        return { ...next, rows: withStarts(next.rows) };
+      });
       showMessage(message);
       return true;
     },
-    [update],
+    [update, withStarts],
   );
 
   const save = useCallback(async () => {
@@ -184,6 +278,11 @@ export function useScheduleEditor() {
 
   return {
     state,
+    plans,
+    calendar,
+    today: todayDate,
+    setWorkingDays,
+    setRestDays,
     undoOffer,
     runUndo,
     current,

@@ -7,6 +7,8 @@ export const STORAGE_KEYS = {
   progressTemplates: 'qelvo_progress_templates_v1',
   textTemplates: 'qelvo_text_templates_v1',
   pdfWatermark: 'qelvo_pdf_watermark_v1',
+  /** Holiday years the operator published, as last fetched: the app works offline with them. */
+  holidayYears: 'qelvo_holidays_v1',
   uiTheme: 'qelvo_ui_theme',
   deviceId: 'qelvo_device_id',
   nickname: 'qelvo_nickname',
