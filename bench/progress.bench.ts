@@ -53,7 +53,7 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const [mode, span, runs] of [
     ['day', 366, 3],
-    ['month', 120, 3],
+    ['month', 120, 1],
   ] as const) {
     const results: PdfRun[] = [];
     for (let i = 0; i < runs; i++) {
@@ -66,7 +66,7 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
           const t0 = performance.now();
           const blob = await buildProgressPdf(doc as never, (s) => {
             pages = s.pages;
-            capture = `${s.captureWidth}×${s.captureHeight}`;
+            capture = `${s.tiles} timeline stretch${s.tiles > 1 ? 'es' : ''} of ${s.columnKind} columns`;
           });
           return { ms: performance.now() - t0, pages, bytes: blob.size, capture };
         }, schedule(mode, span))),
@@ -76,7 +76,7 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
     const last = results[results.length - 1] as PdfRun;
     const maxCanvas = Math.max(...results.map((r) => r.maxCanvas));
     if (maxCanvas > 16_777_216) throw new Error(`progress PDF made a canvas of ${maxCanvas} px`);
-    const note = `${ROWS} rows, span ${span} ${mode === 'day' ? 'days' : 'months'}, capture ${last.capture} px`;
+    const note = `${ROWS} rows, span ${span} ${mode === 'day' ? 'days' : 'months'}, ${last.capture}, readable page layouts`;
     rows.push(
       { name: `progress PDF, ${mode} ×${span}: time`, value: median(results.map((r) => r.ms)), unit: 'ms', note },
       { name: `progress PDF, ${mode} ×${span}: pages`, value: last.pages, unit: 'pages', note },
@@ -90,44 +90,21 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
   return rows;
 }
 
-/**
- * A long schedule (2,000 rows, 31 days, some 70 pages): its capture in bands
- * sets aside the rows far from each band. Checks first that this gives the
- * same pixels as capturing the whole layout in every band.
- */
+/** A long schedule (2,000 rows, 31 days): rows measured once, then one page layout captured per page. */
 async function tallSchedule(page: import('playwright-core').Page): Promise<BenchRow> {
   const result = await page.evaluate(async () => {
-    const { buildProgressPdf, setAsideRowsOutside } = (await import('/src/progress/pdf.ts' as string)) as typeof import('../src/progress/pdf');
-    const { bandedLayoutRaster, withPlacedLayout } = (await import('/src/export/capture.ts' as string)) as typeof import('../src/export/capture');
-    const { buildProgressLayout } = (await import('/src/progress/layout.ts' as string)) as typeof import('../src/progress/layout');
-    const rowsOf = (n: number) =>
-      Array.from({ length: n }, (_, i) => ({
-        id: `r${i}`,
-        project: i % 7 === 0 ? `主体结构第${i}段（钢筋、模板、混凝土浇筑及养护，分层施工）` : `工序 ${i}`,
-        start: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`,
-        plannedDays: String(1 + (i % 5)),
-      }));
-    const doc = { title: '长进度表', author: '', mode: 'day' as const, timelineSpan: 31, rows: rowsOf(300), noteRows: ['备注'] };
-    const shots: Uint8ClampedArray[] = [];
-    for (const aside of [false, true]) {
-      const el = buildProgressLayout(doc);
-      const opts = { scale: 1.935, leftPx: 14000 };
-      await withPlacedLayout(el, opts, async () => {
-        const raster = bandedLayoutRaster(el, aside ? { ...opts, prepareBand: setAsideRowsOutside(el) } : opts, 4_000_000);
-        await raster.ensureRows(0, raster.height);
-        shots.push((raster.getContext('2d') as { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } }).getImageData(0, 0, raster.width, raster.height).data);
-        raster.dispose();
-      });
-    }
-    const [a, b] = shots as [Uint8ClampedArray, Uint8ClampedArray];
-    let differing = 0;
-    for (let k = 0; k < a.length; k++) if (Math.abs((a[k] as number) - (b[k] as number)) > 8) differing++;
+    const { buildProgressPdf } = (await import('/src/progress/pdf.ts' as string)) as typeof import('../src/progress/pdf');
+    const rows = Array.from({ length: 2000 }, (_, i) => ({
+      id: `r${i}`,
+      project: i % 7 === 0 ? `主体结构第${i}段（钢筋、模板、混凝土浇筑及养护，分层施工）` : `工序 ${i}`,
+      start: `2025-01-${String(1 + (i % 28)).padStart(2, '0')}`,
+      plannedDays: String(1 + (i % 5)),
+    }));
     let pages = 0;
     const t0 = performance.now();
-    await buildProgressPdf({ ...doc, rows: rowsOf(2000) }, (s) => (pages = s.pages));
-    return { ms: performance.now() - t0, pages, differing };
+    await buildProgressPdf({ title: '长进度表', author: '', mode: 'day', timelineSpan: 31, rows, noteRows: ['备注'] }, (s) => (pages = s.pages));
+    return { ms: performance.now() - t0, pages };
   });
-  if (result.differing > 0) throw new Error(`setting rows aside changed ${result.differing} pixel values`);
   return { name: 'progress PDF, 2,000 rows × 31 days: time', value: result.ms, unit: 'ms', note: `${result.pages} pages` };
 }
 

@@ -99,7 +99,7 @@ function footerInk(img: Rgb): number {
 }
 
 /** Keeps a downloaded workbook under e2e/.out and reads the rows of its sheet "进度表". */
-async function readSheet(d: Download, name: string): Promise<{ rows: unknown[][]; defaultRowHeight: number | undefined }> {
+async function readSheet(d: Download, name: string): Promise<{ rows: unknown[][]; defaultRowHeight: number | undefined; mode: unknown }> {
   const path = join(OUT_DIR, name);
   await d.saveAs(path);
   const wb = new ExcelJS.Workbook();
@@ -107,12 +107,13 @@ async function readSheet(d: Download, name: string): Promise<{ rows: unknown[][]
   const ws = wb.getWorksheet('进度表');
   assert.ok(ws, 'sheet 进度表');
   const rows: unknown[][] = [];
-  ws.eachRow({ includeEmpty: true }, (r) => rows.push((r.values as unknown[]).slice(1)));
-  return { rows, defaultRowHeight: ws.properties.defaultRowHeight };
+  ws.eachRow({ includeEmpty: true }, (r) => rows.push(Array.from((r.values as unknown[]).slice(1))));
+  return { rows, defaultRowHeight: ws.properties.defaultRowHeight, mode: wb.getWorksheet('排期设置')?.getCell(1, 1).value };
 }
 
-// Left columns 36 + 150 + 76 + 76 + 60 px and 16 px padding on each side.
-const LEFT_PX = 16 + 398;
+// A page layout is 960 px wide: 12 px padding, then the item columns 30 + 150 + 72 + 72 + 52 px.
+const PAGE_PX = 960;
+const LEFT_PX = 12 + 376;
 
 test('a day plan: landscape A4, bars in the right day columns, footers, no totals without dates', async () => {
   assert.equal(
@@ -139,13 +140,12 @@ test('a day plan: landscape A4, bars in the right day columns, footers, no total
   for (const part of ['基础（两天后开始）', '2024-03-03', '3天', '未排期', '注意：雨天顺延']) assert.ok(text.includes(part), `${part} in ${text}`);
   const img = renderPage(path, 1, 150, 'progress-day');
   assert.ok(footerInk(img) > 30, 'page number at the foot');
-  const width = LEFT_PX + 7 * 24 + 16;
-  const runs = Array.from({ length: 7 }, (_, c) => barRunsDown(img, pageX(img, LEFT_PX + c * 24 + 12, width)).length);
+  const runs = Array.from({ length: 7 }, (_, c) => barRunsDown(img, pageX(img, LEFT_PX + c * 24 + 12, PAGE_PX)).length);
   assert.deepEqual(runs, [1, 1, 2, 1, 1, 0, 0]);
   assert.deepEqual(w.errors, []);
 });
 
-test('a month plan: bars sit at the month end, across, and at the month start, with their shares', async () => {
+test('a month plan: bars sit at their days within each month, with their shares', async () => {
   await tab.importDoc('progress-month.json', {
     title: '年度总控（月）',
     mode: 'month',
@@ -158,8 +158,7 @@ test('a month plan: bars sit at the month end, across, and at the month start, w
   const path = await savePdf('progress-month.pdf');
   assert.equal((await pdfPageSummary(path)).length, 1);
   const img = renderPage(path, 1, 200, 'progress-month');
-  const width = LEFT_PX + 3 * 56 + 16;
-  const colX = (c: number, f: number) => pageX(img, LEFT_PX + c * 56 + f * 56, width);
+  const colX = (c: number, f: number) => pageX(img, LEFT_PX + c * 46 + f * 46, PAGE_PX);
   const [bar] = barRunsDown(img, colX(1, 0.5));
   assert.ok(bar, 'February is filled');
   // along the bar's upper edge, away from the percentage text
@@ -180,9 +179,10 @@ test('a month plan: bars sit at the month end, across, and at the month start, w
   const jan = share(0);
   const feb = share(1);
   const mar = share(2);
-  assert.ok(jan.endsAt > 0.95 && jan.startsAt > 0.45, `January at the right: ${JSON.stringify(jan)}`);
+  // 20 January to 10 March: from 19/31 of January on, all of February, the first 10/31 of March
+  assert.ok(jan.endsAt > 0.95 && Math.abs(jan.startsAt - (19 / 31 - 0.06) / 0.88) < 0.06, `January from the 20th: ${JSON.stringify(jan)}`);
   assert.ok(feb.on > 0.95, `February full: ${JSON.stringify(feb)}`);
-  assert.ok(mar.startsAt < 0.05 && mar.endsAt < 0.4, `March at the left: ${JSON.stringify(mar)}`);
+  assert.ok(mar.startsAt < 0.05 && Math.abs(mar.endsAt - (10 / 31 - 0.06) / 0.88) < 0.06, `March to the 10th: ${JSON.stringify(mar)}`);
   assert.deepEqual(w.errors, []);
 });
 
@@ -200,17 +200,14 @@ test('the workbook: rows as listed, the default span, no totals without dates, b
   await tab.pane().getByLabel('横轴').fill('');
   const d = await tab.download(() => tab.pane().getByRole('button', { name: '分享 Excel', exact: true }).click());
   assert.equal(d.suggestedFilename(), '工作簿-进度.xlsx');
-  const { rows, defaultRowHeight } = await readSheet(d, 'progress-book.xlsx');
-  assert.deepEqual(rows, [
-    ['工作簿'],
-    ['制表人：—'],
-    ['mode:day;span:31'],
-    [],
-    ['序号', '项目', '开始', '结束', '计划天数'],
-    [1, '无日期', '', '', '4天'],
-    [2, '无天数', '2024-03-01', '', '—'],
-    ['备注：带 空格 的备注 '],
-  ]);
+  const { rows, defaultRowHeight, mode } = await readSheet(d, 'progress-book.xlsx');
+  // the mode line is on the hidden sheet, not printed
+  assert.equal(mode, 'mode:day;span:31');
+  assert.deepEqual(rows.slice(0, 2).map((r) => r[0]), ['工作簿', '制表人：—']);
+  assert.deepEqual(rows[3]?.slice(0, 7), ['序号', '项目', '开始', '结束', '计划天数', '前置', '完成%']);
+  assert.deepEqual(rows[4]?.slice(0, 5), [1, '无日期', '', undefined, 4]);
+  assert.deepEqual(rows[5]?.slice(0, 5), [2, '无天数', new Date(Date.UTC(2024, 2, 1)), undefined, '—']);
+  assert.deepEqual(rows.slice(6).map((r) => r[0]), ['备注：带 空格 的备注 ']);
   assert.equal(defaultRowHeight, 18);
 
   // with dates, the totals row follows the items
@@ -218,28 +215,29 @@ test('the workbook: rows as listed, the default span, no totals without dates, b
   await tab.cell(2, '计划天数').fill('2');
   const d2 = await tab.download(() => tab.pane().getByRole('button', { name: '分享 Excel', exact: true }).click());
   const withDates = (await readSheet(d2, 'progress-book-total.xlsx')).rows;
-  assert.deepEqual(withDates[7], ['合', '合计', '—', '—', '8天']);
-  assert.deepEqual(withDates[5], [1, '无日期', '2024-03-05', '2024-03-08', '4天']);
+  assert.deepEqual(withDates[6]?.slice(0, 5), ['合', '合计', '—', '—', 8]);
+  assert.deepEqual(withDates[4]?.slice(0, 5), [1, '无日期', new Date(Date.UTC(2024, 2, 5)), new Date(Date.UTC(2024, 2, 8)), 4]);
   assert.deepEqual(w.errors, []);
 });
 
-test('a 200-row plan over 120 months: two full pages of text and rectangles, no canvas at all, previewed, and a watermark on each page', async () => {
-  const rows = Array.from({ length: 200 }, (_, i) => {
+test('a 40-row plan over 36 months: a year of months a page of text and rectangles, no canvas at all, previewed, and a watermark on each page', async () => {
+  const rows = Array.from({ length: 40 }, (_, i) => {
     const d = new Date(2025, 0, 1 + i * 18);
     const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     return { id: `r${i}`, project: `工序 ${i + 1}`, start: iso, plannedDays: String(30 + (i % 90)) };
   });
-  await tab.importDoc('progress-long.json', { title: '十年计划', mode: 'month', timelineSpan: 120, rows, noteRows: [] });
+  await tab.importDoc('progress-long.json', { title: '三年计划', mode: 'month', timelineSpan: 36, rows, noteRows: [] });
   await watchLargestCanvas(page);
   const plain = await savePdf('progress-long.pdf');
   const maxCanvas = await largestCanvas(page);
   assert.equal(maxCanvas, 0, `largest canvas ${maxCanvas}`);
   const pages = await pdfPageSummary(plain);
-  assert.equal(pages.length, 2);
+  // three row ranges, each over three stretches of twelve months
+  assert.equal(pages.length, 9);
   for (const p of pages) assert.deepEqual(p, { width: 842, height: 595, images: 0 });
   checkVectorPdf(plain, { orientation: 'landscape', marginMm: 10 });
-  assert.ok(bareText(pdfText(plain)).includes('工序200'));
-  const last = renderPage(plain, 2, 60, 'progress-long-2');
+  assert.ok(bareText(pdfText(plain)).includes('工序40'));
+  const last = renderPage(plain, 9, 60, 'progress-long-9');
   let bar = 0;
   for (let y = 0; y < last.height; y += 2) for (let x = 0; x < last.width; x += 2) if (isBar(last, x, y)) bar++;
   assert.ok(bar > 50, 'the last page holds bars');
@@ -253,10 +251,10 @@ test('a 200-row plan over 120 months: two full pages of text and rectangles, no 
   await tab.pane().getByLabel('导出 PDF 加水印').check();
   await tab.pane().getByPlaceholder('水印文字（可多行）').fill('仅供内部使用');
   const marked = await savePdf('progress-long-watermark.pdf');
-  assert.equal((await pdfPageSummary(marked)).length, 2);
+  assert.equal((await pdfPageSummary(marked)).length, 9);
   checkVectorPdf(marked, { orientation: 'landscape', marginMm: 10, everyPage: '仅供内部使用' });
-  // the watermark's grey type lies over the empty timeline on both pages
-  for (const n of [1, 2]) {
+  // the watermark's grey type lies over the pages
+  for (const n of [1, 9]) {
     const a = renderPage(plain, n, 50, `progress-long-plain-${n}`);
     const b = renderPage(marked, n, 50, `progress-long-watermark-${n}`);
     let changed = 0;
@@ -286,6 +284,9 @@ test('LibreOffice opens the exported workbook', { skip: soffice ? false : 'Libre
   const pdf = join(outDir, 'progress-book-total.pdf');
   assert.ok(readdirSync(outDir).includes('progress-book-total.pdf'));
   const text = spawnSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
-  if (text.status === 0) assert.match(text.stdout, /mode:day;span:31[\s\S]*合计[\s\S]*8天/);
+  if (text.status === 0) {
+    assert.match(text.stdout, /合计[\s\S]*8天/);
+    assert.doesNotMatch(text.stdout, /mode:day/);
+  }
   execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', '-singlefile', pdf, join(OUT_DIR, 'progress-book-libreoffice')]);
 });

@@ -34,7 +34,8 @@ async function shot(name: string, row = 1): Promise<void> {
 const wrapScroll = (x: number) => pane().locator('.pg-table-wrap').evaluate((el, v) => (el.scrollLeft = v), x);
 const starts = async (from: number, to: number) => {
   const out: string[] = [];
-  for (let n = from; n <= to; n++) out.push(await tab.cell(n, '开始').inputValue());
+  // a typed start is a date field, a worked-out one is text
+  for (let n = from; n <= to; n++) out.push(await tab.cell(n, '开始').evaluate((el) => (el instanceof HTMLInputElement ? el.value : (el.textContent ?? ''))));
   return out;
 };
 
@@ -42,16 +43,16 @@ test('a 15-item renovation job by working days: followers start after their pred
   assert.equal(await tab.importDoc('renovation.json', planDoc(RENOVATION, '2026-09-01', { workingDays: true })), 'JSON 导入成功。');
   await pane().getByRole('button', { name: '填写数据' }).click();
   assert.equal(await pane().getByRole('switch', { name: '按工作日排期' }).isChecked(), true);
-  await until(async () => (await tab.cell(2, '开始').inputValue()) === '2026-09-02', 'the followers planned');
+  await until(async () => (await starts(2, 2))[0] === '2026-09-02', 'the followers planned');
   // 9/1 Tue one day; 9/2–9/4 three days; 水电改造 7 working days from Sat 9/5 skips Sunday 9/6: ends 9/12
   assert.deepEqual(await starts(1, 5), ['2026-09-01', '2026-09-02', '2026-09-05', '2026-09-14', '2026-09-15']);
   assert.equal(await tab.cell(3, '结束').innerText(), '2026-09-12');
   assert.equal(await tab.cell(4, '结束').innerText(), '2026-09-14');
   await pane().getByRole('img', { name: '第4行 节点' }).waitFor();
   // a follower's start is worked out, not typed
-  assert.equal(await tab.cell(5, '开始').isDisabled(), true);
+  assert.equal(await tab.cell(5, '开始').evaluate((el) => el.tagName), 'TD');
   // 国庆 2026 (10/1–10/7) and Sundays are not counted: 油漆涂料 starts after them
-  const painting = await tab.cell(10, '开始').inputValue();
+  const [painting = ''] = await starts(10, 10);
   assert.ok(painting > '2026-10-07', painting);
   await shot('progress-plan-renovation');
 
@@ -67,7 +68,7 @@ test('a 15-item renovation job by working days: followers start after their pred
 test('changing one duration moves every follower on the screen', async () => {
   const before5 = await starts(4, 7);
   await tab.cell(3, '计划天数').fill('10');
-  await until(async () => (await tab.cell(4, '开始').inputValue()) !== before5[0], 'followers moved');
+  await until(async () => (await starts(4, 4))[0] !== before5[0], 'followers moved');
   // three more working days: 9/12 → 9/16 (Sunday 9/13 skipped)
   assert.equal(await tab.cell(3, '结束').innerText(), '2026-09-16');
   assert.deepEqual(await starts(4, 7), ['2026-09-17', '2026-09-18', '2026-09-20', '2026-09-22']);

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef } from 'react';
+import { Fragment, memo, useMemo, useRef } from 'react';
 import { LONG_ROW_HEIGHT, useRowWindow } from '../table/useRowWindow';
 import type { WorkCalendar } from './calendar';
 import { dateInputValue, formatIsoDate } from './dates';
@@ -51,93 +51,142 @@ const Bar = memo(function Bar({ plan, scale, n }: { plan: RowPlan; scale: DaySca
   );
 });
 
-/** One work item. Redrawn only when its row, its plan, its place or the timeline changes. */
+interface CellProps {
+  id: string;
+  n: number;
+  actions: RowActions;
+}
+
+// Each cell is redrawn only when its own values change: a moved follower redraws its start, end and bar, not its fields.
+
+const ProjectCell = memo(function ProjectCell({ id, n, actions, value }: CellProps & { value: string }) {
+  return (
+    <td className="pg-fix pg-fix-2">
+      <input className="pg-input pg-project" placeholder="项目" aria-label={`第${n}行 项目`} value={value} onChange={(e) => actions.setProject(id, e.target.value)} />
+    </td>
+  );
+});
+
+const StartCell = memo(function StartCell({ id, n, actions, value, derived }: CellProps & { value: string; derived: string | null }) {
+  if (derived !== null) {
+    // a follower's start is worked out from its 前置: shown, not picked
+    return (
+      <td className="pg-derived" aria-label={`第${n}行 开始`} title="由前置推算">
+        {derived}
+      </td>
+    );
+  }
+  return (
+    <td>
+      <input
+        type="date"
+        className="pg-input pg-date"
+        aria-label={`第${n}行 开始`}
+        aria-describedby="pg-date-hint"
+        value={dateInputValue(value)}
+        onChange={(e) => actions.setStart(id, e.target.value)}
+      />
+    </td>
+  );
+});
+
+const DaysCell = memo(function DaysCell({ id, n, actions, value }: CellProps & { value: string }) {
+  return (
+    <td>
+      <span className="pg-days">
+        <input
+          className="pg-input pg-days-input"
+          inputMode="numeric"
+          placeholder="天"
+          aria-label={`第${n}行 计划天数`}
+          size={Math.min(6, Math.max(1, value.length))}
+          value={value}
+          onChange={(e) => actions.setPlannedDays(id, e.target.value)}
+        />
+        天
+      </span>
+    </td>
+  );
+});
+
+const OpsCell = memo(function OpsCell({ n, actions }: { n: number; actions: RowActions }) {
+  const index = n - 1;
+  return (
+    <td>
+      <span className="pg-ops">
+        <button type="button" className="pg-mini" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.move(index, -1)}>
+          ↑
+        </button>
+        <button type="button" className="pg-mini" title="下移" aria-label={`第${n}行 下移`} onClick={() => actions.move(index, 1)}>
+          ↓
+        </button>
+        <button type="button" className="pg-mini" title="在下方添加一行" aria-label={`第${n}行 在下方添加一行`} onClick={() => actions.insertBelow(index)}>
+          +
+        </button>
+        <button type="button" className="pg-mini pg-mini-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.remove(index)}>
+          ✕
+        </button>
+      </span>
+    </td>
+  );
+});
+
+const AfterCell = memo(function AfterCell({ id, n, actions, value, invalid }: CellProps & { value: string; invalid: boolean }) {
+  return (
+    <td>
+      <input
+        className={`pg-input pg-after${invalid ? ' pg-invalid' : ''}`}
+        inputMode="numeric"
+        placeholder="无"
+        aria-label={`第${n}行 前置`}
+        aria-invalid={invalid ? true : undefined}
+        value={value}
+        onChange={(e) => actions.setAfter(id, e.target.value)}
+      />
+    </td>
+  );
+});
+
+const DoneCell = memo(function DoneCell({ id, n, actions, value, lag }: CellProps & { value: string; lag: boolean }) {
+  return (
+    <td>
+      <span className="pg-done">
+        <input
+          className={`pg-input pg-done-input${lag ? ' pg-invalid' : ''}`}
+          inputMode="numeric"
+          placeholder="0"
+          aria-label={`第${n}行 完成%`}
+          value={value}
+          onChange={(e) => actions.setDone(id, e.target.value)}
+        />
+        {lag ? (
+          <span className="pg-lag" aria-label={`第${n}行 滞后`}>
+            滞后
+          </span>
+        ) : (
+          '%'
+        )}
+      </span>
+    </td>
+  );
+});
+
+/** One work item: its cells, each redrawn only when what it shows changes. */
 const ScheduleLine = memo(function ScheduleLine({ row, plan, index, actions, scale }: LineProps) {
   const n = index + 1;
-  const size = Math.min(6, Math.max(1, row.plannedDays.length));
-  const follows = plan.follows.length > 0;
+  const cell = { id: row.id, n, actions };
   return (
     <tr className="pg-line">
       <td className="pg-num pg-fix pg-fix-1">{n}</td>
-      <td className="pg-fix pg-fix-2">
-        <input
-          className="pg-input pg-project"
-          placeholder="项目"
-          aria-label={`第${n}行 项目`}
-          value={row.project}
-          onChange={(e) => actions.setProject(row.id, e.target.value)}
-        />
-      </td>
-      <td>
-        <input
-          type="date"
-          className="pg-input pg-date"
-          aria-label={`第${n}行 开始`}
-          aria-describedby="pg-date-hint"
-          // a follower's start is worked out from its 前置
-          disabled={follows}
-          title={follows ? '由前置推算' : undefined}
-          value={follows && plan.start ? formatIsoDate(plan.start) : dateInputValue(row.start)}
-          onChange={(e) => actions.setStart(row.id, e.target.value)}
-        />
-      </td>
+      <ProjectCell {...cell} value={row.project} />
+      <StartCell {...cell} value={row.start} derived={plan.follows.length > 0 ? (plan.start ? formatIsoDate(plan.start) : '—') : null} />
       <td className="pg-end" aria-label={`第${n}行 结束`}>
         {plan.end ? formatIsoDate(plan.end) : '—'}
       </td>
-      <td>
-        <span className="pg-days">
-          <input
-            className="pg-input pg-days-input"
-            inputMode="numeric"
-            placeholder="天"
-            aria-label={`第${n}行 计划天数`}
-            size={size}
-            value={row.plannedDays}
-            onChange={(e) => actions.setPlannedDays(row.id, e.target.value)}
-          />
-          天
-        </span>
-      </td>
-      <td>
-        <span className="pg-ops">
-          <button type="button" className="pg-mini" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.move(index, -1)}>
-            ↑
-          </button>
-          <button type="button" className="pg-mini" title="下移" aria-label={`第${n}行 下移`} onClick={() => actions.move(index, 1)}>
-            ↓
-          </button>
-          <button type="button" className="pg-mini" title="在下方添加一行" aria-label={`第${n}行 在下方添加一行`} onClick={() => actions.insertBelow(index)}>
-            +
-          </button>
-          <button type="button" className="pg-mini pg-mini-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.remove(index)}>
-            ✕
-          </button>
-        </span>
-      </td>
-      <td>
-        <input
-          className={`pg-input pg-after${plan.error ? ' pg-invalid' : ''}`}
-          inputMode="numeric"
-          placeholder="无"
-          aria-label={`第${n}行 前置`}
-          aria-invalid={plan.error ? true : undefined}
-          value={row.after ?? ''}
-          onChange={(e) => actions.setAfter(row.id, e.target.value)}
-        />
-      </td>
-      <td>
-        <span className="pg-done">
-          <input
-            className={`pg-input pg-done-input${plan.lag ? ' pg-invalid' : ''}`}
-            inputMode="numeric"
-            placeholder="0"
-            aria-label={`第${n}行 完成%`}
-            value={row.done ?? ''}
-            onChange={(e) => actions.setDone(row.id, e.target.value)}
-          />
-          {plan.lag ? <span className="pg-lag" aria-label={`第${n}行 滞后`}>滞后</span> : '%'}
-        </span>
-      </td>
+      <DaysCell {...cell} value={row.plannedDays} />
+      <OpsCell n={n} actions={actions} />
+      <AfterCell {...cell} value={row.after ?? ''} invalid={plan.error !== null} />
+      <DoneCell {...cell} value={row.done ?? ''} lag={plan.lag} />
       <td className="pg-tl-cell">
         <Bar plan={plan} scale={scale} n={n} />
       </td>
@@ -266,8 +315,12 @@ export function ScheduleTable({ rows, plans, noteRows, actions, scale, calendar,
             {rows.slice(first, end).map((row, k) => {
               const i = first + k;
               const plan = plans[i] as RowPlan;
-              const line = <ScheduleLine key={row.id} row={row} plan={plan} index={i} actions={actions} scale={scale} />;
-              return plan.error ? [line, <ErrorLine key={`${row.id}-e`} n={i + 1} text={plan.error} />] : line;
+              return (
+                <Fragment key={row.id}>
+                  <ScheduleLine row={row} plan={plan} index={i} actions={actions} scale={scale} />
+                  {plan.error ? <ErrorLine n={i + 1} text={plan.error} /> : null}
+                </Fragment>
+              );
             })}
             {end < rows.length ? <tr aria-hidden="true" style={{ height: (rows.length - end) * LONG_ROW_HEIGHT }} /> : null}
             {total !== null ? (

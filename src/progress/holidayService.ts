@@ -7,7 +7,9 @@ import { ecoApiCall } from '../me/service';
 import { loadDocument, saveDocument, STORAGE_KEYS } from '../store';
 import { readRestDays, type RestDays, type WorkCalendar } from './calendar';
 import { calendarOf, loadPackageHolidayYears } from './holidaySources';
+import { today } from './dates';
 import { checkHolidayYear, type HolidayYear } from './holidayYear';
+import { planSchedule, type RowPlan } from './plan';
 
 /** Only years that pass the strict check count; anything else kept or sent is passed over. */
 export function readPublishedYears(raw: unknown): HolidayYear[] {
@@ -61,4 +63,17 @@ export async function workCalendarFor(doc: { workingDays?: boolean; restDays?: R
   if (doc.workingDays !== true) return null;
   void fetchPublishedYears();
   return calendarOf(await loadPackageHolidayYears(), publishedYearsNow(), readRestDays(doc.restDays));
+}
+
+export interface PlanContext {
+  plans: RowPlan[];
+  calendar: WorkCalendar | null;
+  today: Date;
+}
+
+/** What an export shows: the schedule's plan (前置, working days) as of today. */
+export async function planContextFor(doc: { rows: Parameters<typeof planSchedule>[0]; workingDays?: boolean; restDays?: RestDays }, now: Date = new Date()): Promise<PlanContext> {
+  const calendar = await workCalendarFor(doc);
+  const day = today(now);
+  return { plans: planSchedule(doc.rows, { calendar, today: day }), calendar, today: day };
 }

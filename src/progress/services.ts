@@ -7,6 +7,6 @@ export async function buildProgressPdfFile(doc: ProgressDoc): Promise<Blob> {
 }
 
 export async function buildProgressWorkbookFile(doc: ProgressDoc): Promise<Blob> {
-  const { buildProgressWorkbook } = await import('./xlsx');
-  return buildProgressWorkbook(doc);
+  const [{ buildProgressWorkbook }, { planContextFor }] = await Promise.all([import('./xlsx'), import('./holidayService')]);
+  return buildProgressWorkbook(doc, await planContextFor(doc));
 }

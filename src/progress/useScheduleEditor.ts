@@ -110,14 +110,27 @@ export function useScheduleEditor() {
   const calendarRef = useRef(calendar);
   calendarRef.current = calendar;
 
+  /** The last plan worked out, kept for the render that shows the same rows (one plan per keystroke, not two). */
+  const lastPlan = useRef<{ rows: ProgressRow[]; calendar: WorkCalendar | null; plans: RowPlan[] } | null>(null);
+  const planOf = useCallback(
+    (rows: ProgressRow[], cal: WorkCalendar | null): RowPlan[] => {
+      const last = lastPlan.current;
+      if (last && last.rows === rows && last.calendar === cal) return last.plans;
+      const plans = planSchedule(rows, { calendar: cal, today: todayDate });
+      lastPlan.current = { rows, calendar: cal, plans };
+      return plans;
+    },
+    [todayDate],
+  );
+
   /** Rows that follow others take their worked-out starts (not while the calendar loads). */
   const withStarts = useCallback(
     (rows: ProgressRow[]): ProgressRow[] => {
       const cal = calendarRef.current;
       if (cal === 'loading' || !rows.some((r) => r.after)) return rows;
-      return withDerivedStarts(rows, planSchedule(rows, { calendar: cal, today: todayDate }));
+      return withDerivedStarts(rows, planOf(rows, cal));
     },
-    [todayDate],
+    [planOf],
   );
 
   useEffect(() => {
@@ -140,10 +153,10 @@ export function useScheduleEditor() {
   const previousPlans = useRef<RowPlan[]>([]);
   /** The worked-out schedule the screen shows; unchanged rows keep their plan object, so their lines are not redrawn. */
   const plans = useMemo(() => {
-    const next = planSchedule(state.rows, { calendar: calendar === 'loading' ? null : calendar, today: todayDate });
+    const next = planOf(state.rows, calendar === 'loading' ? null : calendar);
     previousPlans.current = keepUnchangedPlans(previousPlans.current, next);
     return previousPlans.current;
-  }, [state.rows, calendar, todayDate]);
+  }, [state.rows, calendar, planOf]);
 
   // Unsaved edits survive the web view being killed: the screen state is kept as a draft.
   const restoreDraft = useCallback((raw: unknown) => update(() => scheduleStateFromDraft(raw)), [update]);
