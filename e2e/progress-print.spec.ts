@@ -53,16 +53,7 @@ after(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function savePdf(name: string): Promise<string> {
-  const d = await tab.download(async () => {
-    await tab.pane().getByRole('button', { name: '分享 PDF', exact: true }).click();
-    await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
-  });
-  const path = join(OUT_DIR, name);
-  await d.saveAs(path);
-  await tab.pane().getByRole('button', { name: '分享 PDF', exact: true }).waitFor();
-  return path;
-}
+const savePdf = (name: string) => tab.savePdf(name);
 
 /** The page layouts laid out since the last call, in page order. */
 async function laidOutPages() {

@@ -37,6 +37,17 @@ export function progressTab(w: WatchedPage) {
       writeFileSync(path, typeof doc === 'string' ? doc : JSON.stringify(doc));
       return this.importFile(path);
     },
+    /** "分享 PDF" → "保存到手机": the PDF kept under e2e/.out as `name`, once the panel is idle again. */
+    async savePdf(name: string): Promise<string> {
+      const d = await this.download(async () => {
+        await pane().getByRole('button', { name: '分享 PDF', exact: true }).click();
+        await page.getByRole('dialog', { name: '导出 PDF' }).getByRole('button', { name: '保存到手机' }).click();
+      });
+      const path = join(OUT_DIR, name);
+      await d.saveAs(path);
+      await pane().getByRole('button', { name: '分享 PDF', exact: true }).waitFor();
+      return path;
+    },
     /** Runs an export and waits for its download. */
     async download(start: () => Promise<void>): Promise<Download> {
       const got = page.waitForEvent('download', { timeout: 120000 });
