@@ -65,6 +65,8 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
   const toggle = 'button[aria-expanded]';
+  // the screens appear once the store has loaded: wait for the table's toggle before timing it
+  await page.locator(toggle).first().waitFor();
   const render: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     render.push(await untilNextFrame(page, toggle));
@@ -80,22 +82,17 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   });
   await page.getByRole('button', { name: '第150行 数量', exact: true }).waitFor();
 
-  const change: number[] = [];
-  const keystroke: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  /** One confirmed change of line 150's 数量 to the next frame after the watched text changed. */
+  const confirmChange = async (value: string, watched: string): Promise<number> => {
     await page.getByRole('button', { name: '第150行 数量', exact: true }).click();
-    const editor = page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
-    // one keystroke in the editor: only the editor re-renders
-    keystroke.push(
-      await keystrokeToNextFrame(editor, String(10 + i)),
-    );
-    const before = await page.locator('div.tb-total[data-letter="B"]').innerText();
-    change.push(
-      await page.evaluate(async (prev) => {
+    await page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容').fill(value);
+    const before = await page.locator(watched).innerText();
+    return page.evaluate(
+      async ({ prev, sel }) => {
         const ok = [...document.querySelectorAll('[role="dialog"] button')].find((b) => b.textContent === '确定') as HTMLElement;
         const t0 = performance.now();
         ok.click();
-        const total = document.querySelector('div.tb-total[data-letter="B"]') as HTMLElement;
+        const total = document.querySelector(sel) as HTMLElement;
         // React commits a click's update in a microtask after the event
         for (let k = 0; total.textContent === prev; k++) {
           if (k > 1000) throw new Error('total did not change');
@@ -103,9 +100,31 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
         }
         await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         return performance.now() - t0;
-      }, before),
+      },
+      { prev: before, sel: watched },
     );
+  };
+
+  const change: number[] = [];
+  const keystroke: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.getByRole('button', { name: '第150行 数量', exact: true }).click();
+    const editor = page.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
+    // one keystroke in the editor: only the editor re-renders
+    keystroke.push(await keystrokeToNextFrame(editor, String(10 + i)));
+    await page.getByRole('dialog', { name: '编辑单元格' }).getByRole('button', { name: '取消' }).click();
+    change.push(await confirmChange(String(10 + i), 'div.tb-total[data-letter="B"]'));
   }
+
+  // the same change with 报价汇总 on: 小计 down to 合计 and its capitals follow the edit
+  await page.getByRole('checkbox', { name: '报价汇总' }).check();
+  await page.locator('.tb-table-wrap').evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    el.scrollTo({ top: 149 * 56 - 120 });
+  });
+  const withSummary: number[] = [];
+  for (let i = 0; i < RUNS; i++) withSummary.push(await confirmChange(String(30 + i), '.tb-summary-line.is-total dd'));
+  await page.getByRole('checkbox', { name: '报价汇总' }).uncheck();
 
   const title: number[] = [];
   const titleInput = page.getByPlaceholder('项目数据统计表');
@@ -120,6 +139,7 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
   }, bigDocument(HUGE_ROWS));
   await page.reload();
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
+  await page.locator(toggle).first().waitFor();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const huge: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -136,6 +156,7 @@ export default async function tableScreen(ctx: BenchContext): Promise<BenchRow[]
     { name: 'table: data area render', value: median(render), unit: 'ms', note },
     { name: 'table: data area render, 20,000 rows', value: median(huge), unit: 'ms', note: `${HUGE_ROWS} rows × 10 columns, 4× CPU throttling, to next frame` },
     { name: 'table: cell change to updated totals', value: median(change), unit: 'ms', note: `${note}; target < 100 ms` },
+    { name: 'table: cell change to updated totals, 报价汇总 on', value: median(withSummary), unit: 'ms', note: `${note}; target < 100 ms` },
     { name: 'table: keystroke in the cell editor', value: median(keystroke), unit: 'ms', note },
     { name: 'table: keystroke in the title with the data area open', value: median(title), unit: 'ms', note },
   ];
