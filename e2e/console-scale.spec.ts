@@ -170,6 +170,15 @@ test('a long thread opens at its newest message once its pictures have loaded; t
   for (let k = 0; k < 3; k++) await service.operator.reply(id, '', dataUrl('image/png', solidPng(200, 600, [30 + k * 60, 120, 200])));
   await service.operator.reply(id, '最后一条：请查看上面的截图');
   await nav(page, /^会话/).click();
+  // reading an unread thread takes its messages off the badge at once
+  const badge = Number(await nav(page, /^会话/).locator('.badge').innerText());
+  await page.getByRole('searchbox', { name: '搜索会话' }).fill(codeOf(5));
+  await page.getByRole('button', { name: /用户5号[\s\S]*未读 4/ }).click();
+  await page.locator('.msg.user', { hasText: '第 4 个问题（用户5号）' }).waitFor();
+  await nav(page, /^会话/).getByText(String(badge - MESSAGES_PER_USER)).waitFor({ timeout: 5000 });
+  // (on a phone the list is behind the open thread)
+  await page.locator('.conv', { hasText: '用户5号' }).filter({ hasNotText: '未读' }).waitFor({ state: 'attached', timeout: 5000 });
+  await page.getByRole('button', { name: '‹ 返回' }).click();
   await page.getByRole('searchbox', { name: '搜索会话' }).fill(codeOf(4998));
   await page.getByText('第 1–1 条，共 1 条').waitFor();
   await page.getByRole('button', { name: /用户4998号/ }).click();

@@ -29,6 +29,10 @@ function Bubble({ m, onPicture }: { m: WireMessage; onPicture: () => void }) {
 }
 
 function Thread({ deviceId, onBack, onChanged, notify }: { deviceId: string; onBack: () => void; onChanged: () => void; notify: (t: string) => void }) {
+  // Reading the thread clears its unread count: the list and the counts follow once it was read.
+  const read = useRef(false);
+  const changed = useRef(onChanged);
+  changed.current = onChanged;
   const [thread, setThread] = useState<ConsoleThread | null>(null);
   const [error, setError] = useState('');
   const [draft, setDraft] = useState('');
@@ -37,11 +41,17 @@ function Thread({ deviceId, onBack, onChanged, notify }: { deviceId: string; onB
   const file = useRef<HTMLInputElement>(null);
   // Whether the operator is at the newest message; pictures that load later keep it in view.
   const atEnd = useRef(true);
+  // A scroll that comes with grown content (a picture that loaded) is not the operator's.
+  const height = useRef(0);
 
   const load = useCallback(() => {
     get('thread', `thread${query({ device_id: deviceId })}`).then(
       (t) => {
         setError('');
+        if (!read.current) {
+          read.current = true;
+          changed.current();
+        }
         setThread((old) => (old && old.device_id === t.device_id && old.messages.length === t.messages.length && old.messages.at(-1)?.id === t.messages.at(-1)?.id ? old : t));
       },
       (e: unknown) => setError(e instanceof Error ? e.message : '消息加载失败'),
@@ -58,7 +68,9 @@ function Thread({ deviceId, onBack, onChanged, notify }: { deviceId: string; onB
 
   const toEnd = () => {
     const el = box.current;
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    if (atEnd.current) el.scrollTop = el.scrollHeight;
+    height.current = el.scrollHeight;
   };
   useLayoutEffect(toEnd, [thread]);
   // A window that changes size (a phone turned, a desk window resized) keeps the newest message in view.
@@ -67,6 +79,7 @@ function Thread({ deviceId, onBack, onChanged, notify }: { deviceId: string; onB
     if (!el || typeof ResizeObserver === 'undefined') return;
     const watch = new ResizeObserver(() => {
       if (atEnd.current) el.scrollTop = el.scrollHeight;
+      height.current = el.scrollHeight;
     });
     watch.observe(el);
     return () => watch.disconnect();
@@ -108,6 +121,10 @@ function Thread({ deviceId, onBack, onChanged, notify }: { deviceId: string; onB
         ref={box}
         onScroll={(e) => {
           const el = e.currentTarget;
+          if (el.scrollHeight !== height.current) {
+            height.current = el.scrollHeight;
+            return;
+          }
           atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 24;
         }}
       >
@@ -175,14 +192,7 @@ export function ChatsView({ onChanged, notify }: { onChanged: () => void; notify
               key={c.device_id}
               type="button"
               className={c.device_id === current ? 'conv on' : 'conv'}
-              onClick={() => {
-                setCurrent(c.device_id);
-                // opening reads the thread, which clears its unread count
-                setTimeout(() => {
-                  list.reload();
-                  onChanged();
-                }, 300);
-              }}
+              onClick={() => setCurrent(c.device_id)}
             >
               <span className="grow">
                 <span className="who">{c.nickname || c.device_id}</span>
@@ -203,7 +213,10 @@ export function ChatsView({ onChanged, notify }: { onChanged: () => void; notify
           key={current}
           deviceId={current}
           notify={notify}
-          onChanged={onChanged}
+          onChanged={() => {
+            list.reload();
+            onChanged();
+          }}
           onBack={() => {
             setCurrent('');
             list.reload();
