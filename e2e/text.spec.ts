@@ -1,8 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, storedJson, until, watchedPage, type WatchedPage } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, storedJson, until, type WatchedPage } from './harness';
+import { blockPanel, editor, fillRows, freshText, openEditor, pane } from './textPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -14,38 +15,7 @@ after(async () => {
 
 const DOC_KEY = 'qelvo_text_v1';
 
-/** A fresh start with empty storage (or the given stored values); reloads keep what the app stored. */
-async function fresh(stored: Record<string, string> = {}): Promise<WatchedPage> {
-  const w = await watchedPage(app.session.context);
-  await w.page.addInitScript((entries) => {
-    if (sessionStorage.getItem('tx-prepared')) return;
-    sessionStorage.setItem('tx-prepared', '1');
-    localStorage.clear();
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, stored);
-  await w.page.goto(app.served.url);
-  await w.page.getByRole('heading', { name: '文字' }).waitFor();
-  return w;
-}
-
-function pane(page: Page): Locator {
-  return page.locator('section.qv-pane[data-tab="text"]');
-}
-
-function blockPanel(page: Page, n: number): Locator {
-  return pane(page).getByRole('group', { name: `正文 ${n}`, exact: true });
-}
-
-function editor(page: Page): Locator {
-  return page.getByRole('dialog', { name: '编辑正文' });
-}
-
-async function openEditor(page: Page, n: number): Promise<Locator> {
-  await blockPanel(page, n).getByRole('button', { name: `编辑正文 ${n}` }).click();
-  const area = editor(page).getByRole('textbox', { name: '正文内容' });
-  await area.waitFor();
-  return area;
-}
+const fresh = (stored: Record<string, string> = {}) => freshText(app, stored);
 
 async function storedDoc(page: Page): Promise<Record<string, unknown> | null> {
   return storedJson(page, DOC_KEY);
@@ -73,9 +43,6 @@ async function waitForStored(page: Page, test: (doc: Record<string, unknown>) =>
   }
 }
 
-function fillRows(page: Page): Locator {
-  return pane(page).getByRole('table', { name: '填写项' }).locator('.tx-fill-chunk [role="row"]');
-}
 
 /** Small PNG pictures of the given widths, drawn in the page. */
 async function pictures(page: Page, widths: number[]): Promise<Array<{ name: string; mimeType: string; buffer: Buffer }>> {

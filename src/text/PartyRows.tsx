@@ -12,6 +12,8 @@ export interface PartyActions {
 
 /** The shared input look, sized by its row instead of its own 100 % width. */
 const rowInput = { ...textInput, marginTop: 0, width: 'auto', flex: '1 1 0', minWidth: 0 };
+/** 信息一 on a line of its own (an 18-digit ID number after its caption), 信息二 under it. */
+const infoInput = { ...rowInput, flex: '1 1 100%' };
 
 interface PartyRowProps {
   party: TextParty;
@@ -44,7 +46,7 @@ const PartyRow = memo(function PartyRow({ party, index, withInfo, removable, act
       {withInfo ? (
         <div className="tx-party-info">
           <input
-            style={rowInput}
+            style={infoInput}
             placeholder="信息一"
             aria-label={`${label}信息一`}
             value={party.idCard1}

@@ -84,7 +84,7 @@ const CLAUSE_MARK = /[。；;，,！？!?、：:]/;
  * The words of the clause before a place: its line from the last clause mark
  * on (so a label never starts mid-word), the end kept with "…" when long.
  */
-export function clauseBefore(text: string, keep = 18): string {
+export function clauseBefore(text: string, keep = 24): string {
   // a wide gap (two spaces or more, as between the signers of one line) also starts a clause
   const pieces = text.slice(text.lastIndexOf('\n') + 1).split(/\u3000+|[ \t]{2,}/);
   const line = pieces[pieces.length - 1] ?? '';

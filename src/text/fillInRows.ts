@@ -35,7 +35,7 @@ export function fillInRows(fields: readonly FillInField[]): FillInRowModel[] {
 
 /** Whether a blank asks for an amount or a count (the phone then opens its number keys). */
 export function isAmountLabel(label: string): boolean {
-  return /元|金额|价款|数量|[%％]|天|日内|个月|面积|㎡|平方米/.test(label);
+  return /〔 〕\s*(?:元|日|天|个|台|套|次|年|月|小时|平方米|㎡|%|％|‰|倍)|金额|价款|数量|面积|[%％‰]/.test(label);
 }
 
 /** The date picker's value (YYYY-MM-DD) of the three blanks, or "" unless they hold a whole date. */
