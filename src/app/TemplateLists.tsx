@@ -23,6 +23,8 @@ export interface BuiltInTemplatesProps<T extends BuiltInTemplateItem, C extends 
   empty: ReactNode;
   onChooseCategory: (id: string | null) => void;
   onApply: (category: C, template: T) => void;
+  /** A third line under a template's description (a caution that holds for it), where there is one. */
+  note?: (template: T) => string | undefined;
 }
 
 /** The built-in templates of a template dialog: the categories, or one category's templates. */
@@ -42,6 +44,7 @@ export function BuiltInTemplates<T extends BuiltInTemplateItem, C extends BuiltI
             <button key={t.id} type="button" className="qv-tpl" onClick={() => p.onApply(category, t)}>
               <span className="qv-tpl-name">{t.name}</span>
               <span className="qv-tpl-line">{t.description}</span>
+              {p.note?.(t) ? <span className="qv-tpl-line qv-tpl-note">{p.note(t)}</span> : null}
             </button>
           ))}
         </div>

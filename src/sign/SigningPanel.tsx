@@ -3,7 +3,7 @@ import { askConfirm, showMessage } from '../app/platform';
 import { SealPlacer } from './SealPlacer';
 import { SignaturePad } from './SignaturePad';
 import { listSeals } from './seals';
-import { SIGNING_DISCLAIMER, signatureLines, type DrawnSignature, type LineSigning, type PlacedSeal, type RidingSeal } from './signing';
+import { OUT_OF_SCOPE_NOTE, outOfSignatureScope, SIGNING_DISCLAIMER, signatureLines, type DrawnSignature, type LineSigning, type PlacedSeal, type RidingSeal } from './signing';
 import './sign.css';
 
 export interface SigningActions {
@@ -26,12 +26,15 @@ export function SigningPanel({
   ridingSeal,
   actions,
   withRidingSeal = true,
+  title = '',
 }: {
   signature: string;
   signings: readonly LineSigning[] | undefined;
   ridingSeal: RidingSeal | null | undefined;
   actions: SigningActions;
   withRidingSeal?: boolean;
+  /** The document's title: matters the electronic-signature law leaves out get a caution. */
+  title?: string;
 }) {
   const [pad, setPad] = useState<{ caption: string; index: number } | null>(null);
   const [placing, setPlacing] = useState<string | null>(null);
@@ -95,6 +98,7 @@ export function SigningPanel({
           加盖骑缝章（两页及以上时，印章分割到每页右边缘）
         </label>
       ) : null}
+      {outOfSignatureScope(title) ? <p className="sg-disclaimer sg-caution">{OUT_OF_SCOPE_NOTE}</p> : null}
       <p className="sg-disclaimer">{SIGNING_DISCLAIMER}</p>
       {pad ? (
         <SignaturePad

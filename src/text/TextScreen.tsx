@@ -120,7 +120,7 @@ export function TextScreen() {
           />
         ) : null}
         {doc.signatureEnabled ? (
-          <SigningPanel signature={doc.signature} signings={doc.signings} ridingSeal={doc.ridingSeal} actions={s.signing} />
+          <SigningPanel signature={doc.signature} signings={doc.signings} ridingSeal={doc.ridingSeal} actions={s.signing} title={doc.mainTitle} />
         ) : null}
       </section>
 

@@ -1,5 +1,6 @@
 import { Sheet } from '../app/Sheet';
 import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
+import { OUT_OF_SCOPE_NOTE, outOfSignatureScope } from '../sign/signing';
 import { DocumentIcon, SaveIcon } from '../app/icons';
 import { buttonStyle } from '../app/styles';
 import type { TemplateRecord } from '../store';
@@ -51,12 +52,16 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
         empty={<p className="tx-empty">{props.categories === null ? '正在载入…' : '暂无内置范本'}</p>}
         onChooseCategory={props.onChooseCategory}
         onApply={props.onApplyBuiltIn}
+        note={(t) => (outOfSignatureScope(`${t.name} ${t.data.mainTitle}`) ? OUT_OF_SCOPE_NOTE : undefined)}
       />
 
       <h3 className="tx-section-title">我的模板</h3>
       <UserTemplates
         templates={props.templates}
-        line={(t) => textTemplateLine(t.data)}
+        line={(t) => {
+          const line = textTemplateLine(t.data);
+          return outOfSignatureScope(`${t.name} ${String(t.data.mainTitle ?? '')}`) ? `${line} · ${OUT_OF_SCOPE_NOTE}` : line;
+        }}
         empty={<p className="tx-empty">暂无自存模板，可保存当前内容或导入 Word 文件</p>}
         onApply={props.onApplyUser}
         onDelete={props.onDeleteUser}
