@@ -53,7 +53,9 @@ describe('money text', () => {
 
   it('reads money text back as numbers, in cells, formulas and totals', () => {
     expect(readMoney('27,200.00')).toBe(27200);
-    expect(readMoney('¥ 1,360.50')).toBe(1360.5);
+    expect(readMoney(' 1,360.50 ')).toBe(1360.5);
+    // what a formula reads as 0 is not shown as money either
+    expect(readMoney('¥1,360.50')).toBeNaN();
     expect(readMoney('')).toBeNaN();
     expect(readMoney('12元')).toBeNaN();
     expect(moneyCellText('27200')).toBe('27,200.00');

@@ -31,14 +31,14 @@ export function formatMoney(value: number): string {
 }
 
 /**
- * The number a typed or computed text spells, read as money: grouping commas,
- * a leading ¥ or ￥ and spaces are allowed ("¥ 27,200.00"); NaN otherwise.
- * The empty text is NaN too: a blank is no amount.
+ * The number a typed or computed text spells, read as the formulas read it:
+ * grouping commas allowed ("27,200.00"); NaN otherwise, so a text shown as
+ * money is always the number the table computes with. The empty text is NaN
+ * too: a blank is no amount.
  */
 export function readMoney(text: string): number {
   const t = String(text ?? '')
     .trim()
-    .replace(/^[¥￥]\s*/, '')
     .replace(/,/g, '');
   if (t === '') return NaN;
   return strictNumber(t);

@@ -79,7 +79,7 @@ export function summaryColumn(summary: Pick<QuoteSummary, 'amountColumnId'>, col
 
 /** A typed figure: grouping commas and spaces ignored; blank or unreadable gives NaN. */
 function typedNumber(text: string): number {
-  const t = text.trim().replace(/[,\s]/g, '').replace(/^[¥￥]/, '').replace(/%$/, '');
+  const t = text.trim().replace(/[,\s]/g, '').replace(/%$/, '');
   return t === '' ? NaN : strictNumber(t);
 }
 
