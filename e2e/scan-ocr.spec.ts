@@ -54,15 +54,29 @@ after(async () => {
 });
 
 /** A 12 MP photograph of a printed page, as the JPEG a phone's gallery hands over. */
-async function printedPhoto(name: 'contract' | 'notice'): Promise<Buffer> {
+async function printedPhoto(name: 'contract' | 'notice', turn = 0): Promise<Buffer> {
   const url = await page.evaluate(
-    async ({ m, name }) => {
+    async ({ m, name, turn }) => {
       const tp = (await import(/* @vite-ignore */ m.textPage)) as TextPage;
       const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
       const print = tp.printPage(name === 'contract' ? tp.CONTRACT_PAGE : tp.NOTICE_PAGE);
-      return (await b.photoDataUrl(tp.printedPhotoSpec(print, 3000, 4000, { seed: name === 'contract' ? 77 : 78 }), 0.9)).url;
+      const photo = (await b.photoDataUrl(tp.printedPhotoSpec(print, 3000, 4000, { seed: name === 'contract' ? 77 : 78 }), 0.9)).url;
+      if (!turn) return photo;
+      // The phone held sideways or upside down: the whole photograph turned clockwise.
+      const bitmap = await createImageBitmap(await (await fetch(photo)).blob());
+      const quarter = turn === 90 || turn === 270;
+      const c = new OffscreenCanvas(quarter ? bitmap.height : bitmap.width, quarter ? bitmap.width : bitmap.height);
+      const g = c.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.translate(c.width / 2, c.height / 2);
+      g.rotate((turn * Math.PI) / 180);
+      g.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+      const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let bin = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return `data:image/jpeg;base64,${btoa(bin)}`;
     },
-    { m: MODULES, name },
+    { m: MODULES, name, turn },
   );
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
@@ -205,4 +219,47 @@ test('before and after: the "document" result of the dense contract from a 1200 
   writeFileSync(join(OUT_DIR, 'scan-contract-before-after.png'), Buffer.from(r.png, 'base64'));
   console.log(`stroke edge width of the corrected contract: ${r.edges[0]!.toFixed(2)} px from 1200 px, ${r.edges[1]!.toFixed(2)} px from 3200 px`);
   assert.ok(r.edges[1]! < r.edges[0]! * 0.9, `sharper strokes from the larger source (${r.edges.map((e) => e.toFixed(2)).join(' → ')} px)`);
+});
+
+test('photos taken sideways or upside down come out upright; 旋转 turns a page', { timeout: 300_000 }, async () => {
+  const sideways = await printedPhoto('notice', 90);
+  const upsideDown = await printedPhoto('contract', 180);
+  await app.session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const w = await watchedPage(app.session.context);
+  const p = w.page;
+  await p.goto(app.served.url);
+  await p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  const chooser = p.waitForEvent('filechooser');
+  await p.getByRole('button', { name: '相册上传' }).click();
+  await (await chooser).setFiles([
+    { name: '横拍.jpg', mimeType: 'image/jpeg', buffer: sideways },
+    { name: '倒拍.jpg', mimeType: 'image/jpeg', buffer: upsideDown },
+  ]);
+  const dialog = p.getByRole('dialog', { name: '校正四角' });
+  for (let i = 1; i <= 2; i++) {
+    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
+    const src = await dialog.locator('img').getAttribute('src');
+    await dialog.getByRole('button', { name: '加入扫描页' }).click();
+    await p.getByRole('heading', { name: `已添加 ${i} 页` }).waitFor({ timeout: 60_000 });
+    if (i === 1) await p.waitForFunction((s) => document.querySelector('[aria-label="校正四角"] img')?.getAttribute('src') !== s, src, { timeout: 60_000 });
+  }
+  const rows = p.locator('.qv-scan-page');
+  const thumbShapes = () => rows.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => (i.naturalWidth < i.naturalHeight ? 'portrait' : 'landscape')));
+  await p.waitForFunction(() => [...document.querySelectorAll('.qv-scan-text-status')].every((e) => e.textContent?.includes('已识别')), null, { timeout: 180_000 });
+  assert.deepEqual(await thumbShapes(), ['portrait', 'portrait'], 'both pages stand upright');
+  await screenshot(p, 'scan-upright');
+  for (const [i, printed] of [NOTICE_PAGE, CONTRACT_PAGE].entries()) {
+    await rows.nth(i).getByRole('button', { name: '复制文字' }).click();
+    const a = characterAccuracy(pageText(printed).join(''), await p.evaluate(() => navigator.clipboard.readText()));
+    console.log(`upright page ${i + 1} (${printed.name}): ${(a * 100).toFixed(1)} % of the characters read`);
+    assert.ok(a >= 0.95, `page ${i + 1} reads as upright text: ${(a * 100).toFixed(1)} %`);
+  }
+  await rows.nth(0).getByRole('button', { name: '旋转' }).click();
+  await p.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.qv-scan-page img');
+    return img !== null && img.naturalWidth > img.naturalHeight;
+  }, null, { timeout: 60_000 });
+  assert.deepEqual(await thumbShapes(), ['landscape', 'portrait'], '旋转 turns the first page a quarter');
+  assert.deepEqual(w.errors, []);
+  await p.close();
 });

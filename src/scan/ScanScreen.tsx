@@ -23,6 +23,7 @@ import {
   sizeEstimateLabel,
   type ScanPdfSize,
   movePage,
+  nextTurn,
   removePage,
   SCAN_MESSAGES,
   settleThresholdText,
@@ -43,6 +44,17 @@ interface PendingPhoto {
 interface PreparedPhoto {
   id: string;
   url: string;
+}
+
+/** A page's optional fields as the draft keeps them. */
+function draftExtra(p: ScanPage): Record<string, unknown> | undefined {
+  return p.turn ? { turn: p.turn } : undefined;
+}
+
+/** The optional fields of a page read back from a draft; anything unknown is dropped. */
+function pageExtra(extra: Record<string, unknown> | undefined): Partial<ScanPage> {
+  const turn = extra?.turn;
+  return turn === 90 || turn === 180 || turn === 270 ? { turn } : {};
 }
 
 /** A page's text recognition as the list shows it. */
@@ -154,7 +166,7 @@ export function ScanScreen() {
       const draft = await loadScanDraft();
       if (draft) {
         if (askConfirm(restoreScanQuestion(draft.pages.length))) {
-          setPages(draft.pages.map((p) => ({ id: p.id, raw: p.raw })));
+          setPages(draft.pages.map((p) => ({ id: p.id, raw: p.raw, ...pageExtra(p.extra) })));
           if (draft.title) setTitle(draft.title);
           if ((SCAN_MODES as readonly string[]).includes(draft.mode)) setMode(draft.mode as ScanMode);
           if (draft.level) {
@@ -174,7 +186,11 @@ export function ScanScreen() {
     if (!draftChecked) return;
     const t = setTimeout(() => {
       void import('../store/scanDraft').then(({ saveScanDraft }) =>
-        saveScanDraft(pages.length ? { savedAt: new Date().toISOString(), title, mode, level: thresholdText, pages } : null),
+        saveScanDraft(
+          pages.length
+            ? { savedAt: new Date().toISOString(), title, mode, level: thresholdText, pages: pages.map((p) => ({ id: p.id, raw: p.raw, extra: draftExtra(p) })) }
+            : null,
+        ),
       );
     }, 300);
     return () => clearTimeout(t);
@@ -264,7 +280,9 @@ export function ScanScreen() {
         raw = await a4.autoCropPaperToA4(photo.url);
       }
       const blob = await dataUrlToBlob(raw);
-      setPages((p) => [...p, { id: newId('id'), raw: blob }]);
+      // A photo taken sideways or upside down comes out upright.
+      const turn = await (await import('./photoInput')).uprightTurnOf(blob);
+      setPages((p) => [...p, turn ? { id: newId('id'), raw: blob, turn } : { id: newId('id'), raw: blob }]);
       setPending((q) => q.filter((x) => x.id !== photo.id));
     } catch (e) {
       console.error('scan add page', e);
@@ -278,6 +296,10 @@ export function ScanScreen() {
     if (!askConfirm(SCAN_MESSAGES.clearAsk)) return;
     setPages([]);
   };
+
+  // A turned page is a new page to the caches (its shown image and its text are made again), at the same place.
+  const turnPage = (id: string) =>
+    setPages((list) => list.map((p) => (p.id === id ? { id: newId('id'), raw: p.raw, turn: nextTurn(p.turn) } : p)));
 
   const movePageOf = (id: string, delta: -1 | 1) => setPages((p) => movePage(p, p.findIndex((x) => x.id === id), delta));
 
@@ -477,6 +499,9 @@ export function ScanScreen() {
                     </button>
                     <button type="button" style={rowButton('clearRed')} disabled={busy} onClick={() => setPages((list) => removePage(list, p.id))}>
                       删除
+                    </button>
+                    <button type="button" style={rowButton('preview')} disabled={busy} onClick={() => turnPage(p.id)}>
+                      旋转
                     </button>
                     <button
                       type="button"

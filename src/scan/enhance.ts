@@ -15,6 +15,7 @@ import {
   softGrayPixels,
 } from './filters';
 import { inkBaseForThreshold, levelParamsForThreshold, STANDARD_LEVEL_PARAMS, type LevelParams, type ScanMode } from './levels';
+import { turnPixels, type QuarterTurn } from './orientation';
 import { createPixels, type Pixels } from './pixels';
 import {
   createSurface,
@@ -163,8 +164,8 @@ interface ShownPixels {
  * pixels one after the other and only the result is encoded, so a mode
  * costs one decode and one encode and adds no JPEG generation of its own.
  */
-async function shownPixels(raw: string | Blob, mode: ScanMode, threshold: number): Promise<ShownPixels> {
-  let pixels = await decodePixels(raw);
+async function shownPixels(raw: string | Blob, mode: ScanMode, threshold: number, turn: QuarterTurn = 0): Promise<ShownPixels> {
+  let pixels = turnPixels(await decodePixels(raw), turn);
   if (mode === 'color') {
     await yieldToUi();
     return { pixels: brightenColourPixels(pixels, threshold), grey: false };
@@ -206,13 +207,13 @@ export interface ShownImage {
 }
 
 /** The shown image of a page as an encoded file, and its thumbnail for the list. */
-export async function enhanceScanPageImage(raw: string | Blob, mode: ScanMode, threshold: number): Promise<ShownImage> {
-  if (mode === 'color' && !(threshold > 0)) {
+export async function enhanceScanPageImage(raw: string | Blob, mode: ScanMode, threshold: number, turn: QuarterTurn = 0): Promise<ShownImage> {
+  if (mode === 'color' && !(threshold > 0) && turn === 0) {
     const image = typeof raw === 'string' ? await (await fetch(raw)).blob() : raw;
     const pixels = await decodePixels(image);
     return { image, thumb: await encodeThumbnail(pixels, THUMBNAIL_WIDTH) };
   }
-  const { pixels, grey } = await shownPixels(raw, mode, threshold);
+  const { pixels, grey } = await shownPixels(raw, mode, threshold, turn);
   const image = grey ? encodeGreyPixelsBlob(pixels) : await encodePixelsJpegBlob(pixels, ENHANCE_MESSAGES.noSurface);
   return { image, thumb: await encodeThumbnail(pixels, THUMBNAIL_WIDTH) };
 }

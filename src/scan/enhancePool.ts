@@ -7,12 +7,14 @@
  */
 import type { ShownImage } from './enhance';
 import type { ScanMode } from './levels';
+import type { QuarterTurn } from './orientation';
 
 export type { ShownImage } from './enhance';
 
 export interface EnhanceRequest {
   job: number;
   raw: string | Blob;
+  turn?: QuarterTurn;
   mode: ScanMode;
   level: number;
 }
@@ -23,6 +25,8 @@ export interface PageJob {
   id: string;
   /** The page's raw A4 image (a file, or a data URL). */
   raw: string | Blob;
+  /** Quarter turn clockwise applied before the mode. */
+  turn?: QuarterTurn;
 }
 
 export interface EnhanceOptions {
@@ -152,13 +156,13 @@ function runOnWorker(slot: Slot, page: PageJob, mode: ScanMode, level: number): 
     slot.busy = true;
     slot.worker.addEventListener('message', onMessage);
     slot.worker.addEventListener('error', onError);
-    slot.worker.postMessage({ job, raw: page.raw, mode, level } satisfies EnhanceRequest);
+    slot.worker.postMessage({ job, raw: page.raw, turn: page.turn, mode, level } satisfies EnhanceRequest);
   });
 }
 
 async function onUiThread(page: PageJob, mode: ScanMode, level: number): Promise<ShownImage> {
   const { enhanceScanPageImage } = await import('./enhance');
-  return enhanceScanPageImage(page.raw, mode, level);
+  return enhanceScanPageImage(page.raw, mode, level, page.turn);
 }
 
 /**

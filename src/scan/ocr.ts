@@ -72,12 +72,12 @@ export function recognitionRunning(): boolean {
 }
 
 /** The recognised lines of a page image, top to bottom. */
-export function recognisePage(image: Blob): Promise<PageText> {
+export function recognisePage(image: Blob, turn = 0): Promise<PageText> {
   const w = ensureWorker();
   const job = nextJob++;
   waiting++;
   return new Promise<PageText>((resolve, reject) => {
     jobs.set(job, { resolve, reject });
-    w.postMessage({ job, image, base: modelFolder() } satisfies OcrRequest);
+    w.postMessage({ job, image, turn, base: modelFolder() } satisfies OcrRequest);
   });
 }

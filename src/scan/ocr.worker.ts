@@ -94,18 +94,24 @@ function start(base: string): Promise<Ocr> {
 }
 
 /** The page's pixels, at most OCR_MAX_SIDE on the longer side. */
-async function pagePixels(image: Blob): Promise<RawData> {
+async function pagePixels(image: Blob, turn: number): Promise<RawData> {
   const bitmap = await createImageBitmap(image);
   try {
     const f = Math.min(1, OCR_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-    const w = Math.max(1, Math.round(bitmap.width * f));
-    const h = Math.max(1, Math.round(bitmap.height * f));
+    const bw = Math.max(1, Math.round(bitmap.width * f));
+    const bh = Math.max(1, Math.round(bitmap.height * f));
+    const quarter = turn === 90 || turn === 270;
+    const w = quarter ? bh : bw;
+    const h = quarter ? bw : bh;
     const ctx = surface(w, h);
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, w, h);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, w, h);
+    // Read upright, as the page is shown.
+    ctx.translate(w / 2, h / 2);
+    ctx.rotate((turn * Math.PI) / 180);
+    ctx.drawImage(bitmap, -bw / 2, -bh / 2, bw, bh);
     const d = ctx.getImageData(0, 0, w, h);
     return { data: d.data, width: w, height: h };
   } finally {
@@ -118,12 +124,12 @@ const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<OcrRequest
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
-  const { job, image, base } = e.data;
+  const { job, image, turn, base } = e.data;
   // One page at a time: the engine is single-threaded and its memory is the limit.
   queue = queue.then(async () => {
     try {
       const ocr = await start(base);
-      const px = await pagePixels(image);
+      const px = await pagePixels(image, turn);
       const key = `page-${job}`;
       pictures.set(key, px);
       let found: Array<{ text: string; mean: number; box?: number[][] }>;

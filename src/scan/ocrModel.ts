@@ -23,6 +23,8 @@ export const OCR_MAX_SIDE = 1600;
 export interface OcrRequest {
   job: number;
   image: Blob;
+  /** Quarter turn clockwise that shows the page upright. */
+  turn: number;
   /** Absolute address of the folder holding the model files. */
   base: string;
 }

@@ -7,7 +7,8 @@
  */
 import { WARP_SOURCE_MAX_SIDE } from './a4';
 import { HEADER_BYTES, MAX_PHOTO_PIXELS, photoTooLargeMessage, reducedSize, shownHeaderSize, type HeaderSize } from './photoHeader';
-import { createSurface, decodeImage, JPEG_QUALITY, LOAD_FAILED, releaseSurface } from './surface';
+import { uprightTurn, type QuarterTurn } from './orientation';
+import { createSurface, decodeImage, drawToPixels, JPEG_QUALITY, LOAD_FAILED, releaseSurface } from './surface';
 
 async function headerOf(file: Blob): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
@@ -55,3 +56,22 @@ export async function preparePhoto(file: Blob, maxSide = WARP_SOURCE_MAX_SIDE): 
     decoded.close();
   }
 }
+
+/** The quarter turn that shows a page's print upright (0 when the print does not tell, or the page cannot be read). */
+export async function uprightTurnOf(page: Blob): Promise<QuarterTurn> {
+  try {
+    const decoded = await decodeImage(page, ORIENTATION_SIDE);
+    try {
+      const fit = reducedSize(decoded, ORIENTATION_SIDE) ?? decoded;
+      return uprightTurn(drawToPixels(decoded.picture, fit.width, fit.height, 'high', { noSurface: LOAD_FAILED, noRead: LOAD_FAILED }));
+    } finally {
+      decoded.close();
+    }
+  } catch (e) {
+    console.warn('page orientation', e);
+    return 0;
+  }
+}
+
+/** The size a page is looked at for its orientation: lines and margins show, the work is small. */
+const ORIENTATION_SIDE = 800;

@@ -3,12 +3,15 @@
  * brightness field, the cache of shown images and the PDF page geometry. Pure.
  */
 import { FOOTER_RESERVE_MM } from '../export/pdfCommon';
+import type { QuarterTurn } from './orientation';
 import { MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from './levels';
 
 /** A page as added: its A4 image (an encoded file) never changes. */
 export interface ScanPage {
   id: string;
   raw: Blob;
+  /** Quarter turn clockwise that shows the page upright (found on adding, or the user's 旋转). */
+  turn?: QuarterTurn;
 }
 
 /** A shown image: the encoded file and a small thumbnail (a data URL) for the list. */
@@ -163,4 +166,9 @@ export function sizeEstimateLabel(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   if (mb >= 1) return `约 ${mb.toFixed(1)} MB`;
   return `约 ${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/** The next quarter turn clockwise. */
+export function nextTurn(turn: QuarterTurn | undefined): QuarterTurn {
+  return (((turn ?? 0) + 90) % 360) as QuarterTurn;
 }

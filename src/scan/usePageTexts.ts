@@ -9,7 +9,7 @@ import type { PageText } from './ocrModel';
 
 export type PageTextState = { status: 'waiting' } | { status: 'running' } | { status: 'done'; text: PageText } | { status: 'failed' };
 
-export function usePageTexts(pages: ReadonlyArray<{ id: string; raw: Blob }>): Record<string, PageTextState> {
+export function usePageTexts(pages: ReadonlyArray<{ id: string; raw: Blob; turn?: number }>): Record<string, PageTextState> {
   const [states, setStates] = useState<Record<string, PageTextState>>({});
   const started = useRef(new Set<string>());
   const current = useRef(new Set<string>());
@@ -32,7 +32,7 @@ export function usePageTexts(pages: ReadonlyArray<{ id: string; raw: Blob }>): R
         set({ status: 'running' });
         try {
           const { recognisePage } = await import('./ocr');
-          set({ status: 'done', text: await recognisePage(p.raw) });
+          set({ status: 'done', text: await recognisePage(p.raw, p.turn ?? 0) });
         } catch (e) {
           console.warn('scan text recognition', e);
           set({ status: 'failed' });
