@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config';
 import { drain, headersOf, pageHeaders } from './http';
 import { CHAT_PICTURE, decodePicture } from './media';
+import { badText, TEXT_FAULT_HINT } from './text';
 import { Refusal, type Repo } from './repo';
 
 export const SESSION_COOKIE = 'mirelo_console';
@@ -61,6 +62,9 @@ export function servePage(app: FastifyInstance, url: string, file: string, type:
 }
 
 type Req = FastifyRequest & { csrf?: string };
+
+/** Console fields in which a line break is part of the text. */
+const CONSOLE_MULTILINE = new Set(['text', 'note', 'reason']);
 
 const ASSET_TYPES: Record<string, string> = {
   js: 'text/javascript; charset=utf-8',
@@ -138,6 +142,12 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
             return reply.code(403).send({ ok: false, error: '安全校验失败，请刷新页面后重试' });
           }
         }
+      });
+
+      // The operator's texts obey the same rules as the app's (U+0000 would fail on PostgreSQL only).
+      api.addHook('preHandler', async (req, reply) => {
+        const bad = req.body ? badText(req.body, CONSOLE_MULTILINE) : null;
+        if (bad) return reply.code(400).send({ ok: false, error: TEXT_FAULT_HINT[bad.fault] });
       });
 
       api.setErrorHandler(async (err, req, reply) => {

@@ -76,6 +76,16 @@ describe.each(backends())('the console and the pages on $name', (backend) => {
     expect((await signIn('first-token-0123456789')).status).toBe(200);
   });
 
+  it("the operator's texts are held to the same rules: U+0000 is refused alike on both databases", async () => {
+    const login = await postJson(`${s.url}/console/api/login`, { token: 'first-token-0123456789' });
+    const headers = { Cookie: (login.headers.get('set-cookie') ?? '').split(';')[0]!, 'X-CSRF-Token': login.data.csrf as string };
+    await s.chat({ action: 'chat_send', device_id: 'DEV-guard-nul', text: '你好' });
+    const nul = await postJson(`${s.url}/console/api/reply`, { device_id: 'DEV-guard-nul', text: '您好\u0000' }, headers);
+    expect(nul).toMatchObject({ status: 400, data: { ok: false, error: '内容含有不可见的控制字符，请删除后重试' } });
+    const fine = await postJson(`${s.url}/console/api/reply`, { device_id: 'DEV-guard-nul', text: '您好\n请稍等' }, headers);
+    expect(fine).toMatchObject({ status: 200, data: { ok: true, message: { text: '您好\n请稍等' } } });
+  });
+
   it.each(['/', '/me?ref=ABC234'])('the app page %s has its policy and no framing', async (path) => {
     const r = await fetch(s.url + path);
     expect(r.status).toBe(200);
