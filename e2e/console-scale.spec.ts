@@ -1,74 +1,34 @@
 /**
  * The console at the size of a real service: 5,000 users, 20,000 messages and
- * 2,000 withdrawals, written straight into the service's SQLite file in a few
- * batched transactions (the service runs in its own process on that file).
+ * 2,000 withdrawals, written straight into the service's SQLite file in one
+ * batched transaction (the service runs in its own process on that file).
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../server/testing';
+import { openDb } from '../server/db';
+import { SEED, seedCode, seedConsole, seedDevice } from '../server/test/consoleSeed';
 import { dataUrl, solidPng } from '../server/test/fixtures';
 import { launchBrowser, screenshot, until, watchedPage, type BrowserSession, type WatchedPage } from './harness';
 
-const USERS = 5000;
-const MESSAGES_PER_USER = 4;
-const WITHDRAWALS = 2000;
-const UNREAD_USERS = 300;
-const PENDING = 500;
-const BURST_INSTALLS = 12;
-const ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-
-const deviceOf = (i: number) => `DEV-scale${String(i).padStart(5, '0')}-x`;
-/** A distinct six-character code per user, from the service's own alphabet. */
-const codeOf = (i: number) => {
-  let n = i + 1_000_003;
-  let s = '';
-  for (let k = 0; k < 6; k++) {
-    s = ALPHABET[n % 32] + s;
-    n = Math.floor(n / 32);
-  }
-  return s;
-};
+const { users: USERS, messagesPerUser: MESSAGES_PER_USER, withdrawals: WITHDRAWALS, unreadUsers: UNREAD_USERS, pending: PENDING, burstInstalls: BURST_INSTALLS } = SEED;
+const deviceOf = seedDevice;
+const codeOf = seedCode;
 
 let service: TestService;
 let session: BrowserSession;
 let w: WatchedPage;
 
-function seed(file: string) {
-  const db = new Database(file);
-  db.pragma('busy_timeout = 10000');
-  const now = Date.now();
-  const device = db.prepare(`INSERT INTO devices (device_id, nickname, short_ref, points, referred_by, installed_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const message = db.prepare(`INSERT INTO messages (device_id, sender, type, text, media_file, at) VALUES (?, 'user', 'text', ?, NULL, ?)`);
-  const conv = db.prepare(`INSERT INTO conversations (device_id, last_id, last_at, last_text, unread) VALUES (?, ?, ?, ?, ?)`);
-  const withdrawal = db.prepare(`INSERT INTO withdrawals (device_id, fen, points, wechat, status, reason, created_at, settled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  const share = db.prepare(`INSERT INTO shares (device_id, share_url, activity_type, at) VALUES (?, ?, ?, ?)`);
-  db.transaction(() => {
-    for (let i = 0; i < USERS; i++) {
-      // user 0 brought in BURST_INSTALLS of the others today
-      const referredBy = i >= 1 && i <= BURST_INSTALLS ? deviceOf(0) : null;
-      device.run(deviceOf(i), `用户${i}号`, codeOf(i), i === 0 ? 100_000 : 0, referredBy, now - (USERS - i) * 1000, now - (USERS - i) * 60_000);
-    }
-    for (let i = 0; i < USERS; i++) {
-      let last = 0;
-      for (let k = 0; k < MESSAGES_PER_USER; k++) last = Number(message.run(deviceOf(i), `第 ${k + 1} 个问题（用户${i}号）`, now - (USERS - i) * 10_000 + k).lastInsertRowid);
-      conv.run(deviceOf(i), last, now - (USERS - i) * 10_000, `第 ${MESSAGES_PER_USER} 个问题`, i < UNREAD_USERS ? MESSAGES_PER_USER : 0);
-    }
-    for (let j = 0; j < WITHDRAWALS; j++) {
-      const status = j < PENDING ? 'pending' : j % 2 ? 'paid' : 'rejected';
-      withdrawal.run(deviceOf(j + 100), 100 + j, 100 + j, `wx_scale_${j}`, status, status === 'rejected' ? '信息不符' : '', now - j * 1000, status === 'pending' ? null : now);
-    }
-    share.run(deviceOf(0), 'http://x/download?ref=A', 'copied', now);
-    share.run(deviceOf(0), 'http://x/download?ref=A', 'com.tencent.mm.ui.tools.ShareImgUI', now);
-  })();
-  db.close();
-}
-
 before(async () => {
   service = await startTestService();
-  seed(join(service.dataDir, 'mirelo.sqlite3'));
+  // the service's own SQLite file, written beside the running service (WAL)
+  const db = await openDb({ databaseUrl: '', dataDir: service.dataDir, pgPoolSize: 1 });
+  try {
+    await seedConsole(db);
+  } finally {
+    await db.close();
+  }
   session = await launchBrowser();
   w = await watchedPage(session.context);
   await w.page.goto(`${service.url}/console`);
