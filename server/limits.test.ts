@@ -41,6 +41,10 @@ describe('a sliding window', () => {
     expect(w.size).toBe(1);
     for (let i = 0; i < 500; i++) w.take([[`flood${i}`, 1]]);
     expect(w.size).toBeLessThanOrEqual(50);
+    // refused requests (one address past its limit, ever new devices) make no keys
+    const v = new SlidingWindow(1000, 100, () => 0);
+    for (let i = 0; i < 200; i++) v.take([[`device${i}`, 5], ['address', 3]]);
+    expect(v.size).toBe(4);
   });
 });
 

@@ -24,18 +24,24 @@ export class SlidingWindow {
     this.sweep(t);
     const from = t - this.windowMs;
     let wait = 0;
-    const lists: number[][] = [];
     for (const [key, max] of keys) {
-      let list = this.hits.get(key);
-      if (!list) this.hits.set(key, (list = []));
+      const list = this.hits.get(key);
+      if (!list) {
+        if (max <= 0) wait = Math.max(wait, this.windowMs);
+        continue;
+      }
       let drop = 0;
       while (drop < list.length && list[drop]! <= from) drop++;
       if (drop) list.splice(0, drop);
-      if (list.length >= max) wait = Math.max(wait, max > 0 ? list[list.length - max]! + this.windowMs - t : this.windowMs);
-      lists.push(list);
+      if (list.length >= max) wait = Math.max(wait, max > 0 && list.length ? list[list.length - max]! + this.windowMs - t : this.windowMs);
     }
     if (wait > 0) return { ok: false, retryMs: wait };
-    for (const list of lists) list.push(t);
+    // Only an accepted request makes a key: refused ones never grow the map.
+    for (const [key] of keys) {
+      const list = this.hits.get(key);
+      if (list) list.push(t);
+      else this.hits.set(key, [t]);
+    }
     return { ok: true };
   }
 
