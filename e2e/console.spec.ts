@@ -28,7 +28,7 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   await service.economy({ action: 'profile', device_id: device, nickname: '爱喝咖啡的熊猫' });
   await service.chat({ action: 'chat_send', device_id: device, text: '报价单导出的 PDF 没有合计，请看截图' });
   await service.chat({ action: 'chat_send', device_id: device, type: 'image', text: '', media: dataUrl('image/png', solidPng(160, 100, [220, 40, 40])) });
-  await service.chat({ action: 'chat_send', device_id: device, type: 'voice', text: '[语音]', media: dataUrl('audio/webm', SAMPLES.webm) });
+  await service.chat({ action: 'chat_send', device_id: device, type: 'voice', text: '[语音]', media: dataUrl('audio/webm', SAMPLES.webm), duration: 7.4 });
   const code = (await service.economy({ action: 'profile', device_id: device })).data.short_ref;
   for (const r of ['DEV-e2e-r1', 'DEV-e2e-r2', 'DEV-e2e-r3']) await service.economy({ action: 'install_ref', device_id: r, ref_device_id: code });
   for (const [yuan, wechat] of [[1, 'wx_wrong'], [1.5, 'wx_panda']] as const) {
@@ -49,6 +49,8 @@ test('the operator reads a conversation with a picture, answers it, and pays a w
   });
   assert.match(await page.locator('.messages').innerText(), /没有合计/);
   assert.equal(await page.locator('.messages audio[controls]').count(), 1);
+  // the length the phone measured, since a recorder's file carries none
+  assert.equal(await page.locator('.messages .voice-length').innerText(), '语音 0:07');
   await screenshot(page, 'console-thread');
 
   await page.getByLabel('回复内容').fill('您好，请在表格页打开“合计”后再导出。');
