@@ -277,6 +277,18 @@ test('a template list stored cut short is kept aside with a message, and the nex
   await page.close();
 });
 
+test('a stored document whose text fields hold objects is kept aside with its message, not overwritten', async () => {
+  const odd = textDoc({ mainTitle: { zh: '装修合同' }, blocks: [block('x', '<p>正文</p>'), { id: 'y', html: ['<p>列表</p>'] }] });
+  const w = await fresh({ [DOC_KEY]: odd });
+  const { page } = w;
+  await lastDialog(w, '本机保存的文字文档无法读取，已另存备份。');
+  await until(async () => (await storedKeys(page)).some((k) => k.startsWith(`${DOC_KEY}_backup_`)), 'a backup key');
+  const backup = (await storedKeys(page)).find((k) => k.startsWith(`${DOC_KEY}_backup_`)) as string;
+  assert.equal(await storedText(page, backup), odd);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
 test('the fill-in card at 390 × 844 with the renovation contract: one row per date, readable labels, number keys, 信息一 wide, 丙方 offered its line', async () => {
   const w = await fresh();
   const { page } = w;

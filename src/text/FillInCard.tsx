@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { FillInField } from './fillIn';
 import { dateParts, datePickerValue, fillInRows, isAmountLabel, type FillInRowModel } from './fillInRows';
 
@@ -7,6 +7,24 @@ interface RowProps {
   n: number;
   value: string;
   onEdit: (id: number, value: string) => void;
+}
+
+/** The row's number and place, then its value cell. */
+function RowFrame({ field, n, className, children }: { field: FillInField; n: number; className?: string; children: ReactNode }) {
+  return (
+    <div role="row" className={className ? `tx-fill-row ${className}` : 'tx-fill-row'}>
+      <div role="cell" className="tx-fill-n">
+        {n}
+      </div>
+      <div role="cell" className="tx-fill-place">
+        <strong>{field.sectionHeading}</strong>
+        <span>{field.label}</span>
+      </div>
+      <div role="cell" className="tx-fill-value">
+        {children}
+      </div>
+    </div>
+  );
 }
 
 interface DateRowProps {
@@ -22,32 +40,23 @@ const DateRow = memo(function DateRow({ row, n, values, onEditMany }: DateRowPro
   const [y, m, d] = values;
   const shown = y || m || d ? `${y || '____'}年${m || '__'}月${d || '__'}日` : '';
   return (
-    <div role="row" className="tx-fill-row tx-fill-date">
-      <div role="cell" className="tx-fill-n">
-        {n}
-      </div>
-      <div role="cell" className="tx-fill-place">
-        <strong>{field.sectionHeading}</strong>
-        <span>{field.label}</span>
-      </div>
-      <div role="cell" className="tx-fill-value">
-        <input
-          type="date"
-          className="tx-fill-input"
-          aria-label={`日期 ${n} ${field.sectionHeading} ${field.label}`}
-          value={datePickerValue(y, m, d)}
-          onChange={(e) => {
-            const [py, pm, pd] = dateParts(e.target.value);
-            onEditMany([
-              [field.id, py],
-              [month.id, pm],
-              [day.id, pd],
-            ]);
-          }}
-        />
-        {shown && !datePickerValue(y, m, d) ? <span className="tx-fill-date-text">{shown}</span> : null}
-      </div>
-    </div>
+    <RowFrame field={field} n={n} className="tx-fill-date">
+      <input
+        type="date"
+        className="tx-fill-input"
+        aria-label={`日期 ${n} ${field.sectionHeading} ${field.label}`}
+        value={datePickerValue(y, m, d)}
+        onChange={(e) => {
+          const [py, pm, pd] = dateParts(e.target.value);
+          onEditMany([
+            [field.id, py],
+            [month.id, pm],
+            [day.id, pd],
+          ]);
+        }}
+      />
+      {shown && !datePickerValue(y, m, d) ? <span className="tx-fill-date-text">{shown}</span> : null}
+    </RowFrame>
   );
 });
 
@@ -55,37 +64,28 @@ const FillInRow = memo(
   function FillInRow({ field, n, value, onEdit }: RowProps) {
     const place = `${field.sectionHeading} ${field.label}`;
     return (
-      <div role="row" className="tx-fill-row">
-        <div role="cell" className="tx-fill-n">
-          {n}
-        </div>
-        <div role="cell" className="tx-fill-place">
-          <strong>{field.sectionHeading}</strong>
-          <span>{field.label}</span>
-        </div>
-        <div role="cell" className="tx-fill-value">
-          {field.kind === 'checkbox' ? (
-            <label className="tx-check">
-              <input
-                type="checkbox"
-                aria-label={`勾选 ${n} ${place}`}
-                checked={value.trim() !== ''}
-                onChange={(e) => onEdit(field.id, e.target.checked ? '1' : '')}
-              />
-              {value.trim() !== '' ? '已勾选' : '未勾选'}
-            </label>
-          ) : (
+      <RowFrame field={field} n={n}>
+        {field.kind === 'checkbox' ? (
+          <label className="tx-check">
             <input
-              className="tx-fill-input"
-              placeholder="点此填写"
-              inputMode={isAmountLabel(field.label) ? 'decimal' : undefined}
-              aria-label={`填写 ${n} ${place}`}
-              value={value}
-              onChange={(e) => onEdit(field.id, e.target.value)}
+              type="checkbox"
+              aria-label={`勾选 ${n} ${place}`}
+              checked={value.trim() !== ''}
+              onChange={(e) => onEdit(field.id, e.target.checked ? '1' : '')}
             />
-          )}
-        </div>
-      </div>
+            {value.trim() !== '' ? '已勾选' : '未勾选'}
+          </label>
+        ) : (
+          <input
+            className="tx-fill-input"
+            placeholder="点此填写"
+            inputMode={isAmountLabel(field.label) ? 'decimal' : undefined}
+            aria-label={`填写 ${n} ${place}`}
+            value={value}
+            onChange={(e) => onEdit(field.id, e.target.value)}
+          />
+        )}
+      </RowFrame>
     );
   },
   // scans make new field objects: a row redraws only when what it shows changed

@@ -19,6 +19,21 @@ export function parseInertHtml(html: string): HTMLElement {
  * cache would keep a copy of every version typed.
  */
 export function textKey(text: string): string {
+  // the same block HTML is looked up several times per keystroke: the last few keys are kept
+  for (const r of recentKeys) if (r.text === text) return r.key;
+  const key = computeKey(text);
+  recentKeys.push({ text, key });
+  recentChars += text.length;
+  while (recentKeys.length > 1 && (recentChars > RECENT_CHARS || recentKeys.length > 96)) recentChars -= (recentKeys.shift() as { text: string }).text.length;
+  return key;
+}
+
+/** Recently keyed texts (held by reference, bounded in characters). */
+const recentKeys: Array<{ text: string; key: string }> = [];
+let recentChars = 0;
+const RECENT_CHARS = 3 * 1024 * 1024;
+
+function computeKey(text: string): string {
   let a = 0x811c9dc5;
   let b = 0x9747b28c;
   for (let i = 0; i < text.length; i++) {

@@ -103,6 +103,39 @@ describe('importWordDocument', () => {
     expect(Math.max(peak, process.memoryUsage().rss) - before).toBeLessThan(300 * 1024 * 1024);
   });
 
+  describe('a Word file the reader would call damaged says what is wrong, or is read', () => {
+    const body = (inner: string) =>
+      `<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${inner}</w:body></w:document>`;
+    const p = (t: string) => `<w:p><w:r><w:t>${t}</w:t></w:r></w:p>`;
+    async function wordFile(documentXml: string | Uint8Array): Promise<Uint8Array> {
+      const zip = await JSZip.loadAsync(await docxOf([new Paragraph({ children: [new TextRun('占位')] })]));
+      zip.file('word/document.xml', documentXml);
+      return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+    }
+
+    it('1,000 nested tables', async () => {
+      const nested = '<w:tbl><w:tr><w:tc>'.repeat(1000) + p('深') + '</w:tc></w:tr></w:tbl>'.repeat(1000);
+      await expect(importWordDocument(file(await wordFile(body(nested)), '嵌套.docx'))).rejects.toThrow('无法解析 Word 文件：表格嵌套过深（超过 40 层）');
+    });
+
+    it('a UTF-16 document.xml is read', async () => {
+      const xml = body(p('装修合同') + p('甲方：张三') + p('乙方：李四') + p('工期三十天。')).replace('UTF-8', 'UTF-16');
+      const utf16 = new Uint8Array(2 + xml.length * 2);
+      utf16.set([0xff, 0xfe]);
+      for (let i = 0; i < xml.length; i++) {
+        utf16[2 + i * 2] = xml.charCodeAt(i) & 0xff;
+        utf16[3 + i * 2] = xml.charCodeAt(i) >> 8;
+      }
+      const d = await importWordDocument(file(await wordFile(utf16), '合同.docx'));
+      expect(summary(d)).toMatchObject({ title: '装修合同', parties: ['张三', '李四'] });
+    });
+
+    it('a part in an encoding no reader takes', async () => {
+      const gbk = body(p('x')).replace('UTF-8', 'GBK');
+      await expect(importWordDocument(file(await wordFile(gbk), '旧.docx'))).rejects.toThrow('无法解析 Word 文件：文件编码不受支持，请在 Word 中另存为 .docx 后再导入');
+    });
+  });
+
   it('a file of only empty paragraphs has no text', async () => {
     const bytes = await docxOf([new Paragraph({}), new Paragraph({ children: [new TextRun('   ')] })]);
     await expect(importWordDocument(file(bytes, '空.docx'))).rejects.toThrow(/^Word 文件中没有可识别的文字内容。$/);
