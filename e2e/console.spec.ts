@@ -149,3 +149,14 @@ test('the download page offers the package and records the visit with its ref', 
   assert.deepEqual(w.errors, []);
   await w.page.close();
 });
+
+// Last: it spends this address's download page visits for the minute.
+test('past the visits an address may make in a minute, the download page says to retry, not "not published"', async () => {
+  for (let i = 0; i < 40; i++) if ((await service.economy({ action: 'download_visit', ref: 'K7M2QP' })).status === 429) break;
+  const w = await watchedPage(session.context);
+  await w.page.goto(`${service.url}/download?ref=K7M2QP`);
+  await w.page.getByText(/^操作太频繁，请 \d+ 秒后再试$/).waitFor();
+  assert.equal(await w.page.getByText('安装包暂未发布').count(), 0);
+  assert.deepEqual(w.errors.filter((e) => !/status of 429/.test(e)), []);
+  await w.page.close();
+});

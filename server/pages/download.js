@@ -48,7 +48,12 @@
   }
   fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'download_visit', ref: ref }) })
     .then(function (r) { return r.json(); })
-    .then(function (data) { offer(data && data.ok ? data.apk_url : ''); })
+    .then(function (data) {
+      if (data && data.ok) return offer(data.apk_url);
+      // too many visits from this network a minute: say so instead of "not published"
+      link.textContent = '请稍后刷新重试';
+      status.textContent = (data && data.hint) || '请稍后刷新重试';
+    })
     .catch(function () {
       link.textContent = '网络异常，请刷新重试';
     });
