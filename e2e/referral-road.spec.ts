@@ -71,7 +71,7 @@ test('share, download page, first start: the code is offered once and the sharer
   const download = dl.page.waitForEvent('download');
   await dl.page.getByRole('link', { name: '下载安卓安装包' }).click();
   await download;
-  await dl.page.getByText(`已复制邀请码 ${code}，安装后首次打开 App 时会提示填写。`).waitFor();
+  await dl.page.getByText(`已复制邀请码 ${code}，安装后首次打开 App 时会提示填写；也可在「我的」里点「填写邀请码」粘贴。`).waitFor();
   assert.equal(await clipboard(dl.page), `Mirelo邀请码：${code}`);
   await screenshot(dl.page, 'download-copied');
 
@@ -121,7 +121,8 @@ test('share, download page, first start: the code is offered once and the sharer
   await until(() => c.dialogs.length, 'the refusal');
   assert.equal(c.dialogs.at(-1), '邀请码不存在，请核对后再试');
   await screenshot(c.page, 'invite-entry');
-  await entry.getByLabel('邀请码').fill(` ${code.toLowerCase()} `);
+  // what the download page copied, pasted whole, or the code in any case with spaces, both work
+  await entry.getByLabel('邀请码').fill(`Mirelo邀请码：${code.toLowerCase()}`);
   await entry.getByRole('button', { name: '确定' }).click();
   await entry.waitFor({ state: 'detached' });
   assert.equal(c.dialogs.at(-1), '邀请码已填写，感谢支持');

@@ -16,7 +16,7 @@
   var code = /^[A-Za-z0-9]{4,16}$/.test(ref) ? ref.toUpperCase() : '';
   function copyCode() {
     var text = 'Mirelo邀请码：' + code;
-    var said = function () { status.textContent = '已复制邀请码 ' + code + '，安装后首次打开 App 时会提示填写。'; };
+    var said = function () { status.textContent = '已复制邀请码 ' + code + '，安装后首次打开 App 时会提示填写；也可在「我的」里点「填写邀请码」粘贴。'; };
     var failed = function () { status.textContent = '请记下邀请码 ' + code + '，安装后在「我的」里填写。'; };
     var byCommand = function () {
       var field = document.createElement('textarea');
