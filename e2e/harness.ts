@@ -370,3 +370,53 @@ export function readNetpbm(buf: Buffer): { width: number; height: number; data: 
   const [, width, height] = fields.map(Number) as [number, number, number];
   return { width, height, data: buf.subarray(i + 1) };
 }
+
+/**
+ * Runs the work and samples, every 50 ms, the page's JS heap and the resident
+ * memory of the browser's renderer processes; gives the peaks above the start, in MB.
+ */
+export async function peakMemory(page: Page, work: () => Promise<void>): Promise<{ heap: number; resident: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const browser = page.context().browser();
+  const bcdp = browser ? await browser.newBrowserCDPSession() : null;
+  const renderers = async (): Promise<number[]> => {
+    if (!bcdp) return [];
+    const info = (await bcdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  const rss = async () => {
+    let most = 0;
+    for (const pid of await renderers()) {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        most = Math.max(most, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
+      } catch {
+        // gone
+      }
+    }
+    return most;
+  };
+  const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap0 = await heap();
+  const rss0 = await rss();
+  let heapPeak = heap0;
+  let rssPeak = rss0;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
+      rssPeak = Math.max(rssPeak, await rss());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+    await cdp.detach();
+    await bcdp?.detach();
+  }
+  return { heap: (heapPeak - heap0) / 2 ** 20, resident: (rssPeak - rss0) / 2 ** 20 };
+}

@@ -4,12 +4,11 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { zipOf } from '../src/table/testdata/zip';
-import { openApp, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
+import { openApp, peakMemory, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -169,55 +168,6 @@ test('crafted table and client files are refused in Chinese, and change nothing'
   await page.close();
 });
 
-/**
- * Runs the work and samples, every 50 ms, the page's JS heap and the resident
- * memory of the browser's renderer processes; gives the peaks above the start, in MB.
- */
-async function peakMemory(page: Page, work: () => Promise<void>): Promise<{ heap: number; resident: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const browser = page.context().browser();
-  const bcdp = browser ? await browser.newBrowserCDPSession() : null;
-  const renderers = async (): Promise<number[]> => {
-    if (!bcdp) return [];
-    const info = (await bcdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-    return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-  };
-  const rss = async () => {
-    let most = 0;
-    for (const pid of await renderers()) {
-      try {
-        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        most = Math.max(most, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024);
-      } catch {
-        // gone
-      }
-    }
-    return most;
-  };
-  const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap0 = await heap();
-  const rss0 = await rss();
-  let heapPeak = heap0;
-  let rssPeak = rss0;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      heapPeak = Math.max(heapPeak, await heap().catch(() => 0));
-      rssPeak = Math.max(rssPeak, await rss());
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  try {
-    await work();
-  } finally {
-    running = false;
-    await sampler;
-    await cdp.detach();
-    await bcdp?.detach();
-  }
-  return { heap: (heapPeak - heap0) / 2 ** 20, resident: (rssPeak - rss0) / 2 ** 20 };
-}
 
 /** An 18 MB-class sheet: a million rows of one cell each, as the reader would meet it. */
 function millionRowSheet(): Buffer {

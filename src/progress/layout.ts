@@ -308,30 +308,38 @@ function notesBlock(notes: string[]): HTMLElement {
 }
 
 /** Lays a sample page out off screen to measure its parts (a browser is needed). */
+/** Rows measured in one sample layout: a long schedule is measured a stretch at a time, so its whole body is never laid out at once. */
+export const MEASURE_ROWS = 1000;
+
 export function measureProgressPage(doc: ProgressDoc, ctx: ProgressPrintContext, layout: ProgressPrintLayout, place: (el: HTMLElement) => () => void): PageMeasures {
   const n = doc.rows.length;
-  const sample = buildProgressPage(doc, ctx, layout, { rs: 0, re: n, cs: 0, ce: Math.min(layout.perPage, layout.scale.units.length), foot: true, notes: true }, { index: 0, count: 1 });
-  // the sample is no page of the PDF
-  sample.dataset.page = '0';
-  const remove = place(sample);
-  try {
-    const top = sample.getBoundingClientRect().top;
-    const body = Array.from(sample.querySelectorAll('tbody tr')) as HTMLElement[];
-    const heights = body.map((r) => r.getBoundingClientRect().height);
-    const first = body[0]?.getBoundingClientRect().top ?? sample.querySelector('table')?.getBoundingClientRect().bottom ?? top;
-    const hasTotal = body.length > n;
-    const tableBottom = sample.querySelector('table')?.getBoundingClientRect().bottom ?? first;
-    const bottom = sample.getBoundingClientRect().bottom;
-    return {
+  const ce = Math.min(layout.perPage, layout.scale.units.length);
+  const measures: PageMeasures = { head: 0, rows: [], total: 0, notes: 0 };
+  for (let rs = 0; rs === 0 || rs < n; rs += MEASURE_ROWS) {
+    const re = Math.min(n, rs + MEASURE_ROWS);
+    const last = re >= n;
+    const sample = buildProgressPage(doc, ctx, layout, { rs, re, cs: 0, ce, foot: last, notes: last }, { index: 0, count: 1 });
+    // the sample is no page of the PDF
+    sample.dataset.page = '0';
+    const remove = place(sample);
+    try {
+      const top = sample.getBoundingClientRect().top;
+      const body = Array.from(sample.querySelectorAll('tbody tr')) as HTMLElement[];
+      const heights = body.map((r) => r.getBoundingClientRect().height);
+      const first = body[0]?.getBoundingClientRect().top ?? sample.querySelector('table')?.getBoundingClientRect().bottom ?? top;
       // a little room for rounding between the sample and the pages
-      head: first - top + 2,
-      rows: heights.slice(0, n),
-      total: hasTotal ? (heights[n] ?? 0) : 0,
-      notes: bottom - tableBottom,
-    };
-  } finally {
-    remove();
+      if (rs === 0) measures.head = first - top + 2;
+      measures.rows.push(...heights.slice(0, re - rs));
+      if (last) {
+        measures.total = body.length > re - rs ? (heights[re - rs] ?? 0) : 0;
+        const tableBottom = sample.querySelector('table')?.getBoundingClientRect().bottom ?? first;
+        measures.notes = sample.getBoundingClientRect().bottom - tableBottom;
+      }
+    } finally {
+      remove();
+    }
   }
+  return measures;
 }
 
 /** Every page layout of the schedule, in print order: each row range across all stretches of the timeline. */

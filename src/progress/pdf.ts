@@ -54,7 +54,11 @@ export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdf
   const measures = measureProgressPage(doc, ctx, layout, (el) => {
     placeOffscreen(el, OFFSCREEN_LEFT_PX);
     void el.offsetHeight;
-    if (!opts.capture) characters = layoutCharacters(el);
+    if (!opts.capture) {
+      const found = layoutCharacters(el);
+      if (characters) for (const k of ['regular', 'bold'] as const) for (const c of found[k]) characters[k].add(c);
+      else characters = found;
+    }
     return () => el.remove();
   });
   const plans = planPages(layout, measures, doc.rows.length);
@@ -69,6 +73,9 @@ export async function buildProgressPdf(doc: ProgressDoc, stats?: (s: ProgressPdf
     chars.regular.add(c.codePointAt(0) as number);
     chars.bold.add(c.codePointAt(0) as number);
   }
+  // the sample page holds only its own rows: every row's text goes into the regular subset
+  for (const row of doc.rows) for (const c of `${row.project}${row.start}${row.plannedDays}${row.after ?? ''}${row.done ?? ''}`) chars.regular.add(c.codePointAt(0) as number);
+  for (const note of doc.noteRows) for (const c of note) chars.regular.add(c.codePointAt(0) as number);
   const fonts = startFonts(chars, watermark);
   const fit = { marginMm: MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM };
   const pages: PageContent[] = plans.map((p, index) => async (page, pdf) => {

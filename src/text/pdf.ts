@@ -11,6 +11,7 @@ import { twoFrames } from '../export/frames';
 import { placeOffscreen } from '../export/paginate';
 import { FOOTER_RESERVE_MM, PAGE_JPEG, usableHeightMm, type PageEncoding } from '../export/pdfCommon';
 import { slicedScenePages, startFonts, writeVectorPdf, type VectorExportStats } from '../export/vector/document';
+import { refuseBeyondLimit } from '../export/vector/errors';
 import { layoutCharacters, picturesDecoded, walkLayout } from '../export/vector/walk';
 import { createPdfDocument, drawPageWatermark, type SliceObserver } from '../export/pdfPage';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
@@ -221,6 +222,9 @@ export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}
   try {
     await twoFrames();
     await picturesDecoded(layout);
+    // a page holds at most its usable height of the layout: a document sure to pass the limit is refused at once
+    const rect = layout.getBoundingClientRect();
+    refuseBeyondLimit((rect.height * (geometry.widthMm - 2 * TEXT_PDF_MARGIN_MM)) / Math.max(1, rect.width) / (geometry.heightMm - TEXT_PDF_MARGIN_MM - FOOTER_RESERVE_MM));
     const chars = layoutCharacters(layout);
     if (record) {
       const more = layoutCharacters(record);
@@ -229,6 +233,8 @@ export async function renderTextPdf(doc: TextDocument, opts: TextPdfOptions = {}
     }
     const fonts = startFonts(chars, watermark);
     const scene = walkLayout(layout);
+    // the pages are written from the display list: the layout's boxes can go
+    layout.remove();
     const margins = { marginMm: TEXT_PDF_MARGIN_MM, footerReserveMm: FOOTER_RESERVE_MM };
     const pages = slicedScenePages(scene, geometry, margins);
     const contentPages = pages.length;

@@ -10,8 +10,12 @@ export interface TextRun {
   kind: 'text';
   /** Characters (code points) of the run, in order. */
   chars: string[];
-  /** Left edge of each character as the browser placed it. */
+  /**
+   * Left edge of each character as the browser placed it, or only the first
+   * one when the run was measured whole (then `width` holds its width).
+   */
   xs: number[];
+  width?: number;
   /** Baseline. */
   y: number;
   size: number;

@@ -34,6 +34,8 @@ interface TextStyle {
   /** Underlines and strikes that apply to the text, with their colour. */
   decorations: Array<{ line: 'underline' | 'line-through'; paint: Paint; offset: number | null }>;
   hidden: boolean;
+  /** No letter or word spacing and no justification: the font's advances place the characters. */
+  plain: boolean;
 }
 
 interface Decoration {
@@ -61,7 +63,7 @@ export function walkLayout(root: HTMLElement): WalkResult {
   const ox = origin.left;
   const oy = origin.top;
   const fills: SceneItem[] = [];
-  const lines: SceneItem[] = [];
+  const lines = new LineJoiner();
   const pictures: SceneItem[] = [];
   const texts: SceneItem[] = [];
   const decorationItems: SceneItem[] = [];
@@ -100,6 +102,7 @@ export function walkLayout(root: HTMLElement): WalkResult {
       paint: parseCssColor(cs.color),
       decorations: ownDecorations(el),
       hidden: cs.visibility !== 'visible',
+      plain: cs.letterSpacing === 'normal' && cs.wordSpacing === '0px' && cs.textAlign !== 'justify',
     };
     styles.set(el, s);
     return s;
@@ -130,7 +133,7 @@ export function walkLayout(root: HTMLElement): WalkResult {
         const w = widths[0] as number;
         const p = paints[0] as Paint;
         const outline: StrokeRect = { kind: 'outline', x: x + w / 2, y: y + w / 2, w: r.width - w, h: r.height - w, radius: Math.max(0, radius - w / 2), width: w, color: p.color, alpha: p.alpha, dash: dashFor(stylesOf[0] as string, w) };
-        lines.push(outline);
+        lines.other(outline);
         continue;
       }
       SIDES.forEach((_, i) => {
@@ -150,14 +153,37 @@ export function walkLayout(root: HTMLElement): WalkResult {
           const line: LineItem = horizontal
             ? { kind: 'line', x1: rx, y1: ry + rh / 2, x2: rx + rw, y2: ry + rh / 2, width: w, color: p.color, alpha: p.alpha, dash }
             : { kind: 'line', x1: rx + rw / 2, y1: ry, x2: rx + rw / 2, y2: ry + rh, width: w, color: p.color, alpha: p.alpha, dash };
-          lines.push(line);
-        } else lines.push({ kind: 'rect', x: rx, y: ry, w: rw, h: rh, color: p.color, alpha: p.alpha, radius: 0 });
+          lines.other(line);
+        } else lines.add({ kind: 'rect', x: rx, y: ry, w: rw, h: rh, color: p.color, alpha: p.alpha, radius: 0 });
       });
     }
   };
 
+  const decorate = (run: TextRun, d: Decoration, style: TextStyle, right: number) => {
+    const left = run.xs[0] as number;
+    const thickness = Math.max(1, style.size / 16);
+    const y = d.line === 'underline' ? run.y + (d.offset ?? style.size * 0.125) + thickness / 2 : run.y - style.size * 0.3;
+    decorationItems.push({ kind: 'line', x1: left, y1: y, x2: right, y2: y, width: thickness, color: d.paint.color, alpha: d.paint.alpha, dash: null });
+  };
+
   const readText = (node: Text, style: TextStyle) => {
     const data = node.data;
+    // a text on one line, without extra spacing, is placed by the font's own advances: one
+    // measurement for the whole text instead of one per character
+    if (style.plain && /^[^\s]+(?: [^\s]+)*$/.test(data)) {
+      range.selectNodeContents(node);
+      const rects = range.getClientRects();
+      const r = rects[0];
+      if (rects.length === 1 && r && r.width > 0) {
+        const top = r.top - oy;
+        const chars = Array.from(data);
+        const run: TextRun = { kind: 'text', chars, xs: [r.left - ox], width: r.width, y: top + (r.height * ASCENT_EM) / (ASCENT_EM + DESCENT_EM), size: style.size, bold: style.bold, italic: style.italic, color: style.paint.color, alpha: style.paint.alpha };
+        texts.push(run);
+        atoms.push({ top: Math.max(top, run.y - INK_ABOVE_EM * run.size), bottom: Math.min(top + r.height, run.y + INK_BELOW_EM * run.size), picture: false });
+        for (const d of style.decorations) decorate(run, d, style, r.left - ox + r.width);
+        return;
+      }
+    }
     let run: TextRun | null = null;
     let runTop = 0;
     let runBottom = 0;
@@ -167,12 +193,7 @@ export function walkLayout(root: HTMLElement): WalkResult {
       texts.push(run);
       // what a page edge must not cut is the ink of the line, not its taller text box
       atoms.push({ top: Math.max(runTop, run.y - INK_ABOVE_EM * run.size), bottom: Math.min(runBottom, run.y + INK_BELOW_EM * run.size), picture: false });
-      for (const d of style.decorations) {
-        const left = run.xs[0] as number;
-        const thickness = Math.max(1, style.size / 16);
-        const y = d.line === 'underline' ? run.y + (d.offset ?? style.size * 0.125) + thickness / 2 : run.y - style.size * 0.3;
-        decorationItems.push({ kind: 'line', x1: left, y1: y, x2: runRight, y2: y, width: thickness, color: d.paint.color, alpha: d.paint.alpha, dash: null });
-      }
+      for (const d of style.decorations) decorate(run, d, style, runRight);
       run = null;
     };
     for (let i = 0; i < data.length; ) {
@@ -241,7 +262,7 @@ export function walkLayout(root: HTMLElement): WalkResult {
   visit(root);
   range.detach();
   // backgrounds under borders under pictures under text, as a page paints them
-  const items = [...mergeFills(fills), ...mergeLines(lines), ...pictures, ...texts, ...mergeLines(decorationItems)];
+  const items = [...mergeFills(fills), ...lines.items(), ...pictures, ...texts, ...decorationItems];
   return { width: origin.width, height: origin.height, items, atoms, decorationCount: decorationItems.length };
 }
 
@@ -280,52 +301,53 @@ export function mergeFills(items: SceneItem[]): SceneItem[] {
 }
 
 /**
- * Border pieces of one colour and width on one line become one rectangle: a
- * grid of n × m cells is drawn with n + m + 2 lines instead of 4·n·m sides,
- * and the sides two cells share are drawn once.
+ * Border pieces of one colour and width on one line become one rectangle as
+ * they are read: a grid of n × m cells is drawn with about n + m lines
+ * instead of 4·n·m sides, the sides two cells share are drawn once, and a long
+ * schedule never holds a piece per side.
  */
-export function mergeLines(items: SceneItem[]): SceneItem[] {
-  const rest: SceneItem[] = [];
-  const rows = new Map<string, Rect[]>();
-  const cols = new Map<string, Rect[]>();
-  const q = (v: number) => Math.round(v * 20) / 20;
-  for (const item of items) {
-    if (item.kind !== 'rect' || item.radius > 0) {
-      rest.push(item);
-      continue;
-    }
-    const horizontal = item.w >= item.h;
-    const key = horizontal ? `${q(item.y)}|${q(item.h)}|${paintKey(item)}` : `${q(item.x)}|${q(item.w)}|${paintKey(item)}`;
-    const into = horizontal ? rows : cols;
+export class LineJoiner {
+  private readonly rows = new Map<string, Rect[]>();
+  private readonly cols = new Map<string, Rect[]>();
+  private readonly rest: SceneItem[] = [];
+
+  other(item: SceneItem): void {
+    this.rest.push(item);
+  }
+
+  add(r: Rect): void {
+    const q = (v: number) => Math.round(v * 20) / 20;
+    const horizontal = r.w >= r.h;
+    const key = horizontal ? `${q(r.y)}|${q(r.h)}|${paintKey(r)}` : `${q(r.x)}|${q(r.w)}|${paintKey(r)}`;
+    const into = horizontal ? this.rows : this.cols;
     let list = into.get(key);
     if (!list) into.set(key, (list = []));
-    list.push(item);
-  }
-  const out: SceneItem[] = [];
-  const join = (groups: Map<string, Rect[]>, horizontal: boolean) => {
-    for (const list of groups.values()) {
-      list.sort((a, b) => (horizontal ? a.x - b.x : a.y - b.y));
-      let cur: Rect | null = null;
-      for (const r of list) {
-        const start = horizontal ? r.x : r.y;
-        const end = horizontal ? r.x + r.w : r.y + r.h;
-        if (cur) {
-          const curEnd = horizontal ? cur.x + cur.w : cur.y + cur.h;
-          if (start <= curEnd + 0.05) {
-            if (horizontal) cur.w = Math.max(curEnd, end) - cur.x;
-            else cur.h = Math.max(curEnd, end) - cur.y;
-            continue;
-          }
-        }
-        cur = { ...r };
-        out.push(cur);
+    // pieces come in reading order, so a continuing piece meets one of the last few of its line
+    for (let i = list.length - 1; i >= Math.max(0, list.length - 4); i--) {
+      const cur = list[i] as Rect;
+      const start = horizontal ? r.x : r.y;
+      const end = horizontal ? r.x + r.w : r.y + r.h;
+      const curStart = horizontal ? cur.x : cur.y;
+      const curEnd = horizontal ? cur.x + cur.w : cur.y + cur.h;
+      if (start <= curEnd + 0.05 && end >= curStart - 0.05) {
+        const lo = Math.min(start, curStart);
+        const hi = Math.max(end, curEnd);
+        if (horizontal) [cur.x, cur.w] = [lo, hi - lo];
+        else [cur.y, cur.h] = [lo, hi - lo];
+        return;
       }
     }
-  };
-  join(rows, true);
-  join(cols, false);
-  return [...out, ...rest];
+    list.push({ ...r });
+  }
+
+  items(): SceneItem[] {
+    const out: SceneItem[] = [];
+    for (const list of this.rows.values()) out.push(...list);
+    for (const list of this.cols.values()) out.push(...list);
+    return [...out, ...this.rest];
+  }
 }
+
 
 /** Every character of the layout's text by weight, cheaply, before it is read in full (so the fonts can be cut meanwhile). */
 export function layoutCharacters(root: HTMLElement): { regular: Set<number>; bold: Set<number> } {

@@ -435,17 +435,18 @@ export class PageWriter {
         parts = [];
         started = false;
       };
+      const xs = placedXs(run, m);
       for (let i = 0; i < run.chars.length; i++) {
         const ch = run.chars[i] as string;
-        const x = X(run.xs[i] as number);
+        const x = X(xs[i] as number);
         const gid = m.glyphs.get(ch.codePointAt(0) as number);
         if (gid === undefined) {
           flush();
           if (!symbolPath(ch)) this.pdf.missing.add(ch);
           symbols.push({ ch, x, y, size, color: run.color });
           // the character stays in the text layer: an invisible space as wide as the symbol that reads as it
-          const next = run.xs[i + 1];
-          const wide = next !== undefined && next > (run.xs[i] as number) ? X(next) - x : size;
+          const next = xs[i + 1];
+          const wide = next !== undefined && next > (xs[i] as number) ? X(next) - x : size;
           const space = ((m.advances[font.spaceGid] ?? 0) / m.unitsPerEm) * size;
           const scale = space > 0 ? Math.min(1000, (wide / space) * 100) : 100;
           o.push(`1 0 ${num(skew)} 1 ${num(x)} ${num(y)} Tm ${num(scale)} Tz /Span <</ActualText <FEFF${utf16Hex(ch)}>>> BDC 3 Tr <${hex4(font.spaceGid)}> Tj 0 Tr EMC 100 Tz`);
@@ -561,6 +562,27 @@ export class PageWriter {
     for (const [name, r] of this.res.images) node.setXObject(PDFName.of(name), r);
     for (const [name, r] of this.res.states) node.setExtGState(PDFName.of(name), r);
   }
+}
+
+/**
+ * Every character's left edge: as measured, or for a run measured whole, by
+ * the font's advances spread over the width the browser gave the run.
+ */
+function placedXs(run: TextRun, m: FontMetrics): number[] {
+  if (run.xs.length >= run.chars.length || run.width === undefined) return run.xs;
+  const advances = run.chars.map((c) => {
+    const gid = m.glyphs.get(c.codePointAt(0) as number);
+    return gid === undefined ? m.unitsPerEm : (m.advances[gid] ?? 0);
+  });
+  const total = advances.reduce((a, b) => a + b, 0);
+  const k = total > 0 ? run.width / total : 0;
+  const xs: number[] = [];
+  let x = run.xs[0] as number;
+  for (const a of advances) {
+    xs.push(x);
+    x += a * k;
+  }
+  return xs;
 }
 
 function roundedRectPath(x: number, y: number, w: number, h: number, r: number): string {

@@ -1,0 +1,154 @@
+/**
+ * PDFs of real text across the tabs, through a test-only page
+ * (e2e/fixtures/vector): every built-in table and schedule template prints
+ * with every character in its font and reads back as its layout; long
+ * documents finish in bounded memory (measured); 取消 stops an export and a
+ * document past the page limit is refused with a message.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildFixturePage, launchBrowser, OUT_DIR, peakMemory, startServer, watchedPage, type BrowserSession, type Served } from './harness';
+import { bareText, checkVectorPdf, pdfText } from './vectorPdf';
+import type { VectorExportStats } from '../src/export/vector/document';
+
+let dist = '';
+let served: Served;
+let session: BrowserSession;
+
+before(async () => {
+  dist = await buildFixturePage('vector');
+  served = await startServer(dist);
+  session = await launchBrowser();
+});
+
+after(async () => {
+  await session?.close();
+  await served?.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+type Result = { ms: number; size: number; pdf: string | null; stats: VectorExportStats | null; error: string | null; errorName: string | null };
+type Doc = Record<string, unknown>;
+type QvVector = {
+  setWatermark(text: string, count: number): void;
+  tableTemplateCount(): number;
+  progressTemplateCount(): number;
+  contract(n: number): Doc;
+  schedule(rows: number, mode: 'day' | 'month', span: number): Doc;
+  textPdf(doc: Doc, opts?: { keep?: boolean; abortAfterMs?: number }): Promise<Result>;
+  textLayout(doc: Doc): string;
+  tableTemplatePdf(i: number): Promise<Result>;
+  tableTemplateLayout(i: number): string;
+  progressPdf(doc: Doc, opts?: { keep?: boolean; abortAfterMs?: number }): Promise<Result>;
+  progressTemplatePdf(i: number): Promise<Result>;
+  progressTemplateText(i: number): string;
+  progressLine(): string | null;
+};
+
+function qv<T, A>(page: Page, fn: (q: QvVector, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(({ src, arg }) => {
+    const f = new Function('q', 'arg', `return (${src})(q, arg);`) as (q: unknown, a: unknown) => unknown;
+    return f((window as unknown as { qvVector: unknown }).qvVector, arg);
+  }, { src: fn.toString(), arg }) as Promise<T>;
+}
+
+async function harnessPage(): Promise<Page> {
+  const w = await watchedPage(session.context);
+  await w.page.goto(served.url);
+  await w.page.evaluate(() => localStorage.clear());
+  await w.page.waitForFunction(() => 'qvVector' in window);
+  return w.page;
+}
+
+function keep(r: Result, name: string): string {
+  assert.equal(r.error, null, `${name}: ${r.error}`);
+  const dir = join(OUT_DIR, 'vector-pdf');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name}.pdf`);
+  writeFileSync(path, Buffer.from(r.pdf as string, 'base64'));
+  return path;
+}
+
+/** Every character of the layout's text (but white space) is in the PDF's text, as often. */
+function sameCharacters(pdf: string, layout: string, what: string): void {
+  const count = (s: string) => {
+    const m = new Map<string, number>();
+    for (const ch of bareText(s)) m.set(ch, (m.get(ch) ?? 0) + 1);
+    return m;
+  };
+  const a = count(pdf);
+  for (const [ch, n] of count(layout)) assert.ok((a.get(ch) ?? 0) >= n, `${what}: "${ch}" ×${n} in the layout, ×${a.get(ch) ?? 0} in the PDF`);
+}
+
+test('every built-in table and schedule template prints every character of its layout with its own glyph', async () => {
+  const page = await harnessPage();
+  const tables = await qv(page, (q) => q.tableTemplateCount());
+  const schedules = await qv(page, (q) => q.progressTemplateCount());
+  assert.ok(tables >= 10 && schedules >= 5, `${tables} tables, ${schedules} schedules`);
+  for (let i = 0; i < tables; i++) {
+    const r = await qv(page, (q, n) => q.tableTemplatePdf(n), i);
+    const path = keep(r, `table-template-${i}`);
+    assert.deepEqual(r.stats?.missing, [], `table template ${i}: no character without a glyph`);
+    checkVectorPdf(path, { orientation: 'portrait', marginMm: 12 });
+    sameCharacters(pdfText(path), await qv(page, (q, n) => q.tableTemplateLayout(n), i), `table template ${i}`);
+  }
+  for (let i = 0; i < schedules; i++) {
+    const r = await qv(page, (q, n) => q.progressTemplatePdf(n), i);
+    const path = keep(r, `progress-template-${i}`);
+    assert.deepEqual(r.stats?.missing, [], `schedule template ${i}: no character without a glyph`);
+    checkVectorPdf(path, { orientation: 'landscape', marginMm: 10 });
+    sameCharacters(pdfText(path), await qv(page, (q, n) => q.progressTemplateText(n), i), `schedule template ${i}`);
+  }
+  await page.close();
+});
+
+test('a 3,000-paragraph contract and a 10,000-row schedule finish within 600 MB, every page readable', async () => {
+  const page = await harnessPage();
+  const contract = await qv(page, (q) => q.contract(3000));
+  let text: Result | null = null;
+  const textMem = await peakMemory(page, async () => {
+    text = await qv(page, (q, d) => q.textPdf(d), contract);
+  });
+  const t = text as unknown as Result;
+  const textPath = keep(t, 'contract-3000');
+  const textPages = checkVectorPdf(textPath, { orientation: 'portrait', marginMm: 12 });
+  assert.equal(bareText(pdfText(textPath)), bareText(await qv(page, (q, d) => q.textLayout(d), contract)));
+  console.log(`3,000-paragraph contract: ${textPages.length} pages in ${(t.ms / 1000).toFixed(1)} s, ${(t.size / 1024 / textPages.length).toFixed(1)} KB/page, peak heap +${textMem.heap.toFixed(0)} MB, renderer +${textMem.resident.toFixed(0)} MB`);
+  assert.ok(textMem.resident < 600 && textMem.heap < 600, JSON.stringify(textMem));
+
+  const schedule = await qv(page, (q) => q.schedule(10_000, 'day', 31));
+  let sched: Result | null = null;
+  const schedMem = await peakMemory(page, async () => {
+    sched = await qv(page, (q, d) => q.progressPdf(d), schedule);
+  });
+  const s = sched as unknown as Result;
+  const schedPath = keep(s, 'schedule-10000');
+  const schedPages = checkVectorPdf(schedPath, { orientation: 'landscape', marginMm: 10 });
+  const schedText = bareText(pdfText(schedPath));
+  for (const item of ['工序1', '工序5000', '工序10000']) assert.ok(schedText.includes(item), item);
+  console.log(`10,000-row schedule: ${schedPages.length} pages in ${(s.ms / 1000).toFixed(1)} s, ${(s.size / 1024 / schedPages.length).toFixed(1)} KB/page, peak heap +${schedMem.heap.toFixed(0)} MB, renderer +${schedMem.resident.toFixed(0)} MB`);
+  assert.ok(schedMem.resident < 600 && schedMem.heap < 600, JSON.stringify(schedMem));
+  await page.close();
+});
+
+test('取消 stops a long export; a document past the page limit is refused with a message; the progress line shows the pages', async () => {
+  const page = await harnessPage();
+  const contract = await qv(page, (q) => q.contract(3000));
+  // the line appears while the pages are written
+  const pending = qv(page, (q, d) => q.textPdf(d, { keep: false }), contract);
+  const line = await page.waitForFunction(() => /正在生成第 \d+ \/ \d+ 页/.test(document.querySelector('.qv-export-progress')?.textContent ?? ''), null, { timeout: 30_000 });
+  assert.ok(line);
+  await page.locator('.qv-export-progress').getByRole('button', { name: '取消' }).click();
+  const cancelled = await pending;
+  assert.equal(cancelled.errorName, 'AbortError');
+  assert.equal(await qv(page, (q) => q.progressLine()), null, 'the line goes with the export');
+
+  const huge = await qv(page, (q) => q.contract(30_000));
+  const refused = await qv(page, (q, d) => q.textPdf(d, { keep: false }), huge);
+  assert.match(refused.error ?? '', /^文档共 \d+ 页，超过 1500 页的上限，请拆分后再导出。$/);
+  assert.ok(refused.ms < 15_000, `refused after ${Math.round(refused.ms)} ms`);
+  await page.close();
+});
