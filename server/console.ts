@@ -13,6 +13,7 @@ import { drain, headersOf, pageHeaders } from './http';
 import { CHAT_PICTURE, decodePicture } from './media';
 import { badText, TEXT_FAULT_HINT } from './text';
 import { Refusal, type Repo } from './repo';
+import type { ConsoleAnswers } from './wire';
 
 export const SESSION_COOKIE = 'mirelo_console';
 const SESSION_TTL_MS = 12 * 3600 * 1000;
@@ -194,13 +195,14 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
       api.get('/session', async (req: Req) => ({ ok: true, signed_in: true, csrf: req.csrf }));
       type ListReq = FastifyRequest<{ Querystring: { q?: string; offset?: string; limit?: string; filter?: string; status?: string; days?: string } }>;
       const page = (req: ListReq) => ({ q: String(req.query.q ?? ''), offset: Number(req.query.offset), limit: Number(req.query.limit) });
+      // Every answer the console's page reads is checked against the wire types it is typed by.
+      const answer = <K extends keyof ConsoleAnswers>(_kind: K, a: ConsoleAnswers[K]) => ({ ok: true as const, ...a });
 
-      api.get('/summary', async () => ({ ok: true, ...(await repo.summary()) }));
-      api.get('/conversations', async (req: ListReq) => ({ ok: true, ...(await repo.conversations({ ...page(req), unread: req.query.filter === 'unread' })) }));
-      api.get('/thread', async (req: FastifyRequest<{ Querystring: { device_id?: string } }>) => ({
-        ok: true,
-        ...(await repo.openThread(String(req.query.device_id ?? ''))),
-      }));
+      api.get('/summary', async () => answer('summary', await repo.summary()));
+      api.get('/conversations', async (req: ListReq) => answer('conversations', await repo.conversations({ ...page(req), unread: req.query.filter === 'unread' })));
+      api.get('/thread', async (req: FastifyRequest<{ Querystring: { device_id?: string } }>) =>
+        answer('thread', await repo.openThread(String(req.query.device_id ?? ''))),
+      );
       api.post('/reply', { bodyLimit: 11 * 1024 * 1024 }, async (req) => {
         const b = (req.body ?? {}) as { device_id?: unknown; text?: unknown; media?: unknown };
         const deviceId = typeof b.device_id === 'string' ? b.device_id.trim() : '';
@@ -218,7 +220,7 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
       });
       api.get('/withdrawals', async (req: ListReq) => {
         const status = String(req.query.status ?? '');
-        return { ok: true, ...(await repo.withdrawals({ ...page(req), status: status === 'pending' || status === 'paid' || status === 'rejected' ? status : '' })) };
+        return answer('withdrawals', await repo.withdrawals({ ...page(req), status: status === 'pending' || status === 'paid' || status === 'rejected' ? status : '' }));
       });
       api.post('/withdrawals/paid', async (req) => {
         const id = Number((req.body as { id?: unknown } | null)?.id);
@@ -232,26 +234,23 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         const reason = typeof b.reason === 'string' ? b.reason.trim().slice(0, 200) : '';
         return { ok: true, ...(await repo.settleWithdrawal(id, 'rejected', reason)) };
       });
-      api.get('/users', async (req: ListReq) => ({ ok: true, ...(await repo.users(page(req))) }));
-      api.get('/shares', async (req: ListReq) => ({ ok: true, ...(await repo.shares(page(req))) }));
-      api.get('/referrals', async (req: ListReq) => ({ ok: true, ...(await repo.referralDays({ ...page(req), days: Number(req.query.days) })) }));
-      api.get('/version', async () => ({
-        ok: true,
-        version: await repo.versionGet(),
-        apk_fallback: config.apkUrl,
-        history: await repo.versionHistory(),
-      }));
+      api.get('/users', async (req: ListReq) => answer('users', await repo.users(page(req))));
+      api.get('/shares', async (req: ListReq) => answer('shares', await repo.shares(page(req))));
+      api.get('/referrals', async (req: ListReq) => answer('referrals', await repo.referralDays({ ...page(req), days: Number(req.query.days) })));
+      api.get('/version', async () =>
+        answer('version', { version: await repo.versionGet(), apk_fallback: config.apkUrl, history: await repo.versionHistory() }),
+      );
       api.get('/referrals/day', async (req: FastifyRequest<{ Querystring: { referrer?: string; day?: string } }>) => {
         const day = String(req.query.day ?? '');
         if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Refusal('日期格式应为 YYYY-MM-DD', 400);
-        return { ok: true, referrals: await repo.referralList(String(req.query.referrer ?? ''), day) };
+        return answer('referralDay', { referrals: await repo.referralList(String(req.query.referrer ?? ''), day) });
       });
       api.post('/referrals/refuse', async (req) => {
         const b = (req.body ?? {}) as { ids?: unknown; referrer?: unknown; day?: unknown };
         const ids = Array.isArray(b.ids) ? b.ids.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0).slice(0, 1000) : [];
         const referrer = typeof b.referrer === 'string' ? b.referrer : '';
         const day = typeof b.day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(b.day) ? b.day : '';
-        return { ok: true, ...(await repo.refuseReferrals(ids.length ? { ids } : { referrer, day })) };
+        return answer('refuseReferrals', await repo.refuseReferrals(ids.length ? { ids } : { referrer, day }));
       });
       api.post('/version', async (req) => {
         const b = (req.body ?? {}) as Record<string, unknown>;
