@@ -256,15 +256,15 @@ test('the quotation PDF: company header, quote number, money and the totals bloc
   // the money of the data rows
   assert.ok(printed.some((r) => r.includes('墙面腻子乳胶漆') && r.includes('45.50') && r.includes('1,820.00')), printed.join(' | '));
 
-  // the page's text, where the PDF holds text (the vector road); the capture road holds pictures only
+  // the page's text as the PDF holds it
   const r = spawnSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   const pdfText = r.stdout.replace(/\s+/g, '');
-  if (pdfText.includes('合计')) {
-    for (const s of ['1,820.00', '22,200.00', '-1,110.00', '1,970.10', '23,860.10', quote.capitals, `报价单号：${quote.number}`, '安居装饰工程有限公司']) {
-      assert.ok(pdfText.includes(s), `${s} in the PDF text: ${pdfText}`);
-    }
+  for (const s of ['1,820.00', '22,200.00', '-1,110.00', '1,970.10', '23,860.10', quote.capitals, `报价单号：${quote.number}`, '安居装饰工程有限公司', '税号：91330106MA2B3C4D5E']) {
+    assert.ok(pdfText.includes(s), `${s} in the PDF text: ${pdfText}`);
   }
+  // the block follows the last row and comes before the notes
+  assert.ok(pdfText.indexOf('木工柜体') < pdfText.indexOf('小计22,200.00') && pdfText.indexOf(quote.capitals) < pdfText.indexOf('说明：'), pdfText);
   spawnSync('pdftoppm', ['-r', '80', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-pdf-page1')]);
   assert.deepEqual(w.errors, []);
 });
@@ -435,7 +435,7 @@ test('Progress: the company header on the first page of the schedule PDF', async
   await (await download).saveAs(path);
   spawnSync('pdftoppm', ['-r', '60', '-f', '1', '-l', '1', '-png', '-singlefile', path, join(OUT_DIR, 'quote-progress-page1')]);
   const text = spawnSync('pdftotext', [path, '-'], { encoding: 'utf8' }).stdout.replace(/\s+/g, '');
-  // the capture road has no text to read; the vector road names the company
-  if (text.includes('第1页')) assert.ok(text.includes('安居装饰工程有限公司'), text);
+  for (const s of ['安居装饰工程有限公司', '电话：0571-88886666', '项目进度表']) assert.ok(text.includes(s), `${s} in ${text}`);
+  assert.ok(text.indexOf('安居装饰工程有限公司') < text.indexOf('项目进度表'), 'the header above the title');
   assert.deepEqual(w.errors, []);
 });
