@@ -470,3 +470,81 @@ test('a picture past the pixel limit is refused by name; an unfinished scan is o
   assert.deepEqual([...w.errors, ...again.errors, ...declined.errors, ...after.errors], []);
   await after.page.close();
 });
+
+test('证件: the front and back of a card at their true size on one A4 page; 原图 keeps a receipt in its own proportions', { timeout: 180_000 }, async () => {
+  // A card on wood, photographed a little askew: the same scene as the sheets, with a card of 85.6 × 54 mm.
+  const cardPhoto = (name: string, seed: number): PhotoFile => {
+    const base = clearSheetSpec(1200, 900);
+    return photoFile(name, {
+      ...base,
+      name,
+      seed,
+      sheet: {
+        ...(base.sheet as NonNullable<typeof base.sheet>),
+        corners: [
+          { x: 330, y: 250 },
+          { x: 880, y: 262 },
+          { x: 872, y: 612 },
+          { x: 322, y: 600 },
+        ],
+        pageWidthMm: 85.6,
+        pageHeightMm: 54,
+        content: 'form',
+        stamp: false,
+        signature: false,
+      },
+    });
+  };
+  const receipt = photoFile('小票.png', {
+    ...clearSheetSpec(900, 1200),
+    name: 'receipt',
+    sheet: {
+      ...(clearSheetSpec(900, 1200).sheet as NonNullable<ReturnType<typeof clearSheetSpec>['sheet']>),
+      corners: [
+        { x: 330, y: 300 },
+        { x: 570, y: 305 },
+        { x: 575, y: 900 },
+        { x: 325, y: 895 },
+      ],
+      pageWidthMm: 80,
+      pageHeightMm: 200,
+    },
+  });
+  const w = await openScanTab();
+  const { page } = w;
+  await scanPane(page).getByLabel('页面类型（用于接下来添加的照片）').selectOption({ label: '证件（正反面原大同页）' });
+  await pickFromGallery(page, [cardPhoto('身份证正面.png', 5), cardPhoto('身份证反面.png', 6)]);
+  let d = await cornerDialog(page);
+  const shown = await shownPhoto(page);
+  await d.getByRole('button', { name: '加入扫描页' }).click();
+  d = await cornerDialog(page, shown);
+  await d.getByRole('button', { name: '加入扫描页' }).click();
+  await page.getByRole('heading', { name: '已添加 2 页' }).waitFor({ timeout: 30_000 });
+  await scanPane(page).getByLabel('页面类型（用于接下来添加的照片）').selectOption({ label: '原图（不增强，保持比例）' });
+  await pickFromGallery(page, [receipt]);
+  d = await cornerDialog(page);
+  await d.getByRole('button', { name: '加入扫描页' }).click();
+  await page.getByRole('heading', { name: '已添加 3 页' }).waitFor({ timeout: 30_000 });
+  await waitForRecompute(page);
+  assert.deepEqual(await page.locator('.qv-scan-page span').allInnerTexts(), ['第 1 页 · 证件', '第 2 页 · 证件', '第 3 页 · 原图']);
+  await screenshot(page, 'scan-card-list');
+
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '分享 PDF' }).click();
+  const pdfPath = join(work, 'card.pdf');
+  await (await download).saveAs(pdfPath);
+  const pages = await pdfPlacements(new Uint8Array(readFileSync(pdfPath)));
+  assert.equal(pages.length, 2, 'the card on one page, the receipt on the next');
+  const [front, back] = pages[0]!.images;
+  for (const [side, img] of [['front', front], ['back', back]] as const) {
+    assert.ok(img, `${side} on the first page`);
+    assert.ok(Math.abs(img.w - 85.6) <= 1 && Math.abs(img.h - 54) <= 1, `${side}: ${img.w.toFixed(2)} × ${img.h.toFixed(2)} mm`);
+  }
+  assert.ok(back!.top > front!.top + 54, 'the back below the front');
+  const slip = pages[1]!.images[0]!;
+  assert.ok(Math.abs(slip.w / slip.h - 80 / 200) < 0.03, `the receipt keeps its proportions (${(slip.w / slip.h).toFixed(3)})`);
+  mkdirSync(OUT_DIR, { recursive: true });
+  execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', pdfPath, join(OUT_DIR, 'scan-card-pdf')]);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});

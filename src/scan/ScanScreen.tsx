@@ -24,6 +24,9 @@ import {
   type ScanPdfSize,
   movePage,
   nextTurn,
+  PAGE_KIND_LABELS,
+  PAGE_KIND_TAGS,
+  type PageKind,
   removePage,
   SCAN_MESSAGES,
   settleThresholdText,
@@ -48,13 +51,17 @@ interface PreparedPhoto {
 
 /** A page's optional fields as the draft keeps them. */
 function draftExtra(p: ScanPage): Record<string, unknown> | undefined {
-  return p.turn ? { turn: p.turn } : undefined;
+  if (!p.turn && !p.kind) return undefined;
+  return { ...(p.turn ? { turn: p.turn } : {}), ...(p.kind ? { kind: p.kind } : {}) };
 }
 
 /** The optional fields of a page read back from a draft; anything unknown is dropped. */
 function pageExtra(extra: Record<string, unknown> | undefined): Partial<ScanPage> {
+  const out: Partial<ScanPage> = {};
   const turn = extra?.turn;
-  return turn === 90 || turn === 180 || turn === 270 ? { turn } : {};
+  if (turn === 90 || turn === 180 || turn === 270) out.turn = turn;
+  if (extra?.kind === 'card' || extra?.kind === 'photo') out.kind = extra.kind;
+  return out;
 }
 
 /** A page's text recognition as the list shows it. */
@@ -126,6 +133,9 @@ export function ScanScreen() {
   const [preview, setPreview] = useState<Uint8Array | null>(null);
   const pageTexts = usePageTexts(pages);
   const [pdfSize, setPdfSize] = useState<ScanPdfSize>('standard');
+  // The kind the next photos are added as.
+  const [newKind, setNewKind] = useState<PageKind>('document');
+  const kindOf = (id: string): PageKind => pages.find((p) => p.id === id)?.kind ?? 'document';
   const [estimate, setEstimate] = useState<{ size: ScanPdfSize; label: string } | null>(null);
 
   const level = parseBrightnessThreshold(thresholdText);
@@ -270,19 +280,23 @@ export function ScanScreen() {
 
   const addPage = async (photo: PreparedPhoto, quad: Quad) => {
     setAction('add');
+    const kind = newKind;
     try {
       const a4 = await import('./a4');
       let raw: string;
       try {
-        raw = await a4.cropQuadToA4(photo.url, quad);
+        raw = await a4.cropQuadToA4(photo.url, quad, a4.WARP_SOURCE_MAX_SIDE, kind === 'card' ? 'card' : kind === 'photo' ? 'own' : 'a4');
       } catch (e) {
         console.error('cropQuadToA4', e);
         raw = await a4.autoCropPaperToA4(photo.url);
       }
       const blob = await dataUrlToBlob(raw);
-      // A photo taken sideways or upside down comes out upright.
-      const turn = await (await import('./photoInput')).uprightTurnOf(blob);
-      setPages((p) => [...p, turn ? { id: newId('id'), raw: blob, turn } : { id: newId('id'), raw: blob }]);
+      // A photo taken sideways or upside down comes out upright (a card's print is too small a sample to tell).
+      const turn = kind === 'card' ? 0 : await (await import('./photoInput')).uprightTurnOf(blob);
+      const page: ScanPage = { id: newId('id'), raw: blob };
+      if (turn) page.turn = turn;
+      if (kind !== 'document') page.kind = kind;
+      setPages((p) => [...p, page]);
       setPending((q) => q.filter((x) => x.id !== photo.id));
     } catch (e) {
       console.error('scan add page', e);
@@ -299,7 +313,7 @@ export function ScanScreen() {
 
   // A turned page is a new page to the caches (its shown image and its text are made again), at the same place.
   const turnPage = (id: string) =>
-    setPages((list) => list.map((p) => (p.id === id ? { id: newId('id'), raw: p.raw, turn: nextTurn(p.turn) } : p)));
+    setPages((list) => list.map((p) => (p.id === id ? { ...p, id: newId('id'), turn: nextTurn(p.turn) } : p)));
 
   const movePageOf = (id: string, delta: -1 | 1) => setPages((p) => movePage(p, p.findIndex((x) => x.id === id), delta));
 
@@ -316,7 +330,7 @@ export function ScanScreen() {
         const t = pageTexts[p.id];
         return t?.status === 'done' ? t.text : null;
       });
-      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document', texts, size: pdfSize });
+      const bytes = await buildScanPdf(images, { textPages: shownMode.current === 'document', texts, size: pdfSize, kinds: processed.map((p) => kindOf(p.id)) });
       if (kind === 'pdf') setPreview(bytes);
       else {
         const { shareFile } = await import('../export/share');
@@ -345,7 +359,12 @@ export function ScanScreen() {
         return s?.status === 'done' ? s.text : null;
       });
       void import('./pdf')
-        .then((m) => m.estimateScanPdfBytes(processed.map((p) => p.image), { textPages: shownMode.current === 'document', texts, size: pdfSize }))
+        .then((m) =>
+          m.estimateScanPdfBytes(
+            processed.map((p) => p.image),
+            { textPages: shownMode.current === 'document', texts, size: pdfSize, kinds: processed.map((p) => kindOf(p.id)) },
+          ),
+        )
         .then((bytes) => alive && setEstimate({ size: pdfSize, label: sizeEstimateLabel(bytes) }))
         .catch((e: unknown) => console.warn('scan pdf estimate', e));
     }, 400);
@@ -397,6 +416,16 @@ export function ScanScreen() {
             {MODE_LABELS.map((m) => (
               <option key={m.mode} value={m.mode}>
                 {m.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label style={label}>
+          页面类型（用于接下来添加的照片）
+          <select value={newKind} onChange={(e) => setNewKind(e.target.value as PageKind)} style={{ ...textInput, minHeight: 44 }}>
+            {PAGE_KIND_LABELS.map((k) => (
+              <option key={k.kind} value={k.kind}>
+                {k.label}
               </option>
             ))}
           </select>
@@ -486,7 +515,9 @@ export function ScanScreen() {
                   style={{ width: 72, height: 96, objectFit: 'cover', borderRadius: 6, border: '1px solid var(--color-border)', background: '#fff', flexShrink: 0 }}
                 />
                 <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-                  <span style={{ fontSize: 14, fontWeight: 600 }}>第 {i + 1} 页</span>
+                  <span style={{ fontSize: 14, fontWeight: 600 }}>
+                    第 {i + 1} 页{PAGE_KIND_TAGS[kindOf(p.id)] ? ` · ${PAGE_KIND_TAGS[kindOf(p.id)]}` : ''}
+                  </span>
                   <div style={{ fontSize: 12, color: 'var(--color-text-muted)' }} className="qv-scan-text-status">
                     {textStatusLabel(pageTexts[p.id])}
                   </div>

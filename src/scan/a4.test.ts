@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { A4_HEIGHT, A4_WIDTH, a4SizeForQuad, isA4Ratio, letterboxRect } from './a4';
+import { A4_HEIGHT, A4_WIDTH, a4SizeForQuad, cardSizeForQuad, isA4Ratio, letterboxRect, ownSizeForQuad } from './a4';
 import type { Quad } from './quad';
 
 const q = (...xy: number[]): Quad => [0, 1, 2, 3].map((i) => ({ x: xy[2 * i]!, y: xy[2 * i + 1]! })) as Quad;
@@ -54,5 +54,23 @@ describe('letterboxRect', () => {
     expect(r.height).toBe(2339);
     expect(r.width).toBeCloseTo(2339 / 3, 9);
     expect(r.x).toBeCloseTo((1654 - 2339 / 3) / 2, 9);
+  });
+});
+
+describe('cardSizeForQuad and ownSizeForQuad', () => {
+  const quad = (w: number, h: number): Quad => [
+    { x: 0, y: 0 },
+    { x: w, y: 0 },
+    { x: w, y: h },
+    { x: 0, y: h },
+  ];
+  it.each([
+    ['a card lying flat', quad(600, 380), { width: 1011, height: 638 }],
+    ['a card standing', quad(380, 600), { width: 638, height: 1011 }],
+  ])('%s is 85.6 × 54 mm at 300 dpi', (_label, q, size) => {
+    expect(cardSizeForQuad(q)).toEqual(size);
+  });
+  it('a receipt keeps its own proportions, 2339 px on its longer side', () => {
+    expect(ownSizeForQuad(quad(300, 900))).toEqual({ width: 780, height: 2339 });
   });
 });

@@ -48,13 +48,36 @@ export function a4SizeForQuad(quad: Quad): { width: number; height: number } {
   return meanHeight >= meanWidth ? { width: A4_WIDTH, height: A4_HEIGHT } : { width: A4_HEIGHT, height: A4_WIDTH };
 }
 
+/** A card at 300 dots per inch: 85.6 by 54 mm, landscape unless the quad stands upright. */
+export function cardSizeForQuad(quad: Quad): { width: number; height: number } {
+  const s = quadSides(quad);
+  const long = Math.round((85.6 / 25.4) * 300);
+  const short = Math.round((54 / 25.4) * 300);
+  return (s.left + s.right) / 2 > (s.top + s.bottom) / 2 ? { width: short, height: long } : { width: long, height: short };
+}
+
+/** The quad's own proportions, its longer side as long as the A4 raster's. */
+export function ownSizeForQuad(quad: Quad): { width: number; height: number } {
+  const s = quadSides(quad);
+  const w = Math.max(1, (s.top + s.bottom) / 2);
+  const h = Math.max(1, (s.left + s.right) / 2);
+  const f = A4_HEIGHT / Math.max(w, h);
+  return { width: Math.max(1, Math.round(w * f)), height: Math.max(1, Math.round(h * f)) };
+}
+
+export type CropShape = 'a4' | 'card' | 'own';
+
+function outputSize(quad: Quad, shape: CropShape): { width: number; height: number } {
+  return shape === 'card' ? cardSizeForQuad(quad) : shape === 'own' ? ownSizeForQuad(quad) : a4SizeForQuad(quad);
+}
+
 /**
  * The crop along corners on an already decoded image. The source is reduced
  * once, with the surface's best smoothing, to at most maxSide pixels.
  */
-export async function cropDecodedToA4(decoded: Decoded, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE): Promise<string> {
+export async function cropDecodedToA4(decoded: Decoded, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE, shape: CropShape = 'a4'): Promise<string> {
   const { width: W, height: H } = decoded;
-  const out = a4SizeForQuad(quad);
+  const out = outputSize(quad, shape);
   const g = Math.min(1, maxSide / Math.max(W, H));
   const size = fitWithin(W, H, maxSide);
   const source = drawToPixels(decoded.picture, g < 1 ? size.width : W, g < 1 ? size.height : H, g < 1 ? 'high' : null, {
@@ -69,12 +92,12 @@ export async function cropDecodedToA4(decoded: Decoded, quad: Quad, maxSide = WA
  * Warps the quad (in pixels of the photograph at its natural size) onto the
  * whole A4 raster, portrait or landscape by the quad's proportions, as a JPEG.
  */
-export async function cropQuadToA4(image: string | Blob, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE): Promise<string> {
+export async function cropQuadToA4(image: string | Blob, quad: Quad, maxSide = WARP_SOURCE_MAX_SIDE, shape: CropShape = 'a4'): Promise<string> {
   const decoded = await decodeImage(image, maxSide);
   try {
     // The corners are in pixels of the photograph at its natural size; the decode may be smaller.
     const f = decoded.natural ? decoded.width / decoded.natural.width : 1;
-    return await cropDecodedToA4(decoded, f === 1 ? quad : scaleQuad(quad, f), maxSide);
+    return await cropDecodedToA4(decoded, f === 1 ? quad : scaleQuad(quad, f), maxSide, shape);
   } finally {
     decoded.close();
   }

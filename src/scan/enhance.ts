@@ -16,6 +16,7 @@ import {
 } from './filters';
 import { inkBaseForThreshold, levelParamsForThreshold, STANDARD_LEVEL_PARAMS, type LevelParams, type ScanMode } from './levels';
 import { turnPixels, type QuarterTurn } from './orientation';
+import type { PageKind } from './scanModel';
 import { createPixels, type Pixels } from './pixels';
 import {
   createSurface,
@@ -207,7 +208,16 @@ export interface ShownImage {
 }
 
 /** The shown image of a page as an encoded file, and its thumbnail for the list. */
-export async function enhanceScanPageImage(raw: string | Blob, mode: ScanMode, threshold: number, turn: QuarterTurn = 0): Promise<ShownImage> {
+export async function enhanceScanPageImage(raw: string | Blob, mode: ScanMode, threshold: number, turn: QuarterTurn = 0, kind: PageKind = 'document'): Promise<ShownImage> {
+  // Cards and photographs are shown as corrected, without a mode.
+  if (kind !== 'document') {
+    if (turn === 0) mode = 'color';
+    else {
+      const pixels = turnPixels(await decodePixels(raw), turn);
+      return { image: await encodePixelsJpegBlob(pixels, ENHANCE_MESSAGES.noSurface), thumb: await encodeThumbnail(pixels, THUMBNAIL_WIDTH) };
+    }
+    threshold = 0;
+  }
   if (mode === 'color' && !(threshold > 0) && turn === 0) {
     const image = typeof raw === 'string' ? await (await fetch(raw)).blob() : raw;
     const pixels = await decodePixels(image);

@@ -8,8 +8,8 @@ import type { EnhanceReply, EnhanceRequest } from './enhancePool';
 const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<EnhanceRequest>) => void) | null; postMessage(m: EnhanceReply): void };
 
 scope.onmessage = (e) => {
-  const { job, raw, turn, mode, level } = e.data;
-  enhanceScanPageImage(raw, mode, level, turn).then(
+  const { job, raw, turn, kind, mode, level } = e.data;
+  enhanceScanPageImage(raw, mode, level, turn, kind).then(
     (shown) => scope.postMessage({ job, shown }),
     (err: unknown) => scope.postMessage({ job, error: err instanceof Error ? err.message : '' }),
   );

@@ -8,6 +8,7 @@
 import type { ShownImage } from './enhance';
 import type { ScanMode } from './levels';
 import type { QuarterTurn } from './orientation';
+import type { PageKind } from './scanModel';
 
 export type { ShownImage } from './enhance';
 
@@ -15,6 +16,7 @@ export interface EnhanceRequest {
   job: number;
   raw: string | Blob;
   turn?: QuarterTurn;
+  kind?: PageKind;
   mode: ScanMode;
   level: number;
 }
@@ -27,6 +29,8 @@ export interface PageJob {
   raw: string | Blob;
   /** Quarter turn clockwise applied before the mode. */
   turn?: QuarterTurn;
+  /** Cards and photographs keep their corrected picture whatever the mode. */
+  kind?: PageKind;
 }
 
 export interface EnhanceOptions {
@@ -156,13 +160,13 @@ function runOnWorker(slot: Slot, page: PageJob, mode: ScanMode, level: number): 
     slot.busy = true;
     slot.worker.addEventListener('message', onMessage);
     slot.worker.addEventListener('error', onError);
-    slot.worker.postMessage({ job, raw: page.raw, turn: page.turn, mode, level } satisfies EnhanceRequest);
+    slot.worker.postMessage({ job, raw: page.raw, turn: page.turn, kind: page.kind, mode, level } satisfies EnhanceRequest);
   });
 }
 
 async function onUiThread(page: PageJob, mode: ScanMode, level: number): Promise<ShownImage> {
   const { enhanceScanPageImage } = await import('./enhance');
-  return enhanceScanPageImage(page.raw, mode, level, page.turn);
+  return enhanceScanPageImage(page.raw, mode, level, page.turn, page.kind);
 }
 
 /**

@@ -14,7 +14,7 @@ import { textLayer, type PageText, type TextLayerLine } from './ocrModel';
 import { scanImagePlacement, SCAN_MESSAGES } from './scanModel';
 import { encodeGreyJpeg } from './greyJpeg';
 import type { Pixels } from './pixels';
-import { PDF_SIZE_SPECS, type ScanPdfSize } from './scanModel';
+import { cardPlacement, PDF_SIZE_SPECS, pdfPageGroups, type PageKind, type ScanPdfSize } from './scanModel';
 import { decodeImage, drawToPixels, encodePixelsJpegBlob } from './surface';
 import { yieldToUi } from './yieldToUi';
 
@@ -119,6 +119,13 @@ export interface ScanPdfOptions {
   texts?: ReadonlyArray<PageText | null>;
   /** The size the user chose; standard when not given. */
   size?: ScanPdfSize;
+  /** Each page's kind: cards go two to a page at their true size; only document pages are made grey text. */
+  kinds?: ReadonlyArray<PageKind | undefined>;
+}
+
+/** Whether the image of page i goes in as a grey text page. */
+function asText(options: ScanPdfOptions, i: number): boolean {
+  return options.textPages === true && (options.kinds?.[i] ?? 'document') === 'document';
 }
 
 /** Bytes of the PDF's own structure per page (page object, watermark and footer text), measured. */
@@ -137,9 +144,9 @@ const FONT_BYTES_PER_GLYPH = 166;
  * structure and the text layer's font and text.
  */
 export async function estimateScanPdfBytes(images: readonly (string | Blob)[], options: ScanPdfOptions = {}): Promise<number> {
-  let total = 2000;
-  for (const image of images) {
-    total += imageCost(await pageImage(image, options.textPages === true, options.size ?? 'standard')) + PAGE_OVERHEAD_BYTES;
+  let total = 2000 + pdfPageGroups(images.map((_, i) => options.kinds?.[i])).length * PAGE_OVERHEAD_BYTES;
+  for (const [i, image] of images.entries()) {
+    total += imageCost(await pageImage(image, asText(options, i), options.size ?? 'standard'));
     await yieldToUi();
   }
   const chars = new Set<string>();
@@ -155,17 +162,21 @@ export async function buildScanPdf(images: readonly (string | Blob)[], options: 
   const layers: Array<{ page: number; lines: TextLayerLine[] }> = [];
   const watermark = loadWatermarkSettings();
   const withWatermark = isWatermarkActive(watermark);
-  for (const [i, image] of images.entries()) {
-    const picture = await pageImage(image, options.textPages === true, options.size ?? 'standard');
-    if (i > 0) doc.addPage('a4', 'portrait');
-    const box = scanImagePlacement(picture.width, picture.height);
-    const text = options.texts?.[i];
-    if (text && text.lines.length) layers.push({ page: i + 1, lines: textLayer(text.lines, box) });
-    const alias = uniqueAlias('scan');
-    if (picture.grey) doc.addImage(picture.grey, GREY_FORMAT, box.x, box.y, box.width, box.height, alias, 'NONE');
-    else doc.addImage(picture.bytes as Uint8Array, picture.png ? 'PNG' : 'JPEG', box.x, box.y, box.width, box.height, alias, picture.png ? 'FAST' : 'NONE');
+  const groups = pdfPageGroups(images.map((_, i) => options.kinds?.[i]));
+  for (const [g, group] of groups.entries()) {
+    if (g > 0) doc.addPage('a4', 'portrait');
+    for (const [slot, i] of group.entries()) {
+      const picture = await pageImage(images[i] as string | Blob, asText(options, i), options.size ?? 'standard');
+      const card = options.kinds?.[i] === 'card';
+      const box = card ? cardPlacement(slot as 0 | 1, picture.height > picture.width) : scanImagePlacement(picture.width, picture.height);
+      const text = options.texts?.[i];
+      if (!card && text && text.lines.length) layers.push({ page: g + 1, lines: textLayer(text.lines, box) });
+      const alias = uniqueAlias('scan');
+      if (picture.grey) doc.addImage(picture.grey, GREY_FORMAT, box.x, box.y, box.width, box.height, alias, 'NONE');
+      else doc.addImage(picture.bytes as Uint8Array, picture.png ? 'PNG' : 'JPEG', box.x, box.y, box.width, box.height, alias, picture.png ? 'FAST' : 'NONE');
+    }
     if (withWatermark) drawPageWatermark(doc, watermark.text, watermark.count);
-    drawPageFooter(doc, i + 1, images.length);
+    drawPageFooter(doc, g + 1, groups.length);
     await yieldToUi();
   }
   const bytes = new Uint8Array(doc.output('arraybuffer'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movePage, ResultCache, resultKey, scanImagePlacement, settleThresholdText, sizeEstimateLabel, stepThreshold } from './scanModel';
+import { cardPlacement, movePage, pdfPageGroups, ResultCache, resultKey, scanImagePlacement, settleThresholdText, sizeEstimateLabel, stepThreshold } from './scanModel';
 
 /** A shown result told apart by its thumbnail text. */
 const shownOf = (t: string) => ({ image: new Blob([t]), thumb: t });
@@ -93,5 +93,26 @@ describe('sizeEstimateLabel', () => {
     [100, '约 1 KB'],
   ])('%d bytes', (bytes, label) => {
     expect(sizeEstimateLabel(bytes)).toBe(label);
+  });
+});
+
+describe('pdfPageGroups and cardPlacement', () => {
+  it.each([
+    ['documents alone', ['document', undefined, 'photo'], [[0], [1], [2]]],
+    ['two cards share a page', ['card', 'card'], [[0, 1]]],
+    ['three cards: a pair, then one', ['card', 'card', 'card'], [[0, 1], [2]]],
+    ['a document between cards ends the pair', ['card', 'document', 'card', 'card'], [[0], [1], [2, 3]]],
+  ] as const)('%s', (_label, kinds, groups) => {
+    expect(pdfPageGroups(kinds)).toEqual(groups);
+  });
+
+  it('places front and back at 85.6 × 54 mm, centred across the page, one above the other', () => {
+    const front = cardPlacement(0, false);
+    const back = cardPlacement(1, false);
+    expect([front.width, front.height, back.width, back.height]).toEqual([85.6, 54, 85.6, 54]);
+    expect(front.x).toBeCloseTo((210 - 85.6) / 2, 6);
+    expect(back.y - (front.y + front.height)).toBeCloseTo(24, 6);
+    expect(back.y + back.height).toBeLessThan(297 - 14);
+    expect([cardPlacement(0, true).width, cardPlacement(0, true).height]).toEqual([54, 85.6]);
   });
 });

@@ -12,6 +12,61 @@ export interface ScanPage {
   raw: Blob;
   /** Quarter turn clockwise that shows the page upright (found on adding, or the user's 旋转). */
   turn?: QuarterTurn;
+  /** What the page is; a page without a kind is a document page. */
+  kind?: PageKind;
+}
+
+/**
+ * "document": an A4 page in the current mode; "card": an identity card or a
+ * bank card, at its true size, front and back on one A4 page; "photo": the
+ * corrected photograph as it is, in its own proportions (receipts, boards).
+ */
+export type PageKind = 'document' | 'card' | 'photo';
+
+export const PAGE_KIND_LABELS: ReadonlyArray<{ kind: PageKind; label: string }> = [
+  { kind: 'document', label: '文档（A4 校正）' },
+  { kind: 'card', label: '证件（正反面原大同页）' },
+  { kind: 'photo', label: '原图（不增强，保持比例）' },
+];
+
+/** The short name of a kind in the page list. */
+export const PAGE_KIND_TAGS: Record<PageKind, string> = { document: '', card: '证件', photo: '原图' };
+
+/** An ID-1 card (identity card, bank card): 85.6 by 54 mm. */
+export const CARD_WIDTH_MM = 85.6;
+export const CARD_HEIGHT_MM = 54;
+
+/** PDF pages of a scan: each page alone, except cards, which go two to a page (front, then back). */
+export function pdfPageGroups(kinds: ReadonlyArray<PageKind | undefined>): number[][] {
+  const groups: number[][] = [];
+  let open: number[] | null = null;
+  kinds.forEach((k, i) => {
+    if (k === 'card') {
+      if (open && open.length < 2) open.push(i);
+      else {
+        open = [i];
+        groups.push(open);
+      }
+      return;
+    }
+    open = null;
+    groups.push([i]);
+  });
+  return groups;
+}
+
+/**
+ * Where a card goes on its A4 page, at its true size: centred across the
+ * page, the first above the middle and the second below it, as a copy of
+ * both sides is made. A card photographed upright (taller than wide) keeps
+ * that shape.
+ */
+export function cardPlacement(slot: 0 | 1, portrait: boolean): { x: number; y: number; width: number; height: number } {
+  const width = portrait ? CARD_HEIGHT_MM : CARD_WIDTH_MM;
+  const height = portrait ? CARD_WIDTH_MM : CARD_HEIGHT_MM;
+  const gap = 24;
+  const top = (PAGE_HEIGHT_MM - FOOTER_RESERVE_MM - (2 * height + gap)) / 2;
+  return { x: (PAGE_WIDTH_MM - width) / 2, y: top + slot * (height + gap), width, height };
 }
 
 /** A shown image: the encoded file and a small thumbnail (a data URL) for the list. */
