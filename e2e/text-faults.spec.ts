@@ -127,6 +127,27 @@ test('a JSON file with repeated ids: each party and block stays its own', async 
   await page.close();
 });
 
+test('a JSON import onto a full storage says in one message what was and was not stored', async () => {
+  const w = await fresh();
+  const { page } = w;
+  // the phone's storage is full: the database refuses large values as a full disk does
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+      if (typeof value === 'string' && value.length > 100_000) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  });
+  const big = textDoc({ mainTitle: '大合同', blocks: [block('big', `<p>${'条款内容。'.repeat(40_000)}</p>`)] });
+  const seen = w.dialogs.length;
+  await chooseFile(page, () => pane(page).getByRole('button', { name: '导入', exact: true }).click(), { name: '大合同.json', mimeType: 'application/json', buffer: Buffer.from(big) });
+  await until(() => w.dialogs.length > seen, 'a message');
+  await page.waitForTimeout(500);
+  assert.deepEqual(w.dialogs.slice(seen), ['已从 JSON 导入，但未能写入本机缓存（存储空间不足，文档未能保存到本机），关闭前请点「保存」另存 JSON。']);
+  assert.equal(await pane(page).getByPlaceholder('文字文档').inputValue(), '大合同');
+  await page.close();
+});
+
 test('a Word file chosen while a PDF is being made is imported, not ignored', async () => {
   const blocks = Array.from({ length: 120 }, (_, i) => block(`b${i}`, `<p>第 ${i + 1} 条：${'施工方应按图纸施工，材料进场须经业主验收。'.repeat(6)}</p>`));
   const w = await fresh({ [DOC_KEY]: textDoc({ blocks }) });

@@ -180,7 +180,7 @@ export function useTextScreen() {
       commit(enterDocument(next));
       const failed = await storeText(next);
       // one message: what is shown now, and that this phone has not kept it
-      showMessage(failed ? `${message.replace(/。$/, '')}，但未能写入本机缓存（${failed}），关闭前请点「保存」另存 JSON。` : message);
+      showMessage(failed ? `${message.replace(/。$/, '')}，但未能写入本机缓存（${failed.replace(/。$/, '')}），关闭前请点「保存」另存 JSON。` : message);
     },
     [commit],
   );
