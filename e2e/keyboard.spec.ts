@@ -26,8 +26,12 @@ after(() => app?.close());
 const nav = (p: Page) => p.getByRole('navigation', { name: '主导航' });
 const pane = (p: Page, tab: string) => p.locator(`[data-tab="${tab}"]`);
 
-/** Two display frames: the keyboard watcher and the scroll it asks for have run. */
-const frames = (p: Page) => p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 30)))));
+/** Two display frames: the keyboard watcher and the scroll it asks for have run; a panel's rise is over. */
+const frames = (p: Page) =>
+  p.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 30))));
+  });
 
 /** Marks the visible fields that take typing (in the shown pane or an open panel) and gives their count. */
 async function markFields(page: Page): Promise<number> {
@@ -200,4 +204,75 @@ test('我的: withdrawal form, nickname sheet and chat keep their fields and but
   const chat = page.getByRole('dialog', { name: '咨询客服' });
   await checkPanelButtons(page, chat.getByPlaceholder('输入要咨询的内容…'), chat.getByRole('button', { name: '发送' }), 'me-chat');
   await chat.getByRole('button', { name: '关闭' }).click();
+});
+
+/**
+ * Chrome on Android shrinks only the visual viewport for the keyboard (the page
+ * keeps its height): a stand-in for the browser's visual viewport reports the
+ * keyboard's 344 px, as that browser would; fields and panel buttons must end
+ * above it all the same.
+ */
+test('a browser that shrinks only the visual viewport: fields and panel buttons end above the keyboard', { timeout: 120_000 }, async () => {
+  const v = await watchedPage(app.session.context);
+  const { page } = v;
+  // the test runner's compiler names inner functions through a helper the page lacks
+  await page.addInitScript('window.__name = window.__name || ((f) => f)');
+  await page.addInitScript(() => {
+    const real = window.visualViewport!;
+    const fake = new EventTarget();
+    let keyboard = 0;
+    const props: Record<string, () => number> = {
+      height: () => real.height - keyboard,
+      width: () => real.width,
+      offsetTop: () => 0,
+      offsetLeft: () => 0,
+      pageTop: () => window.scrollY,
+      pageLeft: () => window.scrollX,
+      scale: () => 1,
+    };
+    for (const [k, get] of Object.entries(props)) Object.defineProperty(fake, k, { get });
+    (window as unknown as { setKeyboard: (px: number) => void }).setKeyboard = (px: number) => {
+      keyboard = px;
+      fake.dispatchEvent(new Event('resize'));
+    };
+    Object.defineProperty(window, 'visualViewport', { get: () => fake, configurable: true });
+  });
+  await page.setViewportSize(FULL);
+  await page.goto(app.served.url);
+  const setKeyboard = async (px: number) => {
+    await page.evaluate((px) => (window as unknown as { setKeyboard: (px: number) => void }).setKeyboard(px), px);
+    await frames(page);
+    await frames(page);
+  };
+  const visibleBottom = FULL.height - 344;
+  const checkMarked = async (what: string) => {
+    const n = await markFields(page);
+    assert.ok(n > 0, what);
+    for (let i = 0; i < n; i++) {
+      await setKeyboard(0);
+      await page.locator(`[data-kb="${i}"]`).focus();
+      await setKeyboard(344);
+      const at = await placeOf(page, i);
+      const where = `${what} / ${at.name}: ${JSON.stringify(at)}`;
+      assert.equal(at.barShown, false, `the bar is hidden: ${where}`);
+      assert.ok(at.top >= -0.5 && at.bottom <= visibleBottom + 0.5, `above the keyboard: ${where}`);
+    }
+    await setKeyboard(0);
+    assert.equal(await nav(page).isVisible(), true, `${what}: the bar is back`);
+  };
+  await nav(page).getByRole('button', { name: '进度表' }).click();
+  const p = pane(page, 'progress');
+  await p.getByRole('button', { name: '填写数据' }).click();
+  await p.getByRole('button', { name: '第1行 在下方添加一行' }).click();
+  await checkMarked('进度表');
+  // a panel ends where the keyboard begins: its button stays in sight
+  await nav(page).getByRole('button', { name: '我的' }).click();
+  await pane(page, 'me').getByRole('button', { name: '设置头像与昵称' }).click();
+  const sheet = page.getByRole('dialog', { name: '昵称与头像' });
+  await sheet.getByPlaceholder('输入昵称').focus();
+  await setKeyboard(344);
+  const save = await sheet.getByRole('button', { name: '保存' }).boundingBox();
+  assert.ok(save && save.y + save.height <= visibleBottom, `保存 above the keyboard: ${JSON.stringify(save)}`);
+  await setKeyboard(0);
+  await page.close();
 });
