@@ -111,6 +111,29 @@ test('an abrupt close right after typing: the restore question names the tab and
   await page.close();
 });
 
+test('unsaved edits in two tabs: two questions, one after the other, each naming its tab and title', async () => {
+  const w = await fresh();
+  const { page } = w;
+  await pane(page).getByPlaceholder('文字文档').fill('厨房改造协议');
+  const nav = page.getByRole('navigation', { name: '主导航' });
+  await nav.getByRole('button', { name: '表格' }).click();
+  await page.getByRole('heading', { name: '表格' }).waitFor();
+  await page.getByPlaceholder('项目数据统计表').fill('厨房报价');
+  await page.getByPlaceholder('项目数据统计表').blur();
+  await until(async () => ((await storedText(page, `${DOC_KEY}_draft`)) ?? '').includes('厨房改造协议') && ((await storedText(page, 'qelvo_app_v1_draft')) ?? '').includes('厨房报价'), 'both drafts');
+  const seen = w.dialogs.length;
+  w.answer(false, false);
+  await page.reload();
+  await page.getByRole('heading', { name: '文字' }).waitFor();
+  await until(() => w.dialogs.length >= seen + 2, 'two questions');
+  const questions = w.dialogs.slice(seen).sort();
+  assert.equal(questions.length, 2);
+  assert.match(questions[0] ?? '', /^检测到「文字」上次未保存的编辑：厨房改造协议（/);
+  assert.match(questions[1] ?? '', /^检测到「表格」上次未保存的编辑：厨房报价（/);
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
 test('a JSON file with repeated ids: each party and block stays its own', async () => {
   const w = await fresh();
   const { page } = w;

@@ -122,3 +122,22 @@ describe('the clause notation', () => {
     expect(signerLine(['甲方（盖章）', '授权代表'])).toBe('甲方（盖章）：__________\u3000\u3000授权代表：__________\u3000\u3000日期：____年__月__日');
   });
 });
+
+describe('the wording of the contracts', () => {
+  const text = (id: string) => {
+    const t = contractTemplateCategories.flatMap((c) => c.templates).find((x) => x.id === id);
+    return (t?.data.blocks ?? []).map((b) => b.html.replace(/<[^>]+>/g, '')).join('\n');
+  };
+
+  it.each([
+    // a preamble that cites the law in one readable sentence
+    ['cooperation-tech', /根据《中华人民共和国民法典》合同编关于技术合同的规定/, /法规的规定中关于/],
+    // 岗位实习 is today's term
+    ['labor-internship-agreement', /岗位实习/, /顶岗实习/],
+    // a 劳务关系 throughout: no rules of part-time employment, which is a labour relation
+    ['labor-service-agreement', /本协议建立的是劳务关系，不建立劳动关系/, /非全日制用工的，|不超过四小时|不超过十五日|随时通知对方终止用工/],
+  ])('%s', (id, says, never) => {
+    expect(text(id)).toMatch(says);
+    expect(text(id)).not.toMatch(never);
+  });
+});
