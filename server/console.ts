@@ -14,6 +14,7 @@ import { CHAT_PICTURE, decodePicture } from './media';
 import { badText, TEXT_FAULT_HINT } from './text';
 import { Refusal, type Repo } from './repo';
 import type { ConsoleAnswers } from './wire';
+import { checkHolidayYear } from '../src/progress/holidayYear';
 
 export const SESSION_COOKIE = 'mirelo_console';
 const SESSION_TTL_MS = 12 * 3600 * 1000;
@@ -266,6 +267,20 @@ export function registerConsole(app: FastifyInstance, repo: Repo, config: Servic
         const v = { version, versionCode, apkUrl, note };
         await repo.setVersion(v);
         return { ok: true, version: v };
+      });
+      // the State Council's arrangement of a year, published so installed apps plan by it without an update
+      api.get('/holidays', async () => answer('holidays', { years: await repo.holidayYears() }));
+      api.post('/holidays', { bodyLimit: 8 * 1024 }, async (req) => {
+        const checked = checkHolidayYear(req.body);
+        if (!checked.ok) throw new Refusal(checked.error, 400);
+        await repo.setHolidayYear(checked.value);
+        return { ok: true, year: checked.value };
+      });
+      api.post('/holidays/delete', async (req) => {
+        const year = Number((req.body as { year?: unknown } | null)?.year);
+        if (!Number.isSafeInteger(year)) throw new Refusal('缺少年份', 400);
+        if (!(await repo.deleteHolidayYear(year))) throw new Refusal(`${year} 年尚未发布`, 404);
+        return { ok: true };
       });
     },
     { prefix: '/console/api' },

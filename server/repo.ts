@@ -4,6 +4,7 @@
  * memory between calls, so any number of instances can share one database.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { checkHolidayYear, type HolidayYear } from '../src/progress/holidayYear';
 import type { ServiceConfig } from './config';
 import type { Db, Sql } from './db';
 import { mediaFileName, mediaUrl, type MediaKind } from './media';
@@ -493,6 +494,25 @@ export function createRepo(db: Db, rules: Rules) {
           now(),
         ]);
       });
+    },
+
+    /** The published holiday years, oldest first (settings "holidays:{year}"); each was checked when it was published. */
+    async holidayYears(): Promise<HolidayYear[]> {
+      const rows = await db.all<{ key: string; value: string }>(`SELECT key, value FROM settings WHERE key LIKE 'holidays:%' ORDER BY key`);
+      const out: HolidayYear[] = [];
+      for (const r of rows) {
+        const checked = checkHolidayYear(JSON.parse(r.value) as unknown);
+        if (checked.ok) out.push(checked.value);
+      }
+      return out;
+    },
+
+    async setHolidayYear(y: HolidayYear) {
+      await db.run(`INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [`holidays:${y.year}`, JSON.stringify(y)]);
+    },
+
+    async deleteHolidayYear(year: number) {
+      return (await db.run(`DELETE FROM settings WHERE key = ?`, [`holidays:${year}`])).changes;
     },
 
     async chatList(deviceId: string) {

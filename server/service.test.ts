@@ -286,6 +286,27 @@ describe.each(backends())('service on $name', (backend) => {
     expect(Number.isNaN(Date.parse(v.history[0].published_at))).toBe(false);
   });
 
+  it('holidays: the console publishes a year checked strictly; holidays_get gives every published year to any app', async () => {
+    const year = { year: 2031, holidays: ['2031-10-01', '2031-10-02', '2031-10-03'], workdays: ['2031-09-28'] };
+    await s.operator.call('holidays', { ...year, holidays: [...year.holidays].reverse() });
+    const refused: Array<[unknown, RegExp]> = [
+      [{ year: 2031, holidays: ['2031-13-01'] }, /放假日期中有无效日期/],
+      [{ year: 2031, holidays: ['2031-10-01'], workdays: ['2031-10-06'] }, /不是周六或周日/],
+      [{ year: 1999, holidays: ['1999-10-01'] }, /年份须为/],
+      [{ year: 2031, holidays: 'x'.repeat(9000) }, /413|请求/],
+      [[], /数据格式错误/],
+    ];
+    for (const [body, msg] of refused) await expect(s.operator.call('holidays', body), JSON.stringify(body).slice(0, 60)).rejects.toThrow(msg);
+    // sorted when published; what was refused changed nothing
+    const got = (await s.economy({ action: 'holidays_get' })).data;
+    expect(got).toMatchObject({ ok: true });
+    expect(got.years.find((y: { year: number }) => y.year === 2031)).toEqual(year);
+    expect((await s.operator.call('holidays')).years.map((y: { year: number }) => y.year)).toContain(2031);
+    await s.operator.call('holidays/delete', { year: 2031 });
+    expect((await s.economy({ action: 'holidays_get' })).data.years.some((y: { year: number }) => y.year === 2031)).toBe(false);
+    await expect(s.operator.call('holidays/delete', { year: 2031 })).rejects.toThrow(/404 2031 年尚未发布/);
+  });
+
   it('console lists: search by code, device id or nickname with true totals past a page; filters and counts', async () => {
     const tag = Math.random().toString(36).slice(2, 8);
     const ids = Array.from({ length: 60 }, (_, i) => `DEV-list${tag}-${String(i).padStart(3, '0')}`);

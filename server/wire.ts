@@ -5,6 +5,7 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITED_ACTIONS, type LimitedAction, type ServiceConfig } from './config';
+import type { HolidayYear } from '../src/progress/holidayYear';
 import { addressKey, SlidingWindow } from './limits';
 import { AVATAR_PICTURE, CHAT_PICTURE, decodeMedia, decodePicture, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
 import { Refusal, type Repo } from './repo';
@@ -151,6 +152,8 @@ export interface ConsoleAnswers {
   /** POST referrals/refuse {ids} or {referrer, day}: held credits refused, points taken back */
   refuseReferrals: { refused: number; points: number };
   version: { version: PublishedVersion; apk_fallback: string; history: ConsoleVersionEntry[] };
+  /** GET holidays; POST holidays {year, holidays, workdays}; POST holidays/delete {year} */
+  holidays: { years: HolidayYear[] };
 }
 
 /** A referred friend as the referrer sees it: never the friend's device id, only its public code. */
@@ -252,6 +255,7 @@ const ECONOMY_SCHEMAS = {
     ['device_id', 'ids'],
   ),
   version_get: obj({}, []),
+  holidays_get: obj({}, []),
   profile: obj({ device_id: deviceId, nickname: shortText(200) }, ['device_id']),
   profile_set: obj({ device_id: deviceId, nickname: shortText(200), avatar: shortText(2 * 1024 * 1024 + 1024) }, ['device_id']),
   install_ref: obj({ device_id: deviceId, ref_device_id: shortText(200), nickname: shortText(200) }, ['device_id']),
@@ -399,6 +403,8 @@ export function registerWire(app: FastifyInstance, repo: Repo, config: ServiceCo
       const v = await repo.versionGet();
       return { version: { ...v, apkUrl: v.apkUrl || (v.version ? config.apkUrl : '') } };
     },
+    // the holiday years the operator published; the same for every app, so no device is asked for
+    holidays_get: async () => ({ years: await repo.holidayYears() }),
     profile: async (b) => repo.profile(str(b.device_id), nick(b.nickname)),
     profile_set: async (b) => {
       const fields: { nickname?: string; avatar?: string } = {};

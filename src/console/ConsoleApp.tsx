@@ -7,9 +7,10 @@ import { pageTitle } from './labels';
 import { SharesView } from './SharesView';
 import { UsersView } from './UsersView';
 import { VersionView } from './VersionView';
+import { HolidaysView } from './HolidaysView';
 import { WithdrawalsView } from './WithdrawalsView';
 
-type View = 'chats' | 'withdrawals' | 'users' | 'shares' | 'version';
+type View = 'chats' | 'withdrawals' | 'users' | 'shares' | 'version' | 'holidays';
 const SUMMARY_POLL_MS = 8000;
 
 function Login({ onIn }: { onIn: () => void }) {
@@ -100,6 +101,7 @@ export function ConsoleApp() {
     ['users', '用户', 0],
     ['shares', '分享', 0],
     ['version', '版本', 0],
+    ['holidays', '节假日', 0],
   ];
   return (
     <div id="shell">
@@ -137,6 +139,7 @@ export function ConsoleApp() {
         {view === 'users' ? <UsersView /> : null}
         {view === 'shares' ? <SharesView notify={notify} /> : null}
         {view === 'version' ? <VersionView notify={notify} /> : null}
+        {view === 'holidays' ? <HolidaysView notify={notify} /> : null}
       </main>
       {toast ? (
         <div className="toast" role="status">

@@ -81,25 +81,22 @@ export function useScheduleEditor() {
     if (unreadable) showMessage(UNREADABLE_PROGRESS_MESSAGE);
   }, [unreadable]);
 
-  // the holiday package loads the first time a schedule is planned by working days
+  // the holiday package loads the first time a schedule is planned by working days; the service is asked once
+  const holidaysAsked = useRef(false);
   useEffect(() => {
-    if (!state.workingDays || holidayData) return;
-    let live = true;
+    if (!state.workingDays || holidaysAsked.current) return;
+    holidaysAsked.current = true;
     loadPackageHolidayYears().then(
       (packaged) => {
-        if (!live) return;
         setHolidayData({ packaged, published: publishedYearsNow() });
-        void fetchPublishedYears().then((published) => live && setHolidayData({ packaged, published }));
+        void fetchPublishedYears().then((published) => setHolidayData({ packaged, published }));
       },
       (e: unknown) => {
         console.error('holiday data', e);
-        if (live) setHolidayFailed(true);
+        setHolidayFailed(true);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [state.workingDays, holidayData]);
+  }, [state.workingDays]);
 
   /** The calendar of the schedule; "loading" while its holiday data is on its way. */
   const calendar = useMemo<WorkCalendar | null | 'loading'>(() => {
