@@ -2,11 +2,12 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, screenshot, storedJson, until, watchedPage, type WatchedPage } from './harness';
 import { signedContentText, type SignedContent } from '../src/sign/signing';
+import { convertWithOffice, hasWriter } from '../src/text/testdata/office';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -218,6 +219,40 @@ test('both parties sign with a finger, a seal and a 骑缝章 go on, the PDF car
   for (const s of strips) {
     assert.ok(s.red > 40, `a red strip at the right edge: ${JSON.stringify(strips)}`);
     assert.ok(Math.abs(s.top - (strips[0] as { top: number }).top) <= 4 && Math.abs(s.bottom - (strips[0] as { bottom: number }).bottom) <= 4, `the strips line up: ${JSON.stringify(strips)}`);
+  }
+
+  // the Word file holds the pictures in the signature paragraphs (read with python-docx)
+  const word = page.waitForEvent('download', { timeout: 60_000 });
+  await p.getByRole('button', { name: '分享 Word' }).click();
+  const docxPath = join(OUT, 'signed.docx');
+  await (await word).saveAs(docxPath);
+  const pictures = execFileSync(
+    '/usr/bin/python3',
+    [
+      '-c',
+      [
+        'import sys, docx',
+        'd = docx.Document(sys.argv[1])',
+        'for p in d.paragraphs:',
+        '    if "签字/盖章" in p.text:',
+        '        x = p._p.xml',
+        '        print(p.text.split("：")[0] + "\t" + str(x.count("<wp:anchor")) + "\t" + str(x.count("<a:blip ")))',
+      ].join('\n'),
+      docxPath,
+    ],
+    { encoding: 'utf8' },
+  )
+    .trim()
+    .split('\n')
+    .map((l) => l.split('\t'));
+  assert.deepEqual(pictures, [
+    ['发包方（甲方）签字/盖章', '1', '1'],
+    ['承包方（乙方）签字/盖章', '2', '2'],
+  ]);
+  if (hasWriter) {
+    // for looking at the page as Word would show it
+    writeFileSync(join(OUT, 'signed-word.pdf'), convertWithOffice(readFileSync(docxPath), 'signed.docx', 'pdf'));
+    execFileSync('pdftoppm', ['-png', '-r', '50', join(OUT, 'signed-word.pdf'), join(OUT, 'signed-word')]);
   }
 
   // an edit after signing asks; no keeps the signatures, yes clears them

@@ -3,6 +3,7 @@
  * runs, built from the document and its block HTML, then packed as .docx by the
  * Word writer, which is loaded on first use.
  */
+import { lineCaption, type LineSigning } from '../sign/signing';
 import { type CompanyInfo, companyLines } from '../export/company';
 import { pictureBytes } from '../table/pictures';
 import { encodedImageSize } from '../table/imageSize';
@@ -26,6 +27,11 @@ export interface WordPicture {
   bytes: Uint8Array;
   width: number;
   height: number;
+  /**
+   * Laid over the text instead of in it (a signature, a seal): anchored in its
+   * paragraph, offset from the text area's left edge and the paragraph's top, in points.
+   */
+  over?: { xPt: number; yPt: number };
 }
 
 export interface WordRun extends RunFormats {
@@ -369,10 +375,57 @@ export function textDocxParagraphs(doc: TextDocument): WordBlock[] {
   const signature = doc.signature.trim();
   if (doc.signatureEnabled && signature) {
     out.push(emptyParagraph());
+    const byCaption = new Map((doc.signings ?? []).map((s) => [s.caption, s]));
     for (const line of signature.split(/\r?\n/)) {
       const text = line.replace(/\s+$/, '');
-      for (const piece of text ? signatureLines(text) : [' ']) out.push({ alignment: 'right', keepLines: true, runs: [{ text: piece }] });
+      const signing = byCaption.get(lineCaption(line));
+      for (const piece of text ? signatureLines(text) : [' ']) {
+        const runs: WordRun[] = [{ text: piece }];
+        // the signature and seal go into the paragraph that holds the caption
+        if (signing && lineCaption(piece) === signing.caption) runs.push(...signingPictures(piece, signing));
+        out.push({ alignment: 'right', keepLines: true, runs });
+      }
     }
+  }
+  return out;
+}
+
+const PT_PER_MM = 72 / 25.4;
+/** The text area's width in points (8306 twips). */
+const TEXT_WIDTH_PT = 415.3;
+
+/** A PNG of the document as a Word picture of the given printed size. */
+function pngPicture(dataUrl: string, wMm: number, hMm: number, over: { xPt: number; yPt: number }): WordRun | null {
+  const bytes = base64Bytes(dataUrl.slice(dataUrl.indexOf(',') + 1));
+  if (!bytes) return null;
+  // Word's picture sizes are in CSS pixels (96 per inch)
+  const px = (mm: number) => Math.max(1, Math.round((mm * 96) / 25.4));
+  return { text: '', picture: { type: 'png', bytes, width: px(wMm), height: px(hMm), over } };
+}
+
+/**
+ * The drawn signature over the blank after the caption and the seal at its
+ * place, at true size. The line is right-aligned at 12 pt, so the caption's
+ * end lies the width of what follows it from the right edge.
+ */
+function signingPictures(line: string, signing: LineSigning): WordRun[] {
+  const m = /^(.*?[：:])([\s\S]*)$/.exec(line);
+  const after = m ? (m[2] as string) : '';
+  const captionStartPt = TEXT_WIDTH_PT - lineEms(line) * 12;
+  const blankStartPt = TEXT_WIDTH_PT - lineEms(after) * 12;
+  const out: WordRun[] = [];
+  const sig = signing.signature;
+  if (sig) {
+    const hMm = 14;
+    const wMm = Math.min(60, (hMm * sig.width) / Math.max(1, sig.height));
+    const run = pngPicture(sig.png, wMm, hMm, { xPt: blankStartPt, yPt: -hMm * PT_PER_MM + 14 });
+    if (run) out.push(run);
+  }
+  const seal = signing.seal;
+  if (seal) {
+    const size = seal.sizeMm;
+    const run = pngPicture(seal.png, size, size, { xPt: captionStartPt + (seal.xMm - size / 2) * PT_PER_MM, yPt: 9 + (seal.yMm - size / 2) * PT_PER_MM });
+    if (run) out.push(run);
   }
   return out;
 }
@@ -404,6 +457,20 @@ function listNumbering(docx: Docx) {
 }
 
 function docxRun(docx: Docx, r: WordRun) {
+  if (r.picture?.over) {
+    const emu = (pt: number) => Math.round(pt * 12700);
+    return new docx.ImageRun({
+      type: r.picture.type,
+      data: r.picture.bytes,
+      transformation: { width: r.picture.width, height: r.picture.height },
+      floating: {
+        horizontalPosition: { relative: docx.HorizontalPositionRelativeFrom.MARGIN, offset: emu(r.picture.over.xPt) },
+        verticalPosition: { relative: docx.VerticalPositionRelativeFrom.PARAGRAPH, offset: emu(r.picture.over.yPt) },
+        allowOverlap: true,
+        wrap: { type: docx.TextWrappingType.NONE },
+      },
+    });
+  }
   if (r.picture) {
     return new docx.ImageRun({ type: r.picture.type, data: r.picture.bytes, transformation: { width: r.picture.width, height: r.picture.height } });
   }
