@@ -8,10 +8,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, storedJson, storedText, until, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, screenshot, storedJson, storedText, until, type WatchedPage } from './harness';
 import { blockPanel, editor, fillRows, freshText, openEditor, pane } from './textPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -385,6 +386,47 @@ test('the fill-in card at 390 × 844 with the renovation contract: one row per d
   assert.match(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), /\n丙方（签字\/盖章）：__________\u3000\u3000日期：____年__月__日$/);
   await p.getByRole('group', { name: '甲方' }).scrollIntoViewIfNeeded();
   await screenshot(page, 'text-parties-three');
+  assert.deepEqual(w.errors, []);
+  await page.close();
+});
+
+test('a customer\'s Word contract in, its PDF and Word out: the price table ruled, the photo at its size, no second heading number', async () => {
+  const dir = join(OUT_DIR, 'text-word-road');
+  mkdirSync(dir, { recursive: true });
+  execFileSync('/usr/bin/python3', [join(import.meta.dirname, '..', 'src', 'text', 'testdata', 'wordFiles.py'), dir]);
+  const w = await fresh();
+  const { page } = w;
+  const p = pane(page);
+  await p.getByRole('button', { name: '模板', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '选择模板' });
+  w.answer(true, '装修合同');
+  await chooseFile(page, () => dialog.getByRole('button', { name: '导入 Word 文件' }).click(), {
+    name: 'renovation.docx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    buffer: readFileSync(join(dir, 'renovation.docx')),
+  });
+  await lastDialog(w, '已导入并应用模板「装修合同」。文中的下划线空白与选择框已自动提取到「填写项一览」。页眉页脚未导入。');
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  const download = page.waitForEvent('download');
+  await p.getByRole('button', { name: '分享 PDF' }).click();
+  const pdfPath = join(dir, 'renovation-app.pdf');
+  await (await download).saveAs(pdfPath);
+  const text = execFileSync('pdftotext', ['-layout', pdfPath, '-'], { encoding: 'utf8' });
+  assert.match(text, /墙地砖铺贴\s+㎡\s+86\s+34,400/);
+  assert.match(text, /第一条 工程概况/);
+  assert.doesNotMatch(text, /一、\s*第一条/);
+  // the list keeps its numbers on the page written as text
+  assert.match(text, /1\.\s*按图施工[\s\S]*2\.\s*每日施工[\s\S]*3\.\s*完工后/);
+  execFileSync('pdftoppm', ['-png', '-r', '60', pdfPath, join(dir, 'renovation-app')]);
+  const word = page.waitForEvent('download');
+  await p.getByRole('button', { name: '分享 Word' }).click();
+  await (await word).saveAs(join(dir, 'renovation-app.docx'));
+  const back = JSON.parse(execFileSync('/usr/bin/python3', [join(import.meta.dirname, '..', 'src', 'text', 'testdata', 'wordFiles.py'), '--read', join(dir, 'renovation-app.docx')], { encoding: 'utf8' })) as {
+    body: Array<{ table?: string[][]; numbered?: boolean; pictures?: number[] }>;
+  };
+  assert.ok(back.body.some((b) => b.table?.some((r) => r.join('|') === '2|墙地砖铺贴|㎡|86|34,400')));
+  assert.equal(back.body.filter((b) => b.numbered).length, 3);
+  assert.deepEqual(back.body.flatMap((b) => b.pictures ?? []), [7.99]);
   assert.deepEqual(w.errors, []);
   await page.close();
 });

@@ -56,6 +56,27 @@ export function enlargedFontSize(size: string): string {
   return String(n);
 }
 
+/**
+ * List numbers and bullets as text of their items: a page written as text
+ * carries what its text nodes hold, and a marker drawn by the browser is none.
+ */
+export function writeListMarkers(body: HTMLElement): void {
+  for (const list of Array.from(body.querySelectorAll('ol, ul'))) {
+    const ordered = list.tagName === 'OL';
+    let depth = 0;
+    for (let a = list.parentElement; a && a !== body; a = a.parentElement) if (a.tagName === 'OL' || a.tagName === 'UL') depth++;
+    let n = Number(list.getAttribute('start')) || 1;
+    for (const item of Array.from(list.children)) {
+      if (item.tagName !== 'LI') continue;
+      const marker = item.ownerDocument.createElement('span');
+      marker.textContent = ordered ? `${n++}. ` : `${depth % 2 === 0 ? '•' : '◦'} `;
+      item.insertBefore(marker, item.firstChild);
+    }
+    (list as HTMLElement).style.listStyleType = 'none';
+    (list as HTMLElement).style.paddingLeft = '1.6em';
+  }
+}
+
 /** Every inline px font size gets the PDF offset; every font element's size goes up four steps. */
 function enlargeFonts(body: HTMLElement): void {
   for (const node of Array.from(body.querySelectorAll<HTMLElement>('[style]'))) {
@@ -97,7 +118,7 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
   const style = document.createElement('style');
   // Pictures are fitted to the text width when inserted; older ones are held to it here.
   // a picture taller than a page is shrunk onto one (the cut never goes through a picture)
-  style.textContent = `.qv-text-pdf img{max-width:100%;height:auto;max-height:${TEXT_PDF_PICTURE_MAX_HEIGHT}px;object-fit:contain}.qv-text-pdf .qv-blank{text-underline-offset:0.18em}`;
+  style.textContent = `.qv-text-pdf img{max-width:100%;height:auto;max-height:${TEXT_PDF_PICTURE_MAX_HEIGHT}px;object-fit:contain}.qv-text-pdf .qv-blank{text-underline-offset:0.18em}.qv-text-pdf td>p,.qv-text-pdf th>p{margin:0}`;
   page.appendChild(style);
   if (company) page.appendChild(buildCompanyHeader(document, company, 12 + PDF_FONT_OFFSET - 2));
 
@@ -133,6 +154,7 @@ export function buildTextPdfLayout(doc: TextDocument, company: CompanyInfo | nul
     if (/\S/.test(block.html)) {
       body.innerHTML = sanitizeBlockHtml(block.html);
       enlargeFonts(body);
+      writeListMarkers(body);
     } else {
       body.appendChild(el('p', { color: '#999', fontSize: px(12), margin: '0' }, '（空）'));
     }
