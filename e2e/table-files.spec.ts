@@ -123,6 +123,13 @@ test('a quotation from the built-in template: PDF saved and previewed, Excel sha
   await preview.getByRole('button', { name: '关闭' }).click();
   await preview.waitFor({ state: 'detached' });
 
+  // the long picture for chat apps: one PNG 1080 px wide (no share function in this browser: a download)
+  const picture = await exportWith(() => page.getByRole('button', { name: '分享长图', exact: true }).click(), '分享长图', '分享长图');
+  assert.equal(picture.suggestedFilename(), '装修工程报价单-表格长图.png');
+  const picturePath = await keep(picture, 'table-quote-long.png');
+  const png = readFileSync(picturePath);
+  assert.equal(png.readUInt32BE(16), 1080, 'a phone-sharp width');
+
   const xlsx = await exportWith(() => page.getByRole('button', { name: '分享 Excel', exact: true }).click(), '分享 Excel', '分享 Excel');
   assert.equal(xlsx.suggestedFilename(), '装修工程报价单-表格.xlsx');
   const xlsxPath = await keep(xlsx, 'table-quote.xlsx');

@@ -46,6 +46,7 @@ type QvVector = {
   progressTemplatePdf(i: number): Promise<Result>;
   progressTemplateText(i: number): string;
   progressLine(): string | null;
+  longImage(which: 'text' | 'table', arg: Doc | number): Promise<{ parts: Array<{ name: string; type: string; width: number; height: number; size: number }>; first: string }>;
 };
 
 function qv<T, A>(page: Page, fn: (q: QvVector, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
@@ -150,5 +151,29 @@ test('取消 stops a long export; a document past the page limit is refused with
   const refused = await qv(page, (q, d) => q.textPdf(d, { keep: false }), huge);
   assert.match(refused.error ?? '', /^文档共 \d+ 页，超过 1500 页的上限，请拆分后再导出。$/);
   assert.ok(refused.ms < 15_000, `refused after ${Math.round(refused.ms)} ms`);
+  await page.close();
+});
+
+test('分享长图: 1080 px wide pictures within the canvas cap, cut between lines; JPEG when photos make most of it', async () => {
+  const page = await harnessPage();
+  const short = await qv(page, (q, d) => q.longImage('text', d), await qv(page, (q) => q.contract(20)));
+  assert.equal(short.parts.length, 1);
+  assert.deepEqual([short.parts[0]?.name, short.parts[0]?.type, short.parts[0]?.width], ['长合同-文字长图.png', 'image/png', 1080]);
+  mkdirSync(join(OUT_DIR, 'vector-pdf'), { recursive: true });
+  writeFileSync(join(OUT_DIR, 'vector-pdf', 'long-image-short.png'), Buffer.from(short.first, 'base64'));
+
+  const long = await qv(page, (q, d) => q.longImage('text', d), await qv(page, (q) => q.contract(600)));
+  console.log(`600-clause contract as a long image: ${long.parts.map((p) => `${p.width}×${p.height} ${Math.round(p.size / 1024)} KB`).join(', ')}`);
+  assert.ok(long.parts.length >= 2, 'cut into several pictures');
+  long.parts.forEach((p, i) => {
+    assert.equal(p.name, `长合同-文字长图-${i + 1}.png`);
+    assert.equal(p.width, 1080);
+    assert.ok(p.width * p.height <= 16_777_216 && p.height <= 16_384, `${p.width}×${p.height}`);
+  });
+
+  const quote = await qv(page, (q) => q.longImage('table', 0));
+  assert.equal(quote.parts.length, 1);
+  assert.equal(quote.parts[0]?.type, 'image/jpeg', 'three photos under a short table make a JPEG');
+  writeFileSync(join(OUT_DIR, 'vector-pdf', 'long-image-quote.jpg'), Buffer.from(quote.first, 'base64'));
   await page.close();
 });

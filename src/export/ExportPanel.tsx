@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { showMessage } from '../app/platform';
 import { buttonStyle } from '../app/styles';
-import { DocumentIcon, EyeIcon, PaperClipIcon } from '../app/icons';
+import { DocumentIcon, EyeIcon, PaperClipIcon, PictureIcon } from '../app/icons';
 import { saveBlobToDevice } from './device';
 import { MIME, pdfFileName, xlsxFileName } from './names';
 import { PdfPreviewDialog } from './PdfPreviewDialog';
 import { preloadPdfRendererWhenVisible } from './pdfRenderer';
-import { shareFile } from './share';
+import { shareFile, shareFiles } from './share';
 import { errorMessage } from './shareRules';
 import { isAbortError } from './vector/errors';
 
-export type ExportActionId = 'preview' | 'excel' | 'pdf_save' | 'pdf_share';
+export type ExportActionId = 'preview' | 'excel' | 'pdf_save' | 'pdf_share' | 'long_image';
 
 export interface ExportPanelProps {
   /** The screen's document kind, for the file names. */
@@ -19,6 +19,8 @@ export interface ExportPanelProps {
   title: string;
   buildPdf: () => Promise<Blob>;
   buildWorkbook: () => Promise<Blob>;
+  /** The whole layout as pictures for chat apps ("分享长图"), when the screen offers it. */
+  buildLongImage?: () => Promise<File[]>;
   /** The screen's busy action, when the screen keeps it; otherwise the panel keeps its own. */
   busy?: string | null;
   onBusyChange?: (action: ExportActionId | null) => void;
@@ -60,7 +62,7 @@ const chooserBox: CSSProperties = {
 };
 
 /** The three export buttons of the Table and Progress screens, the PDF chooser and the preview. */
-export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusyChange }: ExportPanelProps) {
+export function ExportPanel({ kind, title, buildPdf, buildWorkbook, buildLongImage, busy, onBusyChange }: ExportPanelProps) {
   const [ownBusy, setOwnBusy] = useState<ExportActionId | null>(null);
   const [chooser, setChooser] = useState(false);
   const [preview, setPreview] = useState<Blob | null>(null);
@@ -101,6 +103,10 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
         const blob = await buildWorkbook();
         await shareFile(blob, xlsxFileName(title, kind), MIME.xlsx);
       }),
+    longImage: () =>
+      run('long_image', async () => {
+        if (buildLongImage) await shareFiles(await buildLongImage());
+      }),
     pdfSave: () => {
       setChooser(false);
       void run('pdf_save', async () => {
@@ -135,6 +141,13 @@ export function ExportPanel({ kind, title, buildPdf, buildWorkbook, busy, onBusy
         <DocumentIcon size={18} color="currentColor" />
         {current === 'pdf_save' || current === 'pdf_share' ? '导出中…' : '分享 PDF'}
       </button>
+
+      {buildLongImage ? (
+        <button type="button" style={buttonStyle('pdf', wide)} disabled={disabled} onClick={() => void actions.longImage()}>
+          <PictureIcon size={18} color="currentColor" />
+          {current === 'long_image' ? '导出中…' : '分享长图'}
+        </button>
+      ) : null}
 
       {chooser ? (
         <div style={chooserBackdrop} onClick={() => setChooser(false)}>

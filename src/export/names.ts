@@ -85,6 +85,11 @@ export function safeFileName(name: string): string {
   return String(name).replace(/[/\\]/g, '_');
 }
 
+/** "{base}-{kind word}长图.png", numbered "-1", "-2" … when the picture comes in several parts. */
+export function longImageFileName(title: string, kind: DocumentKind, part: number, parts: number, ext: 'png' | 'jpg'): string {
+  return fileNameWithin(fileBaseName(title), `-${kindWord(kind)}长图${parts > 1 ? `-${part}` : ''}.${ext}`);
+}
+
 export const MIME = {
   json: 'application/json',
   jsonContent: 'application/json;charset=utf-8',

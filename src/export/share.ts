@@ -54,6 +54,50 @@ export async function shareFile(blob: Blob, fileName: string, mimeType: string):
 }
 
 /**
+ * Offers several files at once (the parts of a long picture): the phone's
+ * share sheet, else the browser's share function, else one download each.
+ * Never fails; a dismissed sheet ends quietly.
+ */
+export async function shareFiles(files: readonly File[]): Promise<void> {
+  if (files.length === 1) return shareFile(files[0] as File, files[0]?.name ?? '', files[0]?.type ?? '');
+  if (runsOnPhone()) {
+    try {
+      const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
+      const uris: string[] = [];
+      for (const f of files) {
+        const path = safeFileName(f.name);
+        await Filesystem.writeFile({ path, data: await blobToBase64(f), directory: Directory.Cache, recursive: true });
+        uris.push((await Filesystem.getUri({ path, directory: Directory.Cache })).uri);
+      }
+      try {
+        await Share.share({ title: files[0]?.name, files: uris, dialogTitle: '分享' });
+        return;
+      } catch (e) {
+        if (isShareCancel(e)) return;
+        console.warn('native share failed', e);
+      }
+    } catch (e) {
+      console.warn('share copy failed', e);
+    }
+  }
+  const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+  try {
+    if (typeof nav.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare({ files: [...files] }))) {
+      try {
+        await nav.share({ files: [...files], title: files[0]?.name });
+        return;
+      } catch (e) {
+        if (isAbortError(e)) return;
+        console.warn('share failed', e);
+      }
+    }
+  } catch (e) {
+    console.warn('share failed', e);
+  }
+  for (const f of files) downloadInBrowser(f, safeFileName(f.name));
+}
+
+/**
  * Offers a link to the share sheet, falling back to the clipboard, and tells
  * what the user did. Never fails.
  */

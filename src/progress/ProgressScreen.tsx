@@ -13,7 +13,7 @@ import { clampTimelineSpan, SPAN_LIMITS } from './model';
 import { clippedRows, dateOfDay } from './plan';
 import { ScheduleTable } from './ScheduleTable';
 import { dayScale } from './timeline';
-import { buildProgressPdfFile, buildProgressWorkbookFile } from './services';
+import { buildProgressLongImageFiles, buildProgressPdfFile, buildProgressWorkbookFile } from './services';
 import { TemplateDialog } from './TemplateDialog';
 import { progressTemplateCategories } from './templates';
 import { useScheduleEditor } from './useScheduleEditor';
@@ -47,6 +47,7 @@ export function ProgressScreen() {
   const { current } = ed;
   const buildPdf = useCallback(() => buildProgressPdfFile(current()), [current]);
   const buildWorkbook = useCallback(() => buildProgressWorkbookFile(current()), [current]);
+  const buildLongImage = useCallback(() => buildProgressLongImageFiles(current()), [current]);
   const month = state.mode === 'month';
   const { plans, calendar, today } = ed;
   const span = clampTimelineSpan(state.mode, state.spanEntry === '' ? undefined : state.spanEntry);
@@ -194,7 +195,7 @@ export function ProgressScreen() {
             <h2 className="pg-card-title">导出与分享</h2>
             <StoredWatermark />
             <CompanyHeaderSwitch kind="progress" />
-            <Exports kind="progress" title={state.title} buildPdf={buildPdf} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />
+            <Exports kind="progress" title={state.title} buildPdf={buildPdf} buildLongImage={buildLongImage} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />
           </section>
         </div>
       ) : null}

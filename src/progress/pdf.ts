@@ -111,3 +111,21 @@ async function writeByCapture(plans: PagePlan[], build: (p: PagePlan, index: num
   }
   return new Blob([pdf.output('arraybuffer')], { type: 'application/pdf' });
 }
+
+/** Every page layout of the schedule one under the other, as a long picture for chat apps. */
+export async function buildProgressLongImage(doc: ProgressDoc): Promise<File[]> {
+  await loadPdfFont();
+  const ctx: ProgressPrintContext = await planContextFor(doc);
+  const layout = progressPrintLayout(doc, ctx, companyForExport('progress'));
+  const measures = measureProgressPage(doc, ctx, layout, (el) => {
+    placeOffscreen(el, OFFSCREEN_LEFT_PX);
+    void el.offsetHeight;
+    return () => el.remove();
+  });
+  const plans = planPages(layout, measures, doc.rows.length);
+  const { MAX_LONG_IMAGE_PARTS, LongImageTooLongError, renderLongImage } = await import('../export/longImage');
+  // a page layout is shorter than a part: more pages than parts cannot fit
+  if (plans.length > MAX_LONG_IMAGE_PARTS * 4) throw new LongImageTooLongError(`长图将超过 ${MAX_LONG_IMAGE_PARTS} 张，请改用 PDF 分享。`);
+  const pages = plans.map((p, index) => buildProgressPage(doc, ctx, layout, p, { index, count: plans.length }));
+  return renderLongImage(pages, { title: doc.title, kind: 'progress' });
+}

@@ -6,6 +6,11 @@ export async function buildProgressPdfFile(doc: ProgressDoc): Promise<Blob> {
   return buildProgressPdf(doc);
 }
 
+export async function buildProgressLongImageFiles(doc: ProgressDoc): Promise<File[]> {
+  const { buildProgressLongImage } = await import('./pdf');
+  return buildProgressLongImage(doc);
+}
+
 export async function buildProgressWorkbookFile(doc: ProgressDoc): Promise<Blob> {
   const [{ buildProgressWorkbook }, { planContextFor }] = await Promise.all([import('./xlsx'), import('./holidayService')]);
   return buildProgressWorkbook(doc, await planContextFor(doc));

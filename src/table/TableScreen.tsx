@@ -148,7 +148,7 @@ export function TableScreen() {
                 withRidingSeal={false}
               />
             ) : null}
-            <ExportPanel kind="table" title={doc.title} buildPdf={actions.buildPdf} buildWorkbook={actions.buildWorkbook} busy={busy} onBusyChange={t.onExportBusy} />
+            <ExportPanel kind="table" title={doc.title} buildPdf={actions.buildPdf} buildLongImage={actions.buildLongImage} buildWorkbook={actions.buildWorkbook} busy={busy} onBusyChange={t.onExportBusy} />
           </section>
         </div>
       ) : null}

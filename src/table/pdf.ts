@@ -225,3 +225,34 @@ async function writeByCapture(plan: TablePlan): Promise<Blob> {
   }
   return new Blob([doc.output('arraybuffer')], { type: 'application/pdf' });
 }
+
+/** The whole table (and its pictures under it) as a long picture for chat apps. */
+export async function exportTableLongImage(
+  title: string,
+  author: string,
+  columns: TableColumn[],
+  rows: TableRow[],
+  pictures: string[],
+  noteLines: string[],
+  extras: TablePdfExtras = {},
+): Promise<File[]> {
+  await loadPdfFont();
+  const printed = dropBlankRows(rows, columns);
+  let options: TableLayoutOptions = { ...extras };
+  const build = () => buildTableLayout(title, author, columns, printed, 0, printed.length, true, true, noteLines, document, options);
+  if (tableRunsPastPage(build())) options = { ...extras, breakAnywhere: true };
+  const layouts = [build()];
+  if (pictures.length) {
+    const box = document.createElement('div');
+    Object.assign(box.style, { width: `${LAYOUT_MAX_WIDTH_PX}px`, boxSizing: 'border-box', padding: `0 ${LAYOUT_PADDING_PX}px ${LAYOUT_PADDING_PX}px`, background: '#ffffff' });
+    for (const src of pictures) {
+      const img = document.createElement('img');
+      img.src = src;
+      Object.assign(img.style, { display: 'block', maxWidth: '100%', height: 'auto', margin: '0 auto 8px' });
+      box.appendChild(img);
+    }
+    layouts.push(box);
+  }
+  const { renderLongImage } = await import('../export/longImage');
+  return renderLongImage(layouts, { title, kind: 'table' });
+}

@@ -61,6 +61,16 @@ export async function buildTablePdf(input: TablePdfInput): Promise<Blob> {
   });
 }
 
+/** Builds the long picture ("分享长图"). */
+export async function buildTableLongImage(input: TablePdfInput): Promise<File[]> {
+  const { exportTableLongImage } = await import('./pdf');
+  return exportTableLongImage(input.title, input.author, input.columns, input.rows, input.images, input.noteRows, {
+    quote: input.quote,
+    summary: input.summary,
+    company: companyForExport('table'),
+  });
+}
+
 /** Builds the table workbook ("分享 Excel"). */
 export async function buildTableWorkbook(input: TableWorkbookInput): Promise<Blob> {
   const { exportTableXlsx } = await import('./xlsx');

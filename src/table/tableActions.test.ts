@@ -59,6 +59,7 @@ function harness(start: Partial<TableDocument> = {}) {
       unreadablePhotosMessage: () => null,
       fitPictures: async (list) => [...list],
       buildPdf: async () => new Blob(),
+      buildLongImage: async () => [],
       buildWorkbook: async () => new Blob(),
     },
   };

@@ -27,7 +27,7 @@ import {
 } from './model';
 import type { SavedFile, TablePdfInput, TableWorkbookInput } from './services';
 
-export type TableBusyAction = 'preview' | 'excel' | 'pdf_save' | 'pdf_share' | 'excel-tpl';
+export type TableBusyAction = 'preview' | 'excel' | 'pdf_save' | 'pdf_share' | 'long_image' | 'excel-tpl';
 
 /** Only the app's own Chinese failure texts reach the user. */
 const messageOf = chineseMessage;
@@ -88,6 +88,7 @@ export interface TableHost {
     unreadablePhotosMessage(count: number): string | null;
     fitPictures(list: readonly string[]): Promise<string[]>;
     buildPdf(input: TablePdfInput): Promise<Blob>;
+    buildLongImage(input: TablePdfInput): Promise<File[]>;
     buildWorkbook(input: TableWorkbookInput): Promise<Blob>;
   };
 }
@@ -352,19 +353,11 @@ export function createTableActions(host: TableHost) {
 
     // ---- exports: they read the document as it is when the button is pressed ----
     buildPdf(): Promise<Blob> {
-      const d = host.doc();
-      return host.files.buildPdf({
-        title: d.title,
-        author: d.author,
-        columns: d.headers,
-        rows: d.rows,
-        images: d.images,
-        scalePct: d.attachImagePdfScalePct,
-        noteRows: d.noteRows,
-        summary: d.summary,
-        quote: d.quote,
-        customerSigning: d.customerSigning,
-      });
+      return host.files.buildPdf(pdfInput(host.doc()));
+    },
+
+    buildLongImage(): Promise<File[]> {
+      return host.files.buildLongImage(pdfInput(host.doc()));
     },
 
     buildWorkbook(): Promise<Blob> {
@@ -380,5 +373,21 @@ export function createTableActions(host: TableHost) {
         quote: d.quote,
       });
     },
+  };
+}
+
+/** What the PDF and the long picture are made from: the document as it is when the button is pressed. */
+function pdfInput(d: TableDocument): TablePdfInput {
+  return {
+    title: d.title,
+    author: d.author,
+    columns: d.headers,
+    rows: d.rows,
+    images: d.images,
+    scalePct: d.attachImagePdfScalePct,
+    noteRows: d.noteRows,
+    summary: d.summary,
+    quote: d.quote,
+    customerSigning: d.customerSigning,
   };
 }

@@ -20,7 +20,7 @@ import * as edits from './edits';
 import { currentFixedClient, type FixedClient } from './fixedClients';
 import { fitAttachedImages } from './fitImage';
 import { type TableDocument, CUSTOMER_CAPTION, documentClient, normaliseTableDocument } from './model';
-import { buildTablePdf, buildTableWorkbook, importExcelTableTemplate, importTableJsonFile, saveBlobToDevice, saveTableJsonFile } from './services';
+import { buildTableLongImage, buildTablePdf, buildTableWorkbook, importExcelTableTemplate, importTableJsonFile, saveBlobToDevice, saveTableJsonFile } from './services';
 import { DEFAULT_VALID_DAYS, daysAfter } from './quote';
 import { takeQuoteNumber } from './quoteCounter';
 import { isReadableTableDocument } from './storedShape';
@@ -54,6 +54,7 @@ const tableFiles: TableHost['files'] = {
   unreadablePhotosMessage,
   fitPictures: async (list) => (await fitAttachedImages(list)).map((f) => f.dataUrl),
   buildPdf: buildTablePdf,
+  buildLongImage: buildTableLongImage,
   buildWorkbook: buildTableWorkbook,
 };
 

@@ -1,7 +1,7 @@
 import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { UndoBar } from '../app/UndoBar';
-import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, SaveIcon } from '../app/icons';
+import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, PictureIcon, SaveIcon } from '../app/icons';
 import { buttonStyle, pageColumn, textInput } from '../app/styles';
 import { jsonFileName } from '../export/names';
 import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
@@ -40,7 +40,7 @@ export function TextScreen() {
   const disabled = s.busy !== null || s.wordImporting;
   const t = s.templateDialog;
 
-  const exportButton = (id: 'pdf' | 'word' | 'pdf_share', kind: 'preview' | 'word' | 'pdf', icon: ReactNode, label: string, onClick: () => void) => (
+  const exportButton = (id: 'pdf' | 'word' | 'pdf_share' | 'long_image', kind: 'preview' | 'word' | 'pdf', icon: ReactNode, label: string, onClick: () => void) => (
     <button type="button" style={buttonStyle(kind, { width: '100%', minHeight: 46 })} disabled={disabled} onClick={onClick}>
       {s.busy === id ? (
         '导出中…'
@@ -132,6 +132,7 @@ export function TextScreen() {
         {exportButton('pdf', 'preview', <EyeIcon color="var(--color-primary)" />, '预览 PDF', () => void s.previewPdf())}
         {exportButton('word', 'word', <PaperClipIcon color="#0284C7" />, '分享 Word', () => void s.shareWord())}
         {exportButton('pdf_share', 'pdf', <DocumentIcon color="var(--color-primary)" />, '分享 PDF', () => void s.sharePdf())}
+        {exportButton('long_image', 'pdf', <PictureIcon color="var(--color-primary)" />, '分享长图', () => void s.shareLongImage())}
       </div>
 
       <UndoBar offer={s.undoOffer} onUndo={s.runUndo} />

@@ -318,3 +318,10 @@ export async function renderTextPdfCapture(doc: TextDocument, opts: TextCaptureP
   opts.onPages?.(pages);
   return pdf.output('blob');
 }
+
+/** The document as a long picture for chat apps (the signing record is for the PDF only). */
+export async function renderTextLongImage(doc: TextDocument): Promise<File[]> {
+  await loadPdfFont();
+  const { renderLongImage } = await import('../export/longImage');
+  return renderLongImage([buildTextPdfLayout(doc, companyForExport('text'))], { title: doc.mainTitle, kind: 'document' });
+}

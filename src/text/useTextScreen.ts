@@ -14,7 +14,7 @@ import { DOCX_ACCEPT, JSON_ACCEPT } from '../export/accept';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
 import { phoneSavedPlace } from '../export/savedPlace';
-import { shareFile } from '../export/share';
+import { shareFile, shareFiles } from '../export/share';
 import {
   STORAGE_KEYS,
   type TemplateRecord,
@@ -48,7 +48,7 @@ import { allowSignedEdit } from './signedEdits';
 import { fillSigningDate } from '../sign/signing';
 import type { SigningActions } from '../sign/SigningPanel';
 
-export type TextBusy = 'pdf' | 'word' | 'pdf_share';
+export type TextBusy = 'pdf' | 'word' | 'pdf_share' | 'long_image';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : '';
@@ -360,6 +360,22 @@ export function useTextScreen() {
     }
   };
 
+  const shareLongImage = async () => {
+    if (!startBusy('long_image')) return;
+    try {
+      const d = doc();
+      await storeOrSay(d);
+      const { renderTextLongImage } = await import('./pdf');
+      await shareFiles(await renderTextLongImage(d));
+    } catch (e) {
+      console.error('text long image', e);
+      const m = messageOf(e);
+      showMessage(m && /[\u3400-\u9fff]/.test(m) ? m : '生成长图失败。');
+    } finally {
+      endBusy();
+    }
+  };
+
   const sharePdf = async () => {
     if (!startBusy('pdf_share')) return;
     try {
@@ -497,6 +513,7 @@ export function useTextScreen() {
     previewPdf,
     shareWord,
     sharePdf,
+    shareLongImage,
     templateDialog: {
       open: templateOpen,
       categories,
