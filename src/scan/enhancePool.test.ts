@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { poolSize } from './enhancePool';
+import { readerCount } from './ocr';
 
 describe('poolSize', () => {
   it.each([
@@ -11,5 +12,15 @@ describe('poolSize', () => {
     ['no core count', 0, undefined, 1],
   ])('%s: %i workers', (_label, cores, memory, expected) => {
     expect(poolSize(cores, memory)).toBe(expected);
+  });
+});
+
+describe('readerCount', () => {
+  it.each([
+    ['8 cores, memory unknown', 8, undefined, 2],
+    ['8 cores, 4 GB phone', 8, 4, 1],
+    ['2 cores', 2, 8, 1],
+  ])('%s: %i text readers', (_label, cores, memory, expected) => {
+    expect(readerCount(cores, memory)).toBe(expected);
   });
 });

@@ -1,19 +1,31 @@
 /**
- * Recognises the text of scan pages in one background worker, started on
- * the first page (never at start) and ended when it has been idle a while,
- * which gives its models' memory back. Pages are done one at a time, in the
- * order they were asked.
+ * Recognises the text of scan pages in background workers, started on the
+ * first page (never at start) and ended when they have been idle a while,
+ * which gives their models' memory back. Where the phone has the cores and
+ * the memory, two workers read the two halves of each page at once (cut
+ * between lines); pages are done one after the other, in the order asked.
  */
-import { OCR_FOLDER, type OcrReply, type OcrRequest, type PageText } from './ocrModel';
+import { mergeParts, OCR_FOLDER, type OcrReply, type OcrRequest, type PageText } from './ocrModel';
 
-/** A worker without a page for this long is ended; the next page starts it again. */
+/** Workers without a page for this long are ended; the next page starts them again. */
 export const OCR_IDLE_MS = 20_000;
 
-let worker: Worker | null = null;
+/** Two readers with 4 cores or more, unless the phone has 4 GB of memory or less (each holds its own models). */
+export function readerCount(
+  cores = globalThis.navigator?.hardwareConcurrency ?? 2,
+  memoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
+): number {
+  if (typeof memoryGb === 'number' && memoryGb > 0 && memoryGb <= 4) return 1;
+  return (cores || 2) >= 4 ? 2 : 1;
+}
+
+type Reply = Extract<OcrReply, { lines: unknown }>;
+
+let workers: Worker[] = [];
 let nextJob = 1;
 let waiting = 0;
 let idle: ReturnType<typeof setTimeout> | null = null;
-const jobs = new Map<number, { resolve(text: PageText): void; reject(e: Error): void }>();
+const jobs = new Map<number, { resolve(r: Reply): void; reject(e: Error): void }>();
 
 function modelFolder(): string {
   try {
@@ -29,27 +41,28 @@ function failAll(message: string): void {
   waiting = 0;
 }
 
-function ensureWorker(): Worker {
+function startWorkers(): Worker[] {
   if (idle !== null) clearTimeout(idle);
   idle = null;
-  if (worker) return worker;
-  const w = new Worker(new URL('./ocr.worker.ts', import.meta.url), { type: 'module' });
-  w.onmessage = (e: MessageEvent<OcrReply>) => {
-    const job = jobs.get(e.data.job);
-    if (!job) return;
-    jobs.delete(e.data.job);
-    waiting--;
-    if ('lines' in e.data) job.resolve({ lines: e.data.lines, width: e.data.width, height: e.data.height });
-    else job.reject(new Error(e.data.error));
-    if (waiting === 0) scheduleIdle();
-  };
-  w.onerror = (e) => {
-    e.preventDefault();
-    stopRecognition();
-    failAll('worker failed');
-  };
-  worker = w;
-  return w;
+  if (workers.length) return workers;
+  workers = Array.from({ length: readerCount() }, () => {
+    const w = new Worker(new URL('./ocr.worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<OcrReply>) => {
+      const job = jobs.get(e.data.job);
+      if (!job) return;
+      jobs.delete(e.data.job);
+      waiting--;
+      if ('lines' in e.data) job.resolve(e.data);
+      else job.reject(new Error(e.data.error));
+      if (waiting === 0) scheduleIdle();
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      stopRecognition();
+    };
+    return w;
+  });
+  return workers;
 }
 
 function scheduleIdle(): void {
@@ -57,27 +70,38 @@ function scheduleIdle(): void {
   idle = setTimeout(stopRecognition, OCR_IDLE_MS);
 }
 
-/** Ends the worker now; pages still waiting fail. */
+/** Ends the workers now; pages still waiting fail. */
 export function stopRecognition(): void {
   if (idle !== null) clearTimeout(idle);
   idle = null;
-  worker?.terminate();
-  worker = null;
+  for (const w of workers) w.terminate();
+  workers = [];
   if (jobs.size) failAll('stopped');
 }
 
-/** Whether the recognition worker is running (for tests and tools). */
-export function recognitionRunning(): boolean {
-  return worker !== null;
+/** How many recognition workers are running (for tests and tools). */
+export function runningReaders(): number {
+  return workers.length;
 }
 
-/** The recognised lines of a page image, top to bottom. */
-export function recognisePage(image: Blob, turn = 0): Promise<PageText> {
-  const w = ensureWorker();
+function ask(w: Worker, request: Omit<OcrRequest, 'job'>): Promise<Reply> {
   const job = nextJob++;
   waiting++;
-  return new Promise<PageText>((resolve, reject) => {
+  return new Promise<Reply>((resolve, reject) => {
     jobs.set(job, { resolve, reject });
-    w.postMessage({ job, image, turn, base: modelFolder() } satisfies OcrRequest);
+    w.postMessage({ job, ...request } satisfies OcrRequest);
   });
+}
+
+/** The recognised lines of a page image, top to bottom, read upright (turned clockwise by turn). */
+export async function recognisePage(image: Blob, turn = 0): Promise<PageText> {
+  const ws = startWorkers();
+  const base = modelFolder();
+  if (ws.length === 1) {
+    const r = await ask(ws[0] as Worker, { image, turn, base });
+    return { lines: r.lines, width: r.width, height: r.height };
+  }
+  const parts = await Promise.all(ws.map((w, index) => ask(w, { image, turn, base, part: { index, count: ws.length } })));
+  const pageHeight = parts[0]?.pageHeight ?? 1;
+  return { lines: mergeParts(parts.map((p) => ({ ...p, from: p.from ?? 0 })), pageHeight), width: parts[0]?.width ?? 0, height: pageHeight };
 }

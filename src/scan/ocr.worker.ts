@@ -9,7 +9,7 @@ import Ocr, { FileUtilsBase, ImageRawBase, registerBackend } from '@gutenye/ocr-
 import { splitIntoLineImages } from '@gutenye/ocr-common/splitIntoLineImages';
 import cv from '@techstark/opencv-js';
 import * as ort from 'onnxruntime-web/wasm';
-import { OCR_FILES, OCR_MAX_SIDE, type OcrLine, type OcrReply, type OcrRequest } from './ocrModel';
+import { OCR_FILES, OCR_MAX_SIDE, partRows, splitRow, type OcrLine, type OcrReply, type OcrRequest } from './ocrModel';
 
 type RawData = { data: Uint8Array | Uint8ClampedArray; width: number; height: number };
 
@@ -124,12 +124,27 @@ const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<OcrRequest
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
-  const { job, image, turn, base } = e.data;
+  const { job, image, turn, base, part } = e.data;
   // One page at a time: the engine is single-threaded and its memory is the limit.
   queue = queue.then(async () => {
     try {
       const ocr = await start(base);
-      const px = await pagePixels(image, turn);
+      const page = await pagePixels(image, turn);
+      // With several readers each takes its rows of the page, cut between lines.
+      let px = page;
+      let from = 0;
+      if (part && part.count === 2) {
+        const split = splitRow(page);
+        if (split > 0) {
+          const rows = partRows(page.height, split, part.index);
+          from = rows.from;
+          px = { width: page.width, height: rows.to - rows.from, data: page.data.subarray(rows.from * page.width * 4, rows.to * page.width * 4) };
+        } else if (part.index === 1) {
+          // No gap to cut at: the first reader takes the whole page.
+          scope.postMessage({ job, lines: [], width: page.width, height: 0, from: page.height, pageHeight: page.height });
+          return;
+        }
+      }
       const key = `page-${job}`;
       pictures.set(key, px);
       let found: Array<{ text: string; mean: number; box?: number[][] }>;
@@ -141,7 +156,7 @@ scope.onmessage = (e) => {
       const lines: OcrLine[] = found
         .filter((l) => l.text.trim() !== '')
         .map((l) => ({ text: l.text, confidence: l.mean, box: (l.box ?? []).map((p) => [(p[0] as number) / px.width, (p[1] as number) / px.height] as [number, number]) }));
-      scope.postMessage({ job, lines, width: px.width, height: px.height });
+      scope.postMessage({ job, lines, width: px.width, height: px.height, from, pageHeight: page.height });
     } catch (err) {
       scope.postMessage({ job, error: err instanceof Error ? err.message : String(err) });
     }

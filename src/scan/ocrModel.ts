@@ -23,6 +23,8 @@ export const OCR_MAX_SIDE = 1600;
 export interface OcrRequest {
   job: number;
   image: Blob;
+  /** This worker's share of the page when it is read by several at once. */
+  part?: { index: number; count: number };
   /** Quarter turn clockwise that shows the page upright. */
   turn: number;
   /** Absolute address of the folder holding the model files. */
@@ -36,7 +38,7 @@ export interface OcrLine {
   box: Array<[number, number]>;
 }
 
-export type OcrReply = { job: number; lines: OcrLine[]; width: number; height: number } | { job: number; error: string };
+export type OcrReply = { job: number; lines: OcrLine[]; width: number; height: number; from?: number; pageHeight?: number } | { job: number; error: string };
 
 /** A page's recognised text: its lines from top to bottom. */
 export function linesText(lines: readonly OcrLine[]): string {
@@ -98,4 +100,51 @@ export function textLayer(lines: readonly OcrLine[], box: { x: number; y: number
 export function unrecognisedNotice(pageNumbers: readonly number[]): string | null {
   if (pageNumbers.length === 0) return null;
   return `第 ${pageNumbers.join('、')} 页的文字还在识别，现在导出的 PDF 中这些页不能搜索和复制文字。`;
+}
+
+/**
+ * The row at which a page is cut in two for two readers: the middle of the
+ * empty band between lines of print nearest to the page's middle (only
+ * bands in its middle third count), so no line is cut. -1 when there is none.
+ */
+export function splitRow(px: { width: number; height: number; data: ArrayLike<number> }): number {
+  const { width: w, height: h, data } = px;
+  if (h < 60) return -1;
+  const ink = new Float64Array(h);
+  let sum = 0;
+  for (let i = 0; i < w * h; i++) sum += 0.299 * (data[i * 4] as number) + 0.587 * (data[i * 4 + 1] as number) + 0.114 * (data[i * 4 + 2] as number);
+  const cut = (sum / (w * h)) * 0.7;
+  for (let y = 0; y < h; y++) {
+    let n = 0;
+    for (let x = 0, q = y * w * 4; x < w; x++, q += 4) if (0.299 * (data[q] as number) + 0.587 * (data[q + 1] as number) + 0.114 * (data[q + 2] as number) < cut) n++;
+    ink[y] = n;
+  }
+  const empty = (y: number) => (ink[y] as number) <= Math.max(1, w * 0.002);
+  let best = -1;
+  let bestDistance = Infinity;
+  for (let y = Math.floor(h / 3); y < Math.ceil((2 * h) / 3); y++) {
+    if (!empty(y)) continue;
+    let end = y;
+    while (end + 1 < h && empty(end + 1)) end++;
+    const mid = Math.round((y + end) / 2);
+    if (end - y >= 2 && Math.abs(mid - h / 2) < bestDistance) {
+      best = mid;
+      bestDistance = Math.abs(mid - h / 2);
+    }
+    y = end;
+  }
+  return best;
+}
+
+/** Rows [from, to) of part index of a page cut at split (two parts). */
+export function partRows(height: number, split: number, index: number): { from: number; to: number } {
+  return index === 0 ? { from: 0, to: split } : { from: split, to: height };
+}
+
+/** Lines read from parts of a page, their boxes back in shares of the whole page, top to bottom. */
+export function mergeParts(parts: ReadonlyArray<PageText & { from: number }>, pageHeight: number): OcrLine[] {
+  const out: OcrLine[] = [];
+  for (const p of parts)
+    for (const l of p.lines) out.push({ ...l, box: l.box.map(([x, y]) => [x, (p.from + y * p.height) / pageHeight] as [number, number]) });
+  return out.sort((a, b) => Math.min(...a.box.map((q) => q[1])) - Math.min(...b.box.map((q) => q[1])));
 }
