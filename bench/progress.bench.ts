@@ -13,7 +13,7 @@ import { median, warmUp, type BenchContext, type BenchRow } from './context';
 
 const ROWS = 200;
 
-function schedule(mode: 'day' | 'month', span: number) {
+export function schedule(mode: 'day' | 'month', span: number) {
   const rows = Array.from({ length: ROWS }, (_, i) => ({
     id: `r${i}`,
     project: i % 10 === 0 ? `主体结构第${i / 10 + 1}段（钢筋、模板、混凝土浇筑及养护）` : `工序 ${i + 1}`,

@@ -11,7 +11,7 @@ const ROWS = 300;
 const RUNS = 7;
 const HUGE_ROWS = 20_000;
 
-function bigDocument(count = ROWS) {
+export function bigDocument(count = ROWS) {
   const names = ['项目', '数量', '单位', '单价', '总价', '折扣', '实收', '工期', '负责人', '备注'];
   const headers = names.map((name, i) => ({
     id: `c${i}`,

@@ -13,7 +13,7 @@ const PICTURES = 10;
 const RUNS = 7;
 
 /** Builds the contract in the page (pictures are noise JPEGs of about 150 KB) and stores it for the next start. */
-async function seedContract(page: Page): Promise<{ pictureBytes: number; largest: number }> {
+export async function seedContract(page: Page): Promise<{ pictureBytes: number; largest: number }> {
   return page.evaluate(
     ({ blocks, fields, pictures }) => {
       const pics: string[] = [];
