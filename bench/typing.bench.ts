@@ -11,6 +11,10 @@ import { writeFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { OUT_DIR, ROOT } from '../e2e/harness';
+import { photoFile } from '../e2e/scanPhotos';
+import { startTestService } from '../server/testing';
+import { clearSheetSpec } from '../src/scan/fixtures/photos';
 import type { BenchContext, BenchRow } from './context';
 import { schedule } from './progress.bench';
 import { bigDocument } from './table-screen.bench';
@@ -78,10 +82,13 @@ async function measureRoads(page: Page, tab: string, roads: Road[], note: string
       const field = await road.field(page);
       await field.waitFor();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // the peer is typed before and after the road, so a machine busy for a while weighs on both alike
       const bare = await typeTimed(page, await bareInput(page));
       const ours = await typeTimed(page, field, road.chars);
+      bare.push(...(await typeTimed(page, await bareInput(page))));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await road.after?.(page);
+      console.error(`  typing ${tab} ${road.name}: ${pct(ours, 0.5).toFixed(1)}/${pct(ours, 0.9).toFixed(1)} ms, bare ${pct(bare, 0.5).toFixed(1)}/${pct(bare, 0.9).toFixed(1)} ms`);
       const peer = (p: number) => ({ name: 'bare <input>, same page and throttling', value: pct(bare, p) });
       rows.push(
         { name: `typing: ${tab} ${road.name}, median`, value: pct(ours, 0.5), unit: 'ms', peer: peer(0.5), note },
@@ -100,7 +107,7 @@ const NOTE = `${KEYS} keystrokes, keydown to the next frame, 4× CPU throttling;
 async function textRoads(ctx: BenchContext): Promise<BenchRow[]> {
   const { context } = await ctx.session();
   const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => void d.accept().catch(() => {}));
   await page.goto(await ctx.previewUrl());
   await seedContract(page);
   await page.reload();
@@ -138,10 +145,18 @@ async function textRoads(ctx: BenchContext): Promise<BenchRow[]> {
   return rows;
 }
 
+async function scrollToLine150(page: Page): Promise<void> {
+  await page.locator('.tb-table-wrap').evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    el.scrollTo({ top: 149 * 56 - 120 });
+  });
+  await page.getByRole('button', { name: '第150行 数量', exact: true }).waitFor();
+}
+
 async function tableRoads(ctx: BenchContext): Promise<BenchRow[]> {
   const { context } = await ctx.session();
   const page = await context.newPage();
-  page.on('dialog', (d) => void d.accept());
+  page.on('dialog', (d) => void d.accept().catch(() => {}));
   await page.goto(await ctx.previewUrl());
   await page.evaluate((doc) => {
     localStorage.clear();
@@ -151,11 +166,7 @@ async function tableRoads(ctx: BenchContext): Promise<BenchRow[]> {
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '表格' }).click();
   const pane = page.locator('section.qv-pane[data-tab="table"]');
   await pane.getByRole('button', { name: '填写数据', exact: true }).click();
-  await page.locator('.tb-table-wrap').evaluate((el) => {
-    el.scrollIntoView({ block: 'start' });
-    el.scrollTo({ top: 149 * 56 - 120 });
-  });
-  await page.getByRole('button', { name: '第150行 数量', exact: true }).waitFor();
+  await scrollToLine150(page);
   const rows = await measureRoads(
     page,
     '表格',
@@ -165,6 +176,8 @@ async function tableRoads(ctx: BenchContext): Promise<BenchRow[]> {
       {
         name: 'cell editor',
         field: async (p) => {
+          // the title roads scrolled the page back up: line 150 comes into the data area's view again
+          await scrollToLine150(p);
           await p.getByRole('button', { name: '第150行 备注', exact: true }).click();
           return p.getByRole('dialog', { name: '编辑单元格' }).getByLabel('单元格内容');
         },
@@ -186,7 +199,7 @@ async function progressRoads(ctx: BenchContext): Promise<BenchRow[]> {
   try {
     const file = join(dir, 'schedule.json');
     writeFileSync(file, JSON.stringify(schedule('day', 366)));
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => void d.accept().catch(() => {}));
     await page.goto(await ctx.previewUrl());
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '进度表' }).click();
     const pane = page.locator('section[data-tab="progress"]');
@@ -194,20 +207,23 @@ async function progressRoads(ctx: BenchContext): Promise<BenchRow[]> {
     await pane.getByRole('button', { name: '导入', exact: true }).click();
     await (await chooser).setFiles(file);
     await pane.getByRole('button', { name: '填写数据' }).click();
-    await page.evaluate(() => {
-      const body = document.querySelector('section[data-tab="progress"] .pg-table tbody') as HTMLElement;
-      window.scrollBy(0, body.getBoundingClientRect().top + 99 * 56 - 200);
-    });
-    const select = (p: Page, label: string) => p.locator('section[data-tab="progress"]').getByLabel(label, { exact: true });
+    // the title road scrolls the page up: line 100 is brought into view before each of its roads
+    const select = async (p: Page, label: string) => {
+      await p.evaluate(() => {
+        const body = document.querySelector('section[data-tab="progress"] .pg-table tbody') as HTMLElement;
+        window.scrollBy(0, body.getBoundingClientRect().top + 99 * 56 - 200);
+      });
+      return p.locator('section[data-tab="progress"]').getByLabel(label, { exact: true });
+    };
     const clear = (label: string) => async (p: Page) => {
-      await select(p, label).fill('');
+      await (await select(p, label)).fill('');
     };
     return await measureRoads(
       page,
       '进度表',
       [
         { name: '主标题', field: async (p) => p.locator('section[data-tab="progress"] input').first() },
-        { name: 'planned days', field: async (p) => select(p, '第100行 计划天数'), chars: '12', after: async (p) => void (await select(p, '第100行 计划天数').fill('10')) },
+        { name: 'planned days', field: async (p) => select(p, '第100行 计划天数'), chars: '12', after: async (p) => void (await (await select(p, '第100行 计划天数')).fill('10')) },
         { name: '项目', field: async (p) => select(p, '第100行 项目'), after: clear('第100行 项目') },
       ],
       `200 rows in chains of 10 by 前置; ${NOTE}`,
@@ -218,6 +234,75 @@ async function progressRoads(ctx: BenchContext): Promise<BenchRow[]> {
   }
 }
 
+async function scanRoads(ctx: BenchContext): Promise<BenchRow[]> {
+  const { context } = await ctx.session();
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.accept().catch(() => {}));
+  await page.goto(await ctx.previewUrl());
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  for (let i = 0; i < PAGES; i++) {
+    const photo = photoFile(`photo${i}.png`, clearSheetSpec(1600, 1200));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册上传' }).click();
+    await (await chooser).setFiles([{ name: photo.name, mimeType: photo.mimeType, buffer: photo.buffer }]);
+    const dialog = page.getByRole('dialog', { name: '校正四角' });
+    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: '加入扫描页' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  const pane = page.locator('section.qv-pane[data-tab="scan"]');
+  const rows = await measureRoads(
+    page,
+    '扫描',
+    [{ name: '文档标题', field: async () => pane.getByLabel('文档标题（用于导出 PDF 文件名）') }],
+    `${PAGES} pages; ${NOTE}`,
+  );
+  await page.screenshot({ path: join(OUT_DIR, 'bench-typing-scan.png') });
+  await page.close();
+  return rows;
+}
+const PAGES = 3;
+
+async function meRoads(ctx: BenchContext): Promise<BenchRow[]> {
+  const device = 'DEV-benchmark00-typing000000';
+  const service = await startTestService({ appDir: join(ROOT, 'dist'), env: { SEND_LIMIT_DEVICE: '100000', SEND_LIMIT_ADDRESS: '100000' } });
+  try {
+    for (let i = 0; i < MESSAGES; i++) {
+      const r = await service.chat({ action: 'chat_send', device_id: device, text: `第 ${i + 1} 条：门窗尺寸和报价请再确认一下，谢谢。`, type: 'text', media: '' });
+      if (!r.data.ok) throw new Error(`seeding the conversation failed: ${JSON.stringify(r.data)}`);
+    }
+    const { context } = await ctx.session();
+    const page = await context.newPage();
+    await page.addInitScript((id) => localStorage.setItem('qelvo_device_id', id), device);
+    await page.goto(service.url);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: /咨询客服/ }).click();
+    await page.waitForFunction((n) => document.querySelectorAll('.chat-bubble').length >= n, MESSAGES, { timeout: 60_000 });
+    const rows = await measureRoads(
+      page,
+      '我的',
+      [{ name: 'chat input', field: async (p) => p.getByRole('dialog', { name: '咨询客服' }).getByPlaceholder('输入要咨询的内容…') }],
+      `an open conversation of ${MESSAGES} messages; ${NOTE}`,
+    );
+    await page.close();
+    return rows;
+  } finally {
+    await service.stop();
+  }
+}
+const MESSAGES = 300;
+
 export default async function typing(ctx: BenchContext): Promise<BenchRow[]> {
-  return [...(await textRoads(ctx)), ...(await tableRoads(ctx)), ...(await progressRoads(ctx))];
+  // TYPING_TABS=表格,进度表 measures only those tabs (while working on one)
+  const only = process.env.TYPING_TABS?.split(',');
+  const tabs: [string, (c: BenchContext) => Promise<BenchRow[]>][] = [
+    ['文字', textRoads],
+    ['表格', tableRoads],
+    ['进度表', progressRoads],
+    ['扫描', scanRoads],
+    ['我的', meRoads],
+  ];
+  const rows: BenchRow[] = [];
+  for (const [tab, run] of tabs) if (!only || only.includes(tab)) rows.push(...(await run(ctx)));
+  return rows;
 }
