@@ -311,6 +311,9 @@ test('the quotation workbook: numbers in money format, the totals block recomput
     });
     assert.equal(pdf.status, 0, pdf.stderr);
     spawnSync('pdftoppm', ['-r', '70', '-f', '1', '-l', '1', '-png', '-singlefile', join(outDir, 'lo', 'quote-uncached.pdf'), join(OUT_DIR, 'quote-xlsx-libreoffice')]);
+    // the company is the first page's print header
+    const loText = spawnSync('pdftotext', [join(outDir, 'lo', 'quote-uncached.pdf'), '-'], { encoding: 'utf8' }).stdout.replace(/\s+/g, '');
+    assert.ok(loText.indexOf('安居装饰工程有限公司') >= 0 && loText.indexOf('安居装饰工程有限公司') < loText.indexOf('装修工程报价单'), loText);
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }

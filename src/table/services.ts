@@ -74,7 +74,11 @@ export async function buildTableLongImage(input: TablePdfInput): Promise<File[]>
 /** Builds the table workbook ("分享 Excel"). */
 export async function buildTableWorkbook(input: TableWorkbookInput): Promise<Blob> {
   const { exportTableXlsx } = await import('./xlsx');
-  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images, input.noteRows, { summary: input.summary, quote: input.quote });
+  return exportTableXlsx(input.title, input.author, input.columns, input.rows, input.images, input.noteRows, {
+    summary: input.summary,
+    quote: input.quote,
+    company: companyForExport('table'),
+  });
 }
 
 /** "保存": writes the JSON file and stores the document; reports its own messages. */

@@ -218,6 +218,15 @@ describe('exportTableXlsx quotation', () => {
     expect(got.rows.map((r) => r.cells.C)).toEqual(['1000', '1800']);
   });
 
+  it('prints the company as the first page header and leaves the rows as they are', async () => {
+    const company = { name: 'A&B 装饰', logo: '', address: '幸福路 8 号', phone: '0571-8888', contact: '', bank: '', account: '', taxNumber: '' };
+    const ws = await readBack(await exportTableXlsx('q', '', cols, rows, [], [], { company }));
+    expect(ws.headerFooter.differentFirst).toBe(true);
+    expect(ws.headerFooter.firstHeader).toBe('&R&"-,Bold"&12A&&B 装饰&"-,Regular"&9\n地址：幸福路 8 号\n电话：0571-8888');
+    expect(ws.getCell('A1').value).toBe('q');
+    expect(ws.getCell('A4').value).toBe('序号');
+  });
+
   it('an included tax is shown and not added to 合计', async () => {
     const ws = await readBack(await exportTableXlsx('q', '', cols, rows, [], [], { summary: { ...summary, discount: '', charges: [], taxMode: 'inclusive' } }));
     expect([9, 10].map((r) => [ws.getCell(r, 1).value, ws.getCell(r, 5).value])).toEqual([

@@ -19,6 +19,7 @@ import {
   type TableRow,
 } from './model';
 import { textDisplayWidth } from './textWidth';
+import { type CompanyInfo, companyLines } from '../export/company';
 import { MONEY_NUMBER_FORMAT, formatMoney, readMoney } from './money';
 import { type QuoteInfo, quoteLine } from './quote';
 import { type QuoteSummary, type SummaryLine, capitalsLine, summaryColumn, summaryFigures } from './summary';
@@ -204,6 +205,18 @@ function moneyValue(text: string): string | number {
 export interface TableWorkbookExtras {
   summary?: QuoteSummary;
   quote?: QuoteInfo;
+  /** Printed as the first page's header (the sheet's rows stay as they are, so the template import reads them alike). */
+  company?: CompanyInfo | null;
+}
+
+/** Text inside a header section: "&" starts a code there, so a typed one is doubled. */
+const headerText = (t: string) => xmlSafe(t).replace(/&/g, '&&');
+
+/** The first page's print header: the name in bold and the contact lines, on the right. */
+export function companyPrintHeader(c: CompanyInfo): string {
+  const name = c.name.trim() ? `&"-,Bold"&12${headerText(c.name.trim())}&"-,Regular"&9` : '&9';
+  const lines = companyLines(c).map(headerText);
+  return `&R${[name + (lines.length ? '\n' : ''), lines.join('\n')].join('')}`;
 }
 
 /**
@@ -309,6 +322,13 @@ export async function exportTableXlsx(
   // the note lines follow the totals, each across the table; the import stops at 合计 and never reads them
   const noteRowNumbers = noteLines.map((line) => ws.addRow([xmlSafe(line)]).number);
   layoutSheet(ws, 4, totalsRow, noteRowNumbers, columns.length + 1, moneyAt);
+  if (extras.company) {
+    ws.headerFooter = { differentFirst: true, firstHeader: companyPrintHeader(extras.company) };
+    // room above the table for the header's lines (a print header never pushes the sheet down itself)
+    const lines = 1 + companyLines(extras.company).length;
+    const margins = ws.pageSetup.margins ?? { left: 0.5, right: 0.5, top: 0.6, bottom: 0.6, header: 0.3, footer: 0.3 };
+    ws.pageSetup.margins = { ...margins, top: Math.max(margins.top, margins.header + 0.2 * lines + 0.2) };
+  }
   if (summaryRows.length) ws.getRow(summaryRows[summaryRows.length - 1] as number).height = LINE_PT + 6;
 
   if (pictures.length > 0) {
