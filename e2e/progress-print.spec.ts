@@ -186,6 +186,13 @@ print(json.dumps({
   assert.ok((got.widths[2] ?? 0) >= 11, `date column wide enough: ${got.widths[2]}`);
   assert.match(got.c3, /^按工作日排期/);
 
+  // "导入" reads the workbook back: the same plan, planned by working days again
+  await tab.importDoc('print-book-other.json', planDoc(RENOVATION.slice(0, 2), '2026-01-05'));
+  assert.equal(await tab.importFile(path), 'Excel 导入成功。');
+  assert.equal(await tab.cell(15, '结束').innerText(), '2026-10-31');
+  assert.equal(await tab.pane().getByRole('switch', { name: '按工作日排期' }).isChecked(), true);
+  assert.equal(await tab.cell(9, '前置').inputValue(), '7,8');
+
   const soffice = ['/usr/bin/soffice', '/usr/local/bin/soffice'].find((p) => existsSync(p));
   if (!soffice) return;
   const outDir = join(OUT_DIR, 'libreoffice');

@@ -12,6 +12,8 @@ import type { RowActions } from './useScheduleEditor';
  * line height: a keystroke then repaints a few dozen lines, not hundreds.
  */
 const WINDOW_FROM = 40;
+/** Lines laid out beyond each edge of the view: each line carries a wide timeline, so fewer than the Table tab's. */
+const OVERSCAN = 6;
 
 /** Widths of the columns before the timeline, in CSS px. */
 const COLUMNS = [36, 140, 150, 96, 92, 200, 76, 96] as const;
@@ -273,7 +275,7 @@ export interface ScheduleTableProps {
 export function ScheduleTable({ rows, plans, noteRows, actions, scale, calendar, today }: ScheduleTableProps) {
   const bodyRef = useRef<HTMLTableSectionElement>(null);
   const long = rows.length > WINDOW_FROM;
-  const shown = useRowWindow(bodyRef, long ? rows.length : 0);
+  const shown = useRowWindow(bodyRef, long ? rows.length : 0, LONG_ROW_HEIGHT, OVERSCAN);
   const first = long ? shown.first : 0;
   const end = long ? shown.end : rows.length;
   const total = planSpanDays(plans);

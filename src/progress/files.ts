@@ -90,3 +90,9 @@ export function failureText(action: string, e: unknown): string {
   const m = messageOf(e);
   return m ? `${action}失败：${m}` : `${action}失败，请重试。`;
 }
+
+/** Whether a picked file starts like a zip (an .xlsx workbook), whatever its name. */
+export async function isZipFile(file: { slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> } }): Promise<boolean> {
+  const b = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return b[0] === 0x50 && b[1] === 0x4b && b[2] === 3 && b[3] === 4;
+}

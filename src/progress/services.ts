@@ -15,3 +15,9 @@ export async function buildProgressWorkbookFile(doc: ProgressDoc): Promise<Blob>
   const [{ buildProgressWorkbook }, { planContextFor }] = await Promise.all([import('./xlsx'), import('./holidayService')]);
   return buildProgressWorkbook(doc, await planContextFor(doc));
 }
+
+/** A picked workbook (this version's or an older one's) as schedule data; exceljs loads on first use. */
+export async function readProgressWorkbookFile(file: { arrayBuffer(): Promise<ArrayBuffer> }): Promise<Record<string, unknown>> {
+  const { readProgressWorkbook } = await import('./xlsx');
+  return readProgressWorkbook(await file.arrayBuffer());
+}

@@ -15,12 +15,14 @@ import { afterText, keepUnchangedPlans, percentText, planSchedule, withDerivedSt
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { askTemplateName } from '../app/askTemplateName';
 import { useDocumentDraft } from '../app/useDocumentDraft';
-import { JSON_ACCEPT } from '../export/accept';
+import { JSON_ACCEPT, XLSX_ACCEPT } from '../export/accept';
+import { readProgressWorkbookFile } from './services';
 import {
   copyTemplateDoc,
   currentProgressDoc,
   deleteProgressRow,
   emptyProgressDoc,
+  normaliseProgressDoc,
   insertProgressRowBelow,
   moveProgressRow,
   plannedDaysText,
@@ -38,6 +40,7 @@ import {
   failureText,
   importFailureText,
   isReadableProgressDocument,
+  isZipFile,
   readProgressFile,
   readStoredProgress,
   saveProgressJson,
@@ -219,16 +222,18 @@ export function useScheduleEditor() {
   }, [current]);
 
   const importJson = useCallback(async () => {
-    const [file] = await pickFiles({ accept: JSON_ACCEPT });
+    const [file] = await pickFiles({ accept: `${JSON_ACCEPT},${XLSX_ACCEPT}` });
     if (!file) return;
+    // a workbook this app wrote (a zip) is read back as well as a JSON file
+    const workbook = /\.xlsx$/i.test(file.name) || (await isZipFile(file));
     let doc: ProgressDoc;
     try {
-      doc = await readProgressFile(file);
+      doc = workbook ? normaliseProgressDoc(await readProgressWorkbookFile(file)) : await readProgressFile(file);
     } catch (e) {
       showMessage(importFailureText(e));
       return;
     }
-    await applyDocument(doc, 'JSON 导入成功。', '导入');
+    await applyDocument(doc, workbook ? 'Excel 导入成功。' : 'JSON 导入成功。', '导入');
   }, [applyDocument]);
 
   const clear = useCallback(async () => {

@@ -199,3 +199,105 @@ export async function buildProgressWorkbook(doc: ProgressDoc, ctx: WorkbookConte
   const buffer = await wb.xlsx.writeBuffer();
   return new Blob([buffer], { type: XLSX_MIME });
 }
+
+// ---- reading a workbook back: files of this version and the plain lists of older ones ----
+
+type CellValue = string | number | Date | null;
+
+/** A cell's value as text, number or date (rich text, formulas and hyperlinks give their text or result). */
+function plainValue(v: unknown): CellValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number' || v instanceof Date) return v;
+  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
+  if (typeof v === 'object') {
+    const o = v as { richText?: Array<{ text?: string }>; result?: unknown; text?: unknown };
+    if (Array.isArray(o.richText)) return o.richText.map((r) => r.text ?? '').join('');
+    if ('result' in o) return plainValue(o.result);
+    if (typeof o.text === 'string') return o.text;
+  }
+  return null;
+}
+
+const asText = (v: CellValue): string => (v === null ? '' : v instanceof Date ? isoOfSheetDate(v) : String(v));
+
+/** YYYY-MM-DD of a workbook date (stored at UTC midnight of its day). */
+function isoOfSheetDate(d: Date): string {
+  const y = d.getUTCFullYear();
+  return `${String(y).padStart(4, '0')}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')}`;
+}
+
+const MODE_LINE = /^mode:(day|month);span:(\d+)/;
+
+/**
+ * The schedule in a sheet's rows: the title, "制表人：…", the mode line (on the
+ * hidden sheet, or the third row of an older file), the header row from "序号"
+ * on, one row per item, the totals row and "备注：" lines. Pure.
+ */
+export function progressDocFromRows(rows: CellValue[][], meta: string[]): Record<string, unknown> {
+  const first = (r: number) => asText(rows[r]?.[0] ?? null);
+  const lines = [...meta, ...rows.slice(0, 6).map((r) => asText(r[0] ?? null))];
+  const mode = lines.map((l) => MODE_LINE.exec(l)).find(Boolean);
+  const planning = meta.map((l) => /^workingDays:1;restDays:(\w+)/.exec(l)).find(Boolean);
+  const headAt = rows.findIndex((r) => asText(r[0] ?? null) === '序号');
+  if (headAt < 0) throw new Error('工作簿中没有找到进度表的表头（序号、项目、开始……）');
+  const head = (rows[headAt] ?? []).map((v) => asText(v));
+  const col = (name: string) => head.indexOf(name);
+  const [cProject, cStart, cDays, cAfter, cDone] = ['项目', '开始', '计划天数', '前置', '完成%'].map(col);
+  const out: Array<Record<string, string>> = [];
+  const notes: string[] = [];
+  for (let r = headAt + 1; r < rows.length; r++) {
+    const row = rows[r] ?? [];
+    const lead = asText(row[0] ?? null);
+    if (lead.startsWith('备注：')) {
+      notes.push(lead.slice(3));
+      continue;
+    }
+    if (lead === '合' || lead === '') continue;
+    const cell = (c: number | undefined) => (c === undefined || c < 0 ? null : (row[c] ?? null));
+    const days = cell(cDays);
+    const done = cell(cDone);
+    const item: Record<string, string> = {
+      id: `x${out.length + 1}`,
+      project: asText(cell(cProject)),
+      start: asText(cell(cStart)),
+      plannedDays: typeof days === 'number' ? String(days) : asText(days).replace(/\D/g, ''),
+    };
+    const after = asText(cell(cAfter));
+    if (after) item.after = after;
+    if (typeof done === 'number') item.done = String(Math.round(done <= 1 ? done * 100 : done));
+    else if (asText(done)) item.done = asText(done).replace(/\D/g, '');
+    out.push(item);
+  }
+  const author = first(1).replace(/^制表人：/, '');
+  return {
+    title: first(0),
+    author: author === '—' ? '' : author,
+    mode: mode?.[1] ?? 'day',
+    timelineSpan: mode ? Number(mode[2]) : undefined,
+    rows: out,
+    noteRows: notes,
+    ...(planning ? { workingDays: true, restDays: planning[1] } : {}),
+  };
+}
+
+/** Reads a workbook this app wrote (this version's or an older one's) as schedule data. */
+export async function readProgressWorkbook(bytes: ArrayBuffer): Promise<Record<string, unknown>> {
+  const ExcelJS = await loadExcel();
+  const wb = new ExcelJS.Workbook();
+  try {
+    await wb.xlsx.load(bytes);
+  } catch {
+    throw new Error('文件不是有效的 Excel 工作簿（.xlsx）');
+  }
+  const ws = wb.getWorksheet(SHEET_NAME) ?? wb.worksheets.find((w) => w.state !== 'hidden');
+  if (!ws) throw new Error('工作簿中没有工作表');
+  const rows: CellValue[][] = [];
+  ws.eachRow({ includeEmpty: true }, (r, n) => {
+    const values = (r.values as unknown[]).slice(1, ITEM_HEADERS.length + 1).map(plainValue);
+    rows[n - 1] = values;
+  });
+  for (let i = 0; i < rows.length; i++) rows[i] ??= [];
+  const metaSheet = wb.getWorksheet(META_SHEET);
+  const meta = metaSheet ? [1, 2].map((r) => asText(plainValue(metaSheet.getCell(r, 1).value))) : [];
+  return progressDocFromRows(rows, meta);
+}

@@ -12,10 +12,10 @@ export interface RowWindow {
 }
 
 /** The range of lines whose band of fixed-height lines crosses the view, widened by the overscan. Pure. */
-export function rowWindow(count: number, bodyTop: number, viewTop: number, viewBottom: number, rowHeight = LONG_ROW_HEIGHT): RowWindow {
+export function rowWindow(count: number, bodyTop: number, viewTop: number, viewBottom: number, rowHeight = LONG_ROW_HEIGHT, overscan = OVERSCAN): RowWindow {
   if (count <= 0) return { first: 0, end: 0 };
-  const from = Math.floor((viewTop - bodyTop) / rowHeight) - OVERSCAN;
-  const to = Math.ceil((viewBottom - bodyTop) / rowHeight) + OVERSCAN;
+  const from = Math.floor((viewTop - bodyTop) / rowHeight) - overscan;
+  const to = Math.ceil((viewBottom - bodyTop) / rowHeight) + overscan;
   const first = Math.max(0, Math.min(count, from));
   const end = Math.max(first, Math.min(count, to));
   return { first, end };
@@ -39,7 +39,7 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
  * switches it off. Measures only
  * the body's top edge, once per frame, so its cost does not grow with the lines.
  */
-export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: number, rowHeight = LONG_ROW_HEIGHT): RowWindow {
+export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: number, rowHeight = LONG_ROW_HEIGHT, overscan = OVERSCAN): RowWindow {
   const [range, setRange] = useState<RowWindow>(() => ({ first: 0, end: Math.min(count, 40) }));
 
   useEffect(() => {
@@ -51,7 +51,7 @@ export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: numb
       frame = 0;
       const top = body.getBoundingClientRect().top;
       const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-      const next = rowWindow(count, top, Math.max(0, view.top), Math.min(window.innerHeight, view.bottom), rowHeight);
+      const next = rowWindow(count, top, Math.max(0, view.top), Math.min(window.innerHeight, view.bottom), rowHeight, overscan);
       setRange((r) => (r.first === next.first && r.end === next.end ? r : next));
     };
     const schedule = () => {
@@ -71,7 +71,7 @@ export function useRowWindow(bodyRef: RefObject<HTMLElement | null>, count: numb
       window.removeEventListener('resize', schedule);
       observer?.disconnect();
     };
-  }, [bodyRef, count, rowHeight]);
+  }, [bodyRef, count, rowHeight, overscan]);
 
   return count === 0 ? { first: 0, end: 0 } : { first: Math.min(range.first, count), end: Math.min(range.end, count) };
 }
