@@ -17,6 +17,21 @@ export interface SummaryCardProps {
   actions: SummaryActions;
 }
 
+/** A typed figure of the block (a rate or an amount): the decimal keypad, right-aligned, bounded. */
+function FigureInput({ label, placeholder, value, onChange }: { label: string; placeholder: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <input
+      className="tb-input tb-summary-value"
+      inputMode="decimal"
+      maxLength={SUMMARY_LIMITS.valueChars}
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
 /** "报价汇总": the switch, the block's settings and its figures as the PDF and the workbook print them. */
 export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, actions }: SummaryCardProps) {
   const s = summary ?? defaultSummary();
@@ -51,14 +66,11 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
               <option value="percent">按比例 %</option>
               <option value="amount">按金额</option>
             </select>
-            <input
-              className="tb-input tb-summary-value"
-              inputMode="decimal"
-              maxLength={SUMMARY_LIMITS.valueChars}
-              aria-label="折扣"
+            <FigureInput
+              label="折扣"
               placeholder={s.discountMode === 'percent' ? '如 5（即 5%）' : '优惠金额'}
               value={s.discount}
-              onChange={(e) => actions.set({ discount: e.target.value })}
+              onChange={(discount) => actions.set({ discount })}
             />
           </div>
           <div className="tb-summary-field">
@@ -67,15 +79,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
               <option value="exclusive">不含税（税另加）</option>
               <option value="inclusive">含税（价内已含）</option>
             </select>
-            <input
-              className="tb-input tb-summary-value"
-              inputMode="decimal"
-              maxLength={SUMMARY_LIMITS.valueChars}
-              aria-label="税率%"
-              placeholder="如 13（%）"
-              value={s.taxRate}
-              onChange={(e) => actions.set({ taxRate: e.target.value })}
-            />
+            <FigureInput label="税率%" placeholder="如 13（%）" value={s.taxRate} onChange={(taxRate) => actions.set({ taxRate })} />
           </div>
           <div className="tb-summary-charges" role="group" aria-label="其他费用">
             <span className="tb-label">其他费用</span>
@@ -89,15 +93,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
                   value={c.name}
                   onChange={(e) => actions.setCharge(c.id, { name: e.target.value })}
                 />
-                <input
-                  className="tb-input tb-summary-value"
-                  inputMode="decimal"
-                  maxLength={SUMMARY_LIMITS.valueChars}
-                  aria-label={`费用金额 ${i + 1}`}
-                  placeholder="金额"
-                  value={c.amount}
-                  onChange={(e) => actions.setCharge(c.id, { amount: e.target.value })}
-                />
+                <FigureInput label={`费用金额 ${i + 1}`} placeholder="金额" value={c.amount} onChange={(amount) => actions.setCharge(c.id, { amount })} />
                 <button type="button" className="tb-mini tb-mini-danger" aria-label={`删除费用 ${i + 1}`} title="删除费用" onClick={() => actions.removeCharge(c.id)}>
                   ✕
                 </button>
