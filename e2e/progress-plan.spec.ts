@@ -2,8 +2,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, storedJson, until, watchedPage, type WatchedPage } from './harness';
-import { progressTab } from './progressPage';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { OUT_DIR, openApp, readNetpbm, screenshot, storedJson, until, watchedPage, type WatchedPage } from './harness';
+import { isoPlus, progressTab } from './progressPage';
 import { planDoc, RENOVATION } from './progressPlans';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -133,4 +136,43 @@ test('a plan in a year nobody published yet says so once and counts weekends onl
   // 3/1 Mon one day, 3/2–3/4 three days, 水电改造 seven working days over a weekend
   assert.deepEqual(await starts(1, 4), ['2027-03-01', '2027-03-02', '2027-03-05', '2027-03-16']);
   await shot('progress-plan-2027');
+});
+
+test('today: a red line over the rows on the screen and in the PDF; an item behind plan outlined in red in both', async () => {
+  const doc = planDoc(
+    [
+      { project: '已开工的木作', days: 20, done: '10' },
+      { project: '按计划的油漆', days: 20, done: '90' },
+    ],
+    isoPlus(-12),
+    { timelineSpan: 40 },
+  );
+  doc.rows[1] = { ...doc.rows[1], start: isoPlus(-12) } as (typeof doc.rows)[number];
+  assert.equal(await tab.importDoc('today.json', doc), 'JSON 导入成功。');
+  await pane().getByLabel('第1行 滞后').waitFor();
+  assert.equal(await pane().getByLabel('第2行 滞后').count(), 0);
+  // the timeline background carries the today line in its red
+  const background = await pane().locator('.pg-table').evaluate((el) => getComputedStyle(el).getPropertyValue('--pg-tl-bg'));
+  assert.match(decodeURIComponent(background), /fill="#e53935"/);
+  await wrapScroll(820);
+  await shot('progress-plan-today');
+  await wrapScroll(0);
+
+  const path = await tab.savePdf('progress-today.pdf');
+  const prefix = join(OUT_DIR, 'progress-today');
+  execFileSync('pdftoppm', ['-r', '100', '-f', '1', '-l', '1', '-singlefile', path, prefix]);
+  execFileSync('pdftoppm', ['-png', '-r', '100', '-f', '1', '-l', '1', '-singlefile', path, prefix]);
+  const img = readNetpbm(readFileSync(`${prefix}.ppm`));
+  // a column of red pixels runs down through both rows (the today line), away from the legend at the top
+  let tallest = 0;
+  for (let x = 0; x < img.width; x++) {
+    let run = 0;
+    for (let y = Math.round(img.height * 0.25); y < img.height * 0.6; y++) {
+      const k = (y * img.width + x) * 3;
+      const red = (img.data[k] as number) > 190 && (img.data[k + 1] as number) < 110 && (img.data[k + 2] as number) < 110;
+      run = red ? run + 1 : 0;
+      tallest = Math.max(tallest, run);
+    }
+  }
+  assert.ok(tallest >= 20, `today line ${tallest} px tall`);
 });

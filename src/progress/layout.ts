@@ -10,9 +10,9 @@
 import { type CompanyInfo, buildCompanyHeader } from '../export/company';
 import { PDF_FONT_STACK } from '../export/font';
 import { uncoveredNotice, uncoveredYears, type WorkCalendar } from './calendar';
-import { dayNumber, formatIsoDate, timelineStart } from './dates';
+import { dayNumber, formatIsoDate, monthCellPercent, timelineStart } from './dates';
 import { clampTimelineSpan, type ProgressDoc } from './model';
-import { clippedRows, planSpanDays, type RowPlan } from './plan';
+import { clippedRows, dateOfDay, planSpanDays, type RowPlan } from './plan';
 import { barPieces, dayScale, offRuns, sliceScale, todayX, WEEK_COLUMNS_FROM, type DayScale, type TimelineUnitKind } from './timeline';
 
 const GREEN_DARK = '#1b5e20';
@@ -192,7 +192,7 @@ function monthLabels(plan: RowPlan, scale: DayScale): string {
     const from = Math.max(s, first);
     const to = Math.min(e, nextDay - 1);
     if (to < from) return;
-    const pct = Math.min(100, Math.round(((to - from + 1) / (nextDay - first)) * 1000) / 10);
+    const pct = monthCellPercent(plan.start, plan.end, 0, dateOfDay(first));
     const x0 = scale.x(from);
     const x1 = scale.x(to + 1);
     // the label sits on its part of the bar, or inside the month when that part is too narrow
