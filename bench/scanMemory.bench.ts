@@ -49,6 +49,7 @@ async function underPressure(page: Page): Promise<number> {
 
 interface Figures {
   picked30: number;
+  reading: number;
   pages20: number;
   pages20Pressed: number;
   cleared: number;
@@ -85,6 +86,12 @@ async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise
     const addMs = (Date.now() - t0) / 20;
     await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 120_000 });
     await settle(page);
+    // While the pages' text is still being read.
+    const reading = await rendererMb(page);
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-scan-text-status')].every((e) => !/等待|识别中/.test(e.textContent ?? '')), null, { timeout: 600_000 });
+    // The readers end a few seconds after the last page.
+    await page.waitForTimeout(5000);
+    await settle(page);
     const pages20 = await rendererMb(page);
     const pages20Pressed = await underPressure(page);
     for (let i = 0; i < 10; i++) await dialog.getByRole('button', { name: '跳过本张' }).click();
@@ -97,7 +104,7 @@ async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise
     const cleared = await rendererMb(page);
     const clearedPressed = await underPressure(page);
     await page.close();
-    return { picked30, pages20, pages20Pressed, cleared, clearedPressed, addMs };
+    return { picked30, reading, pages20, pages20Pressed, cleared, clearedPressed, addMs };
   } finally {
     await session.close();
   }

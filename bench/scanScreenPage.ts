@@ -60,10 +60,11 @@ export async function runScanScreenBench(runs = 3): Promise<ScanScreenFigures> {
 
   // The PDF of ten "document" pages, and of ten "soft" ones (photo-like grey: JPEG kept).
   const shownImages = shown.map((s) => s.image);
-  f.pdf = await time(runs, () => buildScanPdf(shownImages, { textPages: true }));
+  // Fresh files each run: the export keeps its encoded page images per file.
+  f.pdf = await time(runs, () => buildScanPdf(shownImages.map((b) => b.slice(0, b.size, b.type)), { textPages: true }));
   const soft = await enhancePages(pages, 'soft', 5);
   const softImages = soft.map((s) => s.image);
-  f.pdfSoft = await time(runs, () => buildScanPdf(softImages));
+  f.pdfSoft = await time(runs, () => buildScanPdf(softImages.map((b) => b.slice(0, b.size, b.type))));
   f.pdfSoftKbPerPage = (await buildScanPdf(softImages)).length / 1024 / 10;
   const bytes = await buildScanPdf(shownImages, { textPages: true });
   f.pdfKbPerPage = bytes.length / 1024 / 10;

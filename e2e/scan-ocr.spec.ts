@@ -81,6 +81,27 @@ async function printedPhoto(name: 'contract' | 'notice', turn = 0): Promise<Buff
   return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
 }
 
+/** The app's Scan tab with the photos picked from the gallery and each added with its detected corners. */
+async function scanWithPhotos(photos: Array<{ name: string; buffer: Buffer }>) {
+  await app.session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const w = await watchedPage(app.session.context);
+  const p = w.page;
+  await p.goto(app.served.url);
+  await p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+  const chooser = p.waitForEvent('filechooser');
+  await p.getByRole('button', { name: '相册上传' }).click();
+  await (await chooser).setFiles(photos.map((f) => ({ ...f, mimeType: 'image/jpeg' })));
+  const dialog = p.getByRole('dialog', { name: '校正四角' });
+  for (let i = 1; i <= photos.length; i++) {
+    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
+    const src = await dialog.locator('img').getAttribute('src');
+    await dialog.getByRole('button', { name: '加入扫描页' }).click();
+    await p.getByRole('heading', { name: `已添加 ${i} 页` }).waitFor({ timeout: 60_000 });
+    if (i < photos.length) await p.waitForFunction((s) => document.querySelector('[aria-label="校正四角"] img')?.getAttribute('src') !== s, src, { timeout: 60_000 });
+  }
+  return w;
+}
+
 /** pdftotext of each page of a PDF. */
 function pdfPageTexts(path: string, pages: number): string[] {
   return Array.from({ length: pages }, (_, i) => spawnSync('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), path, '-'], { encoding: 'utf8' }).stdout);
@@ -116,25 +137,11 @@ test('printed pages photographed and corrected are recognised with at least 95 %
 test('the Scan tab reads its pages in the background: 复制文字 copies a page, and the shared PDF holds the text', { timeout: 300_000 }, async () => {
   const contract = await printedPhoto('contract');
   const notice = await printedPhoto('notice');
-  await app.session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const w = await watchedPage(app.session.context);
-  const p = w.page;
-  await p.goto(app.served.url);
-  await p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
-  const chooser = p.waitForEvent('filechooser');
-  await p.getByRole('button', { name: '相册上传' }).click();
-  await (await chooser).setFiles([
-    { name: '合同.jpg', mimeType: 'image/jpeg', buffer: contract },
-    { name: '通知.jpg', mimeType: 'image/jpeg', buffer: notice },
+  const w = await scanWithPhotos([
+    { name: '合同.jpg', buffer: contract },
+    { name: '通知.jpg', buffer: notice },
   ]);
-  const dialog = p.getByRole('dialog', { name: '校正四角' });
-  for (let i = 1; i <= 2; i++) {
-    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
-    const src = await dialog.locator('img').getAttribute('src');
-    await dialog.getByRole('button', { name: '加入扫描页' }).click();
-    await p.getByRole('heading', { name: `已添加 ${i} 页` }).waitFor({ timeout: 60_000 });
-    if (i === 1) await p.waitForFunction((s) => document.querySelector('[aria-label="校正四角"] img')?.getAttribute('src') !== s, src, { timeout: 60_000 });
-  }
+  const p = w.page;
   const rows = p.locator('.qv-scan-page');
   // Adding never waits for the recognition: the pages are listed while their text is still being read.
   await p.locator('.qv-scan-unread').waitFor({ timeout: 30_000 });
@@ -224,25 +231,11 @@ test('before and after: the "document" result of the dense contract from a 1200 
 test('photos taken sideways or upside down come out upright; 旋转 turns a page', { timeout: 300_000 }, async () => {
   const sideways = await printedPhoto('notice', 90);
   const upsideDown = await printedPhoto('contract', 180);
-  await app.session.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const w = await watchedPage(app.session.context);
-  const p = w.page;
-  await p.goto(app.served.url);
-  await p.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
-  const chooser = p.waitForEvent('filechooser');
-  await p.getByRole('button', { name: '相册上传' }).click();
-  await (await chooser).setFiles([
-    { name: '横拍.jpg', mimeType: 'image/jpeg', buffer: sideways },
-    { name: '倒拍.jpg', mimeType: 'image/jpeg', buffer: upsideDown },
+  const w = await scanWithPhotos([
+    { name: '横拍.jpg', buffer: sideways },
+    { name: '倒拍.jpg', buffer: upsideDown },
   ]);
-  const dialog = p.getByRole('dialog', { name: '校正四角' });
-  for (let i = 1; i <= 2; i++) {
-    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
-    const src = await dialog.locator('img').getAttribute('src');
-    await dialog.getByRole('button', { name: '加入扫描页' }).click();
-    await p.getByRole('heading', { name: `已添加 ${i} 页` }).waitFor({ timeout: 60_000 });
-    if (i === 1) await p.waitForFunction((s) => document.querySelector('[aria-label="校正四角"] img')?.getAttribute('src') !== s, src, { timeout: 60_000 });
-  }
+  const p = w.page;
   const rows = p.locator('.qv-scan-page');
   const thumbShapes = () => rows.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => (i.naturalWidth < i.naturalHeight ? 'portrait' : 'landscape')));
   await p.waitForFunction(() => [...document.querySelectorAll('.qv-scan-text-status')].every((e) => e.textContent?.includes('已识别')), null, { timeout: 180_000 });

@@ -7,15 +7,19 @@
  */
 import { mergeParts, OCR_FOLDER, type OcrReply, type OcrRequest, type PageText } from './ocrModel';
 
-/** Workers without a page for this long are ended; the next page starts them again. */
-export const OCR_IDLE_MS = 20_000;
+/**
+ * Workers without a page for this long are ended: a reader holds its models
+ * and the engines' heaps, which never shrink (several hundred megabytes), so
+ * they go as soon as the pages are read; the next page starts them again.
+ */
+export const OCR_IDLE_MS = 4000;
 
-/** Two readers with 4 cores or more, unless the phone has 4 GB of memory or less (each holds its own models). */
+/** Two readers only with 4 cores or more and more than 4 GB of memory known to be there (each holds its own models and heaps). */
 export function readerCount(
   cores = globalThis.navigator?.hardwareConcurrency ?? 2,
   memoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
 ): number {
-  if (typeof memoryGb === 'number' && memoryGb > 0 && memoryGb <= 4) return 1;
+  if (!(typeof memoryGb === 'number' && memoryGb > 4)) return 1;
   return (cores || 2) >= 4 ? 2 : 1;
 }
 
