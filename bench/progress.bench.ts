@@ -73,14 +73,22 @@ export default async function progress(ctx: BenchContext): Promise<BenchRow[]> {
         maxCanvas: await largestCanvas(page),
       });
     }
+    // the same schedule as pictures of its page layouts, in the same run
+    const pictures = await page.evaluate(async (doc) => {
+      const { buildProgressPdf } = (await import('/src/progress/pdf.ts' as string)) as typeof import('../src/progress/pdf');
+      let pages = 0;
+      const t0 = performance.now();
+      const blob = await buildProgressPdf(doc as never, (s) => (pages = s.pages), { capture: true });
+      return { ms: performance.now() - t0, kbPerPage: blob.size / 1024 / Math.max(1, pages) };
+    }, schedule(mode, span));
     const last = results[results.length - 1] as PdfRun;
     const maxCanvas = Math.max(...results.map((r) => r.maxCanvas));
     if (maxCanvas > 16_777_216) throw new Error(`progress PDF made a canvas of ${maxCanvas} px`);
     const note = `${ROWS} rows, span ${span} ${mode === 'day' ? 'days' : 'months'}, ${last.capture}, readable page layouts`;
     rows.push(
-      { name: `progress PDF, ${mode} ×${span}: time`, value: median(results.map((r) => r.ms)), unit: 'ms', note },
+      { name: `progress PDF, ${mode} ×${span}: time`, value: median(results.map((r) => r.ms)), unit: 'ms', note, peer: { name: 'pictures of pages', value: pictures.ms } },
       { name: `progress PDF, ${mode} ×${span}: pages`, value: last.pages, unit: 'pages', note },
-      { name: `progress PDF, ${mode} ×${span}: size per page`, value: median(results.map((r) => r.bytes / 1024 / Math.max(1, r.pages))), unit: 'KB/page', note },
+      { name: `progress PDF, ${mode} ×${span}: size per page`, value: median(results.map((r) => r.bytes / 1024 / Math.max(1, r.pages))), unit: 'KB/page', note: `${note}; target ≤ 200`, peer: { name: 'pictures of pages', value: pictures.kbPerPage } },
       { name: `progress PDF, ${mode} ×${span}: largest canvas`, value: maxCanvas, unit: 'px', note: 'cap 16,777,216' },
     );
   }

@@ -35,39 +35,58 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
     [150, 3],
     [500, 3],
   ] as const) {
-    const results: PdfRun[] = [];
+    const byRoad = { text: [] as PdfRun[], pictures: [] as PdfRun[] };
     for (let i = 0; i < runs; i++) {
-      results.push(
-        await page.evaluate(async (count) => {
-          const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
-          const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
-          const cols = defaultColumns();
-          const data = Array.from({ length: count }, (_, i) => ({
-            id: `r${i}`,
-            cells: {
-              A: i % 9 === 0 ? `墙面基层处理及乳胶漆涂刷（第${i + 1}项，含两遍面漆）` : `施工项目${i + 1}`,
-              B: String((i % 7) + 1),
-              C: i % 2 ? '㎡' : '项',
-              D: (12.5 + i * 0.75).toFixed(2),
-              E: '',
-              F: i % 4 === 0 ? '按实测面积结算' : '',
+      for (const capture of [false, true]) {
+        if (capture && n !== 500 && i > 0) continue;
+        (capture ? byRoad.pictures : byRoad.text).push(
+          await page.evaluate(
+            async ({ count, capture }) => {
+              const { exportTablePdf } = (await import('/src/table/pdf.ts' as string)) as typeof import('../src/table/pdf');
+              const { defaultColumns } = (await import('/src/table/model.ts' as string)) as typeof import('../src/table/model');
+              const cols = defaultColumns();
+              const data = Array.from({ length: count }, (_, i) => ({
+                id: `r${i}`,
+                cells: {
+                  A: i % 9 === 0 ? `墙面基层处理及乳胶漆涂刷（第${i + 1}项，含两遍面漆）` : `施工项目${i + 1}`,
+                  B: String((i % 7) + 1),
+                  C: i % 2 ? '㎡' : '项',
+                  D: (12.5 + i * 0.75).toFixed(2),
+                  E: '',
+                  F: i % 4 === 0 ? '按实测面积结算' : '',
+                },
+              }));
+              let layouts = 0;
+              let pages = 0;
+              const t0 = performance.now();
+              const blob = await exportTablePdf(
+                '装修工程报价单',
+                '张三',
+                cols,
+                data,
+                [],
+                100,
+                ['备注：以上报价含税。'],
+                (s) => {
+                  layouts = s.layoutsMeasured;
+                  pages = s.pages;
+                },
+                {},
+                { capture },
+              );
+              return { ms: performance.now() - t0, pages, bytes: blob.size, layouts };
             },
-          }));
-          let layouts = 0;
-          let pages = 0;
-          const t0 = performance.now();
-          const blob = await exportTablePdf('装修工程报价单', '张三', cols, data, [], 100, ['备注：以上报价含税。'], (s) => {
-            layouts = s.layoutsMeasured;
-            pages = s.pages;
-          });
-          return { ms: performance.now() - t0, pages, bytes: blob.size, layouts };
-        }, n),
-      );
+            { count: n, capture },
+          ),
+        );
+      }
     }
+    const results = byRoad.text;
     const pages = results[0]?.pages ?? 1;
+    const perPage = (r: PdfRun[]) => median(r.map((x) => x.bytes / x.pages)) / 1024;
     rows.push(
-      { name: `exportTablePdf, ${n} printed rows`, value: median(results.map((r) => r.ms)), unit: 'ms', note: `${pages} pages, ${runs} runs` },
-      { name: `exportTablePdf, ${n} rows: size per page`, value: median(results.map((r) => r.bytes / r.pages)) / 1024, unit: 'KB' },
+      { name: `exportTablePdf, ${n} printed rows`, value: median(results.map((r) => r.ms)), unit: 'ms', note: `${pages} pages, ${runs} runs${n === 500 ? '; target ≤ 3 s' : ''}`, peer: { name: 'pictures of pages', value: median(byRoad.pictures.map((r) => r.ms)) } },
+      { name: `exportTablePdf, ${n} rows: size per page`, value: perPage(results), unit: 'KB', note: n === 500 ? 'target ≤ 15' : undefined, peer: { name: 'pictures of pages', value: perPage(byRoad.pictures) } },
       {
         name: `exportTablePdf, ${n} rows: layouts measured per page`,
         value: median(results.map((r) => r.layouts / r.pages)),
@@ -77,7 +96,7 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
     );
   }
 
-  const quote: Array<{ ms: number; bytes: number; pages: number }> = [];
+  const quote: Array<{ ms: number; bytes: number; pages: number; pictureBytes: number }> = [];
   for (let i = 0; i < 3; i++) {
     const photos = await page.evaluate(drawPhotos, { count: 3, portrait: false });
     quote.push(
@@ -89,13 +108,15 @@ export default async function table(ctx: BenchContext): Promise<BenchRow[]> {
         let pages = 0;
         const t0 = performance.now();
         const blob = await exportTablePdf('装修工程报价单', '张三', cols, data, photos, 100, [], (s) => (pages = s.pages));
-        return { ms: performance.now() - t0, bytes: blob.size, pages };
+        const ms = performance.now() - t0;
+        const pictures = await exportTablePdf('装修工程报价单', '张三', cols, data, photos, 100, [], undefined, {}, { capture: true });
+        return { ms, bytes: blob.size, pages, pictureBytes: pictures.size };
       }, photos),
     );
   }
   rows.push(
     { name: 'exportTablePdf, 6-row quote with 3 photos', value: median(quote.map((r) => r.ms)), unit: 'ms', note: `${quote[0]?.pages ?? 1} page, 3 runs` },
-    { name: 'exportTablePdf, 3-photo quote: size per page', value: median(quote.map((r) => r.bytes / r.pages)) / 1024, unit: 'KB', note: 'target < 400 KB' },
+    { name: 'exportTablePdf, 3-photo quote: size per page', value: median(quote.map((r) => r.bytes / r.pages)) / 1024, unit: 'KB', note: 'target ≤ 400 KB', peer: { name: 'pictures of pages', value: median(quote.map((r) => r.pictureBytes / r.pages)) / 1024 } },
   );
 
   const xlsx: Array<{ ms: number; bytes: number }> = [];

@@ -10,7 +10,7 @@ import { LONG_CLAUSE, longContractSection, sectionsForPages } from '../e2e/fixtu
 import { median, warmUp, type BenchContext, type BenchRow } from './context';
 import type { TextDocument } from '../src/text/model';
 
-type PdfRun = { ms: number; pages: number; bytes: number; maxCanvas: number };
+type PdfRun = { ms: number; pages: number; bytes: number; maxCanvas: number; subsetMs: number };
 
 /** A 30-page Word file: title, parties, numbered headings and clauses, signature. */
 async function thirtyPageDocx(): Promise<string> {
@@ -64,19 +64,22 @@ export default async function textBench(ctx: BenchContext): Promise<BenchRow[]> 
     };
   };
 
-  const pdfRun = (doc: TextDocument, jpegOnly: boolean) =>
+  /** Text pages (the vector road), or pictures of the pages as every PDF was made before (the capture road). */
+  const pdfRun = (doc: TextDocument, capture: boolean) =>
     page.evaluate(
-      async ({ doc, jpegOnly }) => {
+      async ({ doc, capture }) => {
         const { renderTextPdf, renderTextPdfCapture } = (await import('/src/text/pdf.ts' as string)) as typeof import('../src/text/pdf');
-        const { PAGE_JPEG } = (await import('/src/export/pdfCommon.ts' as string)) as typeof import('../src/export/pdfCommon');
         const rec = (window as unknown as { __canvas: { max: number } }).__canvas;
         rec.max = 0;
         let pages = 0;
+        let subsetMs = 0;
         const t0 = performance.now();
-        const blob = jpegOnly ? await renderTextPdfCapture(doc, { encoding: PAGE_JPEG, onPages: (n) => (pages = n) }) : await renderTextPdf(doc, { onPages: (n) => (pages = n) });
-        return { ms: performance.now() - t0, pages, bytes: blob.size, maxCanvas: rec.max };
+        const blob = capture
+          ? await renderTextPdfCapture(doc, { onPages: (n) => (pages = n) })
+          : await renderTextPdf(doc, { onPages: (n) => (pages = n), onStats: (s) => (subsetMs = s.subsetMs) });
+        return { ms: performance.now() - t0, pages, bytes: blob.size, maxCanvas: rec.max, subsetMs };
       },
-      { doc, jpegOnly },
+      { doc, capture },
     ) as Promise<PdfRun>;
 
   await warmUp(page, async () => {
@@ -92,10 +95,89 @@ export default async function textBench(ctx: BenchContext): Promise<BenchRow[]> 
   });
 
   const doc = await contract();
-  const grey: PdfRun[] = [];
-  const jpeg: PdfRun[] = [];
-  for (let i = 0; i < 3; i++) grey.push(await pdfRun(doc, false));
-  for (let i = 0; i < 2; i++) jpeg.push(await pdfRun(doc, true));
+  const vector: PdfRun[] = [];
+  const capture: PdfRun[] = [];
+  for (let i = 0; i < 3; i++) vector.push(await pdfRun(doc, false));
+  for (let i = 0; i < 2; i++) capture.push(await pdfRun(doc, true));
+
+  // the fonts are cut in the worker: the page thread's longest task meanwhile, cold (the fonts unpacked) and warm
+  const subsetting = await page.evaluate(async (doc) => {
+    const { buildTextPdfLayout } = (await import('/src/text/pdf.ts' as string)) as typeof import('../src/text/pdf');
+    const { layoutCharacters } = (await import('/src/export/vector/walk.ts' as string)) as typeof import('../src/export/vector/walk');
+    const { subsetPdfFonts } = (await import('/src/export/vector/fonts.ts' as string)) as typeof import('../src/export/vector/fonts');
+    const { contractTemplateCategories } = (await import('/src/text/templates.ts' as string)) as typeof import('../src/text/templates');
+    // the characters of this contract and of all built-in contracts
+    const chars = { regular: new Set<number>(), bold: new Set<number>() };
+    for (const d of [doc, ...contractTemplateCategories.flatMap((c) => c.templates.map((t) => t.data))]) {
+      const el = buildTextPdfLayout(d);
+      el.style.cssText += ';position:fixed;left:-12000px';
+      document.body.appendChild(el);
+      const found = layoutCharacters(el);
+      el.remove();
+      for (const c of found.regular) chars.regular.add(c);
+      for (const c of found.bold) chars.bold.add(c);
+    }
+    const once = async () => {
+      let longest = 0;
+      const obs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+      });
+      obs.observe({ type: 'longtask', buffered: false });
+      // frames keep coming while the worker works: the gap between them is the page thread's longest stall
+      let last = performance.now();
+      let gap = 0;
+      let running = true;
+      const tick = () => {
+        const now = performance.now();
+        gap = Math.max(gap, now - last);
+        last = now;
+        if (running) setTimeout(tick, 0);
+      };
+      setTimeout(tick, 0);
+      const t0 = performance.now();
+      const f = await subsetPdfFonts(chars.regular, chars.bold);
+      const ms = performance.now() - t0;
+      running = false;
+      await new Promise((r) => setTimeout(r, 20));
+      obs.disconnect();
+      return { ms, longest: Math.max(longest, gap), bytes: f.regular.bytes.length + (f.bold?.bytes.length ?? 0), glyphs: f.regular.metrics.glyphs.size + (f.bold?.metrics.glyphs.size ?? 0) };
+    };
+    return { warm: [await once(), await once(), await once()] };
+  }, doc);
+
+  // the preview's first page of a 10-page contract, after the PDF is ready (renderer loaded, as the export panel preloads it)
+  const ten = { ...doc, blocks: doc.blocks.slice(0, Math.max(1, Math.round((doc.blocks.length * 10) / Math.max(1, vector[0]?.pages ?? 60)))) };
+  const preview = await page.evaluate(async (doc) => {
+    const { renderTextPdf } = (await import('/src/text/pdf.ts' as string)) as typeof import('../src/text/pdf');
+    const { renderPdfPages } = (await import('/src/export/pdfPages.ts' as string)) as typeof import('../src/export/pdfPages');
+    const { loadPdfRenderer } = (await import('/src/export/pdfRenderer.ts' as string)) as typeof import('../src/export/pdfRenderer');
+    await loadPdfRenderer();
+    const blob = await renderTextPdf(doc);
+    const times: number[] = [];
+    let pages = 0;
+    for (let i = 0; i < 5; i++) {
+      const column = document.createElement('div');
+      document.body.appendChild(column);
+      const stop = new AbortController();
+      const t0 = performance.now();
+      let first = 0;
+      await renderPdfPages(blob, column, {
+        targetWidth: 352,
+        devicePixelRatio: 2,
+        signal: stop.signal,
+        onPageCount: (n) => (pages = n),
+        onPageRendered: (n) => {
+          if (n === 1) {
+            first = performance.now() - t0;
+            stop.abort();
+          }
+        },
+      }).catch(() => undefined);
+      times.push(first);
+      column.remove();
+    }
+    return { times, pages };
+  }, ten);
 
   const word: Array<{ ms: number; bytes: number }> = [];
   for (let i = 0; i < 5; i++) {
@@ -127,17 +209,21 @@ export default async function textBench(ctx: BenchContext): Promise<BenchRow[]> 
   await page.close();
 
   const kbPerPage = (r: PdfRun[]) => median(r.map((x) => x.bytes / x.pages / 1024));
-  const pages = grey[0]?.pages ?? 0;
+  const pages = vector[0]?.pages ?? 0;
+  const warm = subsetting.warm;
   return [
     {
-      name: 'text PDF: 60-page contract (grey pages for plain text)',
-      value: median(grey.map((r) => r.ms)),
+      name: 'text PDF: 60-page contract as text pages',
+      value: median(vector.map((r) => r.ms)),
       unit: 'ms',
-      note: `${pages} pages; target ≤ 25 s`,
-      peer: { name: 'same, every page JPEG 0.78', value: median(jpeg.map((r) => r.ms)) },
+      note: `${pages} pages (pictures of pages: ${capture[0]?.pages}); target ≤ 8 s`,
+      peer: { name: 'same contract as pictures of its pages', value: median(capture.map((r) => r.ms)) },
     },
-    { name: 'text PDF: size per page', value: kbPerPage(grey), unit: 'KB/page', note: 'target ≤ 400', peer: { name: 'every page JPEG 0.78', value: kbPerPage(jpeg) } },
-    { name: 'text PDF: largest canvas', value: Math.max(...grey.map((r) => r.maxCanvas)), unit: 'px', note: 'cap 16,777,216' },
+    { name: 'text PDF: size per page with the fonts', value: kbPerPage(vector), unit: 'KB/page', note: 'target ≤ 30', peer: { name: 'pictures of pages', value: kbPerPage(capture) } },
+    { name: 'text PDF: largest canvas', value: Math.max(...vector.map((r) => r.maxCanvas)), unit: 'px', note: 'text pages need none', peer: { name: 'pictures of pages', value: Math.max(...capture.map((r) => r.maxCanvas)) } },
+    { name: 'text PDF: font subsets of all 16 built-in contracts, cut in the worker', value: median(warm.map((r) => r.ms)), unit: 'ms', note: `${warm[0]?.glyphs} glyphs, ${Math.round((warm[0]?.bytes ?? 0) / 1024)} KB, regular and bold; the 60-page contract's: ${Math.round(median(vector.map((r) => r.subsetMs)))} ms` },
+    { name: 'text PDF: longest page-thread stall while the fonts are cut', value: Math.max(...warm.map((r) => r.longest)), unit: 'ms', note: 'target ≤ 50' },
+    { name: 'text PDF preview: first page of a 10-page contract', value: median(preview.times), unit: 'ms', note: `${preview.pages} pages, after the PDF is ready; target ≤ 300` },
     { name: 'text Word: the same contract to .docx', value: median(word.map((r) => r.ms)), unit: 'ms', note: `${Math.round((word[0]?.bytes ?? 0) / 1024)} KB` },
     { name: 'text Word import: 30-page .docx', value: median(imports.map((r) => r.ms)), unit: 'ms', note: `${imports[0]?.blocks} blocks` },
   ];

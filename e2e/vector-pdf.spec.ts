@@ -11,7 +11,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildFixturePage, launchBrowser, OUT_DIR, peakMemory, startServer, watchedPage, type BrowserSession, type Served } from './harness';
-import { bareText, checkVectorPdf, pdfText } from './vectorPdf';
+import { bareText, checkVectorPdf, compareRenders, pdfText } from './vectorPdf';
 import type { VectorExportStats } from '../src/export/vector/document';
 
 let dist = '';
@@ -40,10 +40,10 @@ type QvVector = {
   schedule(rows: number, mode: 'day' | 'month', span: number): Doc;
   textPdf(doc: Doc, opts?: { keep?: boolean; abortAfterMs?: number }): Promise<Result>;
   textLayout(doc: Doc): string;
-  tableTemplatePdf(i: number): Promise<Result>;
+  tableTemplatePdf(i: number, capture?: boolean): Promise<Result>;
   tableTemplateLayout(i: number): string;
   progressPdf(doc: Doc, opts?: { keep?: boolean; abortAfterMs?: number }): Promise<Result>;
-  progressTemplatePdf(i: number): Promise<Result>;
+  progressTemplatePdf(i: number, capture?: boolean): Promise<Result>;
   progressTemplateText(i: number): string;
   progressLine(): string | null;
   longImage(which: 'text' | 'table', arg: Doc | number): Promise<{ parts: Array<{ name: string; type: string; width: number; height: number; size: number }>; first: string }>;
@@ -175,5 +175,23 @@ test('分享长图: 1080 px wide pictures within the canvas cap, cut between lin
   assert.equal(quote.parts.length, 1);
   assert.equal(quote.parts[0]?.type, 'image/jpeg', 'three photos under a short table make a JPEG');
   writeFileSync(join(OUT_DIR, 'vector-pdf', 'long-image-quote.jpg'), Buffer.from(quote.first, 'base64'));
+  await page.close();
+});
+
+test('a quotation and a schedule as text pages match the pictures of the same pages at 100 dpi', async () => {
+  const page = await harnessPage();
+  for (const [what, vector, pictures, pages] of [
+    ['table', await qv(page, (q) => q.tableTemplatePdf(0)), await qv(page, (q) => q.tableTemplatePdf(0, true)), 1],
+    ['progress', await qv(page, (q) => q.progressTemplatePdf(0)), await qv(page, (q) => q.progressTemplatePdf(0, true)), 1],
+  ] as const) {
+    const v = keep(vector, `${what}-compare`);
+    const c = keep(pictures, `${what}-compare-capture`);
+    const compared = compareRenders(c, v, what, pages);
+    console.log(`${what} at 100 dpi: ${compared.map((x) => `p${x.page} ${(x.vectorCovered * 100).toFixed(1)}/${(x.captureCovered * 100).toFixed(1)} %`).join(', ')}`);
+    for (const x of compared) {
+      assert.ok(x.vectorCovered >= 0.97, `${what} page ${x.page}: ${(x.vectorCovered * 100).toFixed(1)} % of the text page's ink within 2 px of the picture's`);
+      assert.ok(x.captureCovered >= 0.97, `${what} page ${x.page}: ${(x.captureCovered * 100).toFixed(1)} % of the picture's ink within 2 px of the text page's`);
+    }
+  }
   await page.close();
 });

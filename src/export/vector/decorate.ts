@@ -38,10 +38,6 @@ export function drawWatermark(page: PageWriter, text: string, count: number, wid
   }
 }
 
-/** Every character the watermark may print. */
-export function watermarkCharacters(text: string): string {
-  return String(text ?? '');
-}
 
 /** A group of pictures in its black frame, each picture's own bytes embedded once. */
 export async function drawPictureGroup(page: PageWriter, placements: readonly ImagePlacement[]): Promise<void> {

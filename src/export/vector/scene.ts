@@ -90,17 +90,3 @@ export interface Scene {
   items: SceneItem[];
   atoms: Atom[];
 }
-
-/** Every character of the scene's text runs by weight (for the font subsets). */
-export function sceneCharacters(scenes: Iterable<Scene>): { regular: Set<number>; bold: Set<number> } {
-  const regular = new Set<number>();
-  const bold = new Set<number>();
-  for (const s of scenes) {
-    for (const item of s.items) {
-      if (item.kind !== 'text') continue;
-      const into = item.bold ? bold : regular;
-      for (const c of item.chars) into.add(c.codePointAt(0) as number);
-    }
-  }
-  return { regular, bold };
-}
