@@ -304,6 +304,24 @@ export async function until<T>(check: () => T | Promise<T>, what: string, timeou
 }
 
 /**
+ * An assertion about what follows a typed text (an end date, a total, a block's
+ * text): fields hand what is typed to the document after a pause in typing, so
+ * it is retried until it holds or `timeoutMs` has passed.
+ */
+export async function eventually(check: () => Promise<void>, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/**
  * Starts watching the page for a button that reads `text` and gives a wait
  * that settles once one was there, even if only between two frames: a busy
  * state that a long task shows and clears on a busy machine can come and go

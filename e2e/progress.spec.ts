@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { OUT_DIR, openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, eventually, openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
 import { isoPlus, progressTab } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -67,21 +67,21 @@ test('first start: one row starting today, no totals line; typed items get end d
   await cell(1, '开始').fill('2024-03-01');
   await cell(1, '计划天数').pressSequentially('5a');
   assert.equal(await cell(1, '计划天数').inputValue(), '5');
-  assert.equal(await cell(1, '结束').innerText(), '2024-03-05');
+  await eventually(async () => assert.equal(await cell(1, '结束').innerText(), '2024-03-05'));
   await pane().getByRole('button', { name: '第1行 在下方添加一行' }).click();
   assert.equal(await cell(2, '开始').inputValue(), today);
   await cell(2, '项目').fill('基础');
   await cell(2, '开始').fill('2024-03-10');
   await cell(2, '计划天数').fill('3');
-  assert.equal(await cell(2, '结束').innerText(), '2024-03-12');
+  await eventually(async () => assert.equal(await cell(2, '结束').innerText(), '2024-03-12'));
   assert.deepEqual(await pane().locator('.pg-total td').allInnerTexts(), ['合', '合计', '—', '—', '12天', '']);
 
   // the chips and the hint follow the title
   await pane().getByPlaceholder('项目进度表').fill('  ');
-  assert.match(await pane().locator('.pg-hint').innerText(), /如「Mirelo-进度\.json」/);
+  await eventually(async () => assert.match(await pane().locator('.pg-hint').innerText(), /如「Mirelo-进度\.json」/));
   await pane().getByPlaceholder('项目进度表').fill('幸福里 3 号楼');
   await pane().getByPlaceholder('—').fill('李工');
-  assert.match(await pane().locator('.pg-chips').innerText(), /主标题：幸福里 3 号楼[\s\S]*制表人：李工/);
+  await eventually(async () => assert.match(await pane().locator('.pg-chips').innerText(), /主标题：幸福里 3 号楼[\s\S]*制表人：李工/));
   await screenshot(page, 'progress-filled');
   assert.deepEqual(w.errors, []);
 });

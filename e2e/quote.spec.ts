@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import type { Download, Locator, Page } from 'playwright-core';
-import { OUT_DIR, screenshot, storedText, until, type WatchedPage } from './harness';
+import { OUT_DIR, eventually, screenshot, storedText, until, type WatchedPage } from './harness';
 import { encodePng } from './scanPhotos';
 import { type TableSession, dialogsAfter, openTableTab, saveTablePdf } from './tablePage';
 
@@ -393,12 +393,14 @@ test('Text: the 大写 blank beside an amount fills itself until the user types 
   const amount = rows.nth(0).locator('input');
   const capitals = rows.nth(1).locator('input');
   await amount.pressSequentially('156000');
-  assert.equal(await capitals.inputValue(), '壹拾伍万陆仟元整');
+  await eventually(async () => assert.equal(await capitals.inputValue(), '壹拾伍万陆仟元整'));
   await amount.fill('156000.5');
-  assert.equal(await capitals.inputValue(), '壹拾伍万陆仟元伍角整');
+  await eventually(async () => assert.equal(await capitals.inputValue(), '壹拾伍万陆仟元伍角整'));
   // typed into by the user: it stays, whatever the amount does next
   await capitals.fill('壹拾伍万陆仟元伍角');
   await amount.fill('160000');
+  // leaving the field hands the amount to the contract at once
+  await amount.blur();
   assert.equal(await capitals.inputValue(), '壹拾伍万陆仟元伍角');
   assert.equal(await rows.nth(2).locator('input').inputValue(), '');
   await screenshot(page, 'quote-text-capitals');

@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { openApp, screenshot, storedJson, until, type WatchedPage } from './harness';
+import { eventually, openApp, screenshot, storedJson, until, type WatchedPage } from './harness';
 import { blockPanel, editor, fillRows, freshText, openEditor, pane } from './textPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -238,7 +238,7 @@ test('fill-in fields: rows from blanks and boxes write back into the block and t
   // the filled signature place keeps its row and shows what was written
   assert.equal(await rows.nth(3).getByPlaceholder('点此填写').inputValue(), '张三');
   await rows.nth(3).getByPlaceholder('点此填写').fill('张三丰');
-  assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：张三丰\n☑同意');
+  await eventually(async () => assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：张三丰\n☑同意'));
   await screenshot(page, 'text-fill-in');
   await rows.nth(0).scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'e2e/.out/text-fill-in-card.png' });
@@ -248,9 +248,9 @@ test('fill-in fields: rows from blanks and boxes write back into the block and t
   await editor(page).getByRole('button', { name: '取消' }).click();
   // clearing a row brings the blank back
   await rows.nth(0).getByPlaceholder('点此填写').fill('');
-  assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租金________元，押金☑是□否');
+  await eventually(async () => assert.equal(await blockPanel(page, 1).getByRole('button', { name: '编辑正文 1' }).textContent(), '租金________元，押金☑是□否'));
   await rows.nth(3).getByPlaceholder('点此填写').fill('');
-  assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：__________\n☑同意');
+  await eventually(async () => assert.equal(await p.getByRole('textbox', { name: '署名内容' }).inputValue(), '甲方（签字/盖章）：__________\n☑同意'));
   // with the signature off only the block rows stay
   await p.getByRole('checkbox', { name: '署名', exact: true }).uncheck();
   assert.equal(await rows.count(), 3);
@@ -477,7 +477,7 @@ test('block HTML from files, templates and the clipboard never runs', async () =
 
   // the fill-in scan and write-back
   await fillRows(page).nth(0).getByPlaceholder('点此填写').fill('900');
-  assert.match((await preview.textContent()) ?? '', /租金900元/);
+  await eventually(async () => assert.match((await preview.textContent()) ?? '', /租金900元/));
 
   // the editor shows the formatting, and sanitises what is pasted
   const area = await openEditor(page, 1);

@@ -5,6 +5,7 @@ import { watchKeyboard } from './keyboard';
 import { runsOnPhone } from './platform';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
+import { flushTypedFields } from './useLocalField';
 import { TextScreen } from '../text/TextScreen';
 import { BackupNote } from '../me/BackupNote';
 
@@ -99,7 +100,14 @@ export function AppShell() {
           </section>
         );
       })}
-      <AppBottomNav current={tab} onChange={setTab} />
+      <AppBottomNav
+        current={tab}
+        onChange={(next) => {
+          // what is being typed reaches its document before the tab is left
+          flushTypedFields();
+          setTab(next);
+        }}
+      />
       <BackupNote onOpenMe={() => setTab('me')} />
       {allCreated ? (
         <Suspense fallback={null}>

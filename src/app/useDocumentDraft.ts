@@ -29,6 +29,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { askConfirm } from './platform';
+import { flushTypedFields } from './useLocalField';
 import {
   declineDraft,
   discardDraft,
@@ -66,6 +67,8 @@ export interface DocumentDraftOptions<T> {
   doc: T;
   stored: T;
   restore: (raw: unknown) => void;
+  /** The document as last edited, ahead of the render (what a field hands over at a page hide is there at once). */
+  latest?: () => T;
   intervalMs?: number;
 }
 
@@ -92,10 +95,11 @@ function findDraft(docKey: string, stored: unknown): StoredDraft | null {
   return found;
 }
 
-export function useDocumentDraft<T>({ tab, docKey, doc, stored, restore, intervalMs = DRAFT_INTERVAL_MS }: DocumentDraftOptions<T>): void {
+export function useDocumentDraft<T>({ tab, docKey, doc, stored, restore, latest, intervalMs = DRAFT_INTERVAL_MS }: DocumentDraftOptions<T>): void {
   const [found] = useState(() => findDraft(docKey, stored));
   const docRef = useRef(doc);
   const restoreRef = useRef(restore);
+  const latestRef = useRef(latest);
   const dirty = useRef(false);
   const lastWrite = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -104,16 +108,20 @@ export function useDocumentDraft<T>({ tab, docKey, doc, stored, restore, interva
   useEffect(() => {
     docRef.current = doc;
     restoreRef.current = restore;
+    latestRef.current = latest;
   });
 
-  const flush = useCallback(() => {
+  /** Writes the pending draft; `typed`: text still waiting in a field goes with it (not while the user types on). */
+  const flush = useCallback((typed = true) => {
     if (timer.current) {
       clearTimeout(timer.current);
       timer.current = null;
     }
+    if (typed) flushTypedFields();
+    const current = latestRef.current?.() ?? docRef.current;
+    if (current !== docRef.current) dirty.current = true;
     if (!dirty.current || isDraftHeld(docKey)) return;
     dirty.current = false;
-    const current = docRef.current;
     // unchanged since it was read or last stored: the stored document is the draft
     if (current === stored || current === lastStoredValue(docKey)) return;
     lastWrite.current = Date.now();
@@ -151,7 +159,7 @@ export function useDocumentDraft<T>({ tab, docKey, doc, stored, restore, interva
     if (timer.current) return;
     const wait = Math.max(0, lastWrite.current + intervalMs - Date.now());
     // a large document takes a moment to serialise: do it when the user pauses, within a second
-    timer.current = setTimeout(() => whenIdle(flush), wait);
+    timer.current = setTimeout(() => whenIdle(() => flush(false)), wait);
   }, [doc, stored, intervalMs, flush]);
 
   // Hidden or closed: write what is pending now.
@@ -161,13 +169,14 @@ export function useDocumentDraft<T>({ tab, docKey, doc, stored, restore, interva
     };
     // a field left (the keyboard closed): what was typed is kept even if the app is closed right after
     const onFocusOut = () => setTimeout(flush, 0);
+    const onPageHide = () => flush();
     document.addEventListener('visibilitychange', onVisibility);
     document.addEventListener('focusout', onFocusOut, true);
-    globalThis.addEventListener('pagehide', flush);
+    globalThis.addEventListener('pagehide', onPageHide);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       document.removeEventListener('focusout', onFocusOut, true);
-      globalThis.removeEventListener('pagehide', flush);
+      globalThis.removeEventListener('pagehide', onPageHide);
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
     };

@@ -1,4 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
+import { LocalInput } from '../app/LocalField';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { UndoBar } from '../app/UndoBar';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
@@ -9,7 +10,7 @@ import { jsonFileName } from '../export/names';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { REST_CHOICES, uncoveredNotice, uncoveredYears } from './calendar';
 import { dayNumber, timelineStart } from './dates';
-import { clampTimelineSpan, SPAN_LIMITS } from './model';
+import { clampTimelineSpan, SPAN_LIMITS, spanEntryText } from './model';
 import { clippedRows, dateOfDay } from './plan';
 import { ScheduleTable } from './ScheduleTable';
 import { dayScale } from './timeline';
@@ -72,11 +73,11 @@ export function ProgressScreen() {
       <section style={card} aria-label="标题">
         <label className="pg-field">
           <span className="pg-label">主标题</span>
-          <input style={textInput} placeholder="项目进度表" value={state.title} onChange={(e) => ed.setTitle(e.target.value)} />
+          <LocalInput style={textInput} placeholder="项目进度表" value={state.title} onCommit={ed.setTitle} />
         </label>
         <label className="pg-field">
           <span className="pg-label">制表人：</span>
-          <input style={textInput} placeholder="—" value={state.author} onChange={(e) => ed.setAuthor(e.target.value)} />
+          <LocalInput style={textInput} placeholder="—" value={state.author} onCommit={ed.setAuthor} />
         </label>
       </section>
 
@@ -116,13 +117,14 @@ export function ProgressScreen() {
         </div>
         <label className="pg-span-line">
           <span className="pg-label">横轴：</span>
-          <input
+          <LocalInput
             className="pg-input pg-span"
             inputMode="numeric"
             aria-label="横轴"
             placeholder={month ? '默认12' : '默认31'}
             value={state.spanEntry}
-            onChange={(e) => ed.setSpanEntry(e.target.value)}
+            normalise={spanEntryText}
+            onCommit={ed.setSpanEntry}
           />
           <span>{month ? '个月' : '天'}</span>
         </label>

@@ -1,9 +1,10 @@
 import { Fragment, memo, useMemo, useRef } from 'react';
+import { LocalInput, LocalTextArea } from '../app/LocalField';
 import { LONG_ROW_HEIGHT, useRowWindow } from '../table/useRowWindow';
 import type { WorkCalendar } from './calendar';
 import { dateInputValue, formatIsoDate } from './dates';
-import type { ProgressRow } from './model';
-import { planSpanDays, type RowPlan } from './plan';
+import { plannedDaysText, type ProgressRow } from './model';
+import { afterText, percentText, planSpanDays, type RowPlan } from './plan';
 import { barPieces, offRuns, todayX, type DayScale } from './timeline';
 import type { RowActions } from './useScheduleEditor';
 
@@ -60,11 +61,12 @@ interface CellProps {
 }
 
 // Each cell is redrawn only when its own values change: a moved follower redraws its start, end and bar, not its fields.
+// A keystroke redraws only its field; the schedule takes the text after a pause in typing (LocalInput).
 
 const ProjectCell = memo(function ProjectCell({ id, n, actions, value }: CellProps & { value: string }) {
   return (
     <td className="pg-fix pg-fix-2">
-      <input className="pg-input pg-project" placeholder="项目" aria-label={`第${n}行 项目`} value={value} onChange={(e) => actions.setProject(id, e.target.value)} />
+      <LocalInput className="pg-input pg-project" placeholder="项目" aria-label={`第${n}行 项目`} value={value} onCommit={(text) => actions.setProject(id, text)} />
     </td>
   );
 });
@@ -96,14 +98,15 @@ const DaysCell = memo(function DaysCell({ id, n, actions, value }: CellProps & {
   return (
     <td>
       <span className="pg-days">
-        <input
+        <LocalInput
           className="pg-input pg-days-input"
           inputMode="numeric"
           placeholder="天"
           aria-label={`第${n}行 计划天数`}
           size={Math.min(6, Math.max(1, value.length))}
           value={value}
-          onChange={(e) => actions.setPlannedDays(id, e.target.value)}
+          normalise={plannedDaysText}
+          onCommit={(text) => actions.setPlannedDays(id, text)}
         />
         天
       </span>
@@ -136,14 +139,15 @@ const OpsCell = memo(function OpsCell({ n, actions }: { n: number; actions: RowA
 const AfterCell = memo(function AfterCell({ id, n, actions, value, invalid }: CellProps & { value: string; invalid: boolean }) {
   return (
     <td>
-      <input
+      <LocalInput
         className={`pg-input pg-after${invalid ? ' pg-invalid' : ''}`}
         inputMode="numeric"
         placeholder="无"
         aria-label={`第${n}行 前置`}
         aria-invalid={invalid ? true : undefined}
         value={value}
-        onChange={(e) => actions.setAfter(id, e.target.value)}
+        normalise={afterText}
+        onCommit={(text) => actions.setAfter(id, text)}
       />
     </td>
   );
@@ -153,13 +157,14 @@ const DoneCell = memo(function DoneCell({ id, n, actions, value, lag }: CellProp
   return (
     <td>
       <span className="pg-done">
-        <input
+        <LocalInput
           className={`pg-input pg-done-input${lag ? ' pg-invalid' : ''}`}
           inputMode="numeric"
           placeholder="0"
           aria-label={`第${n}行 完成%`}
           value={value}
-          onChange={(e) => actions.setDone(id, e.target.value)}
+          normalise={percentText}
+          onCommit={(text) => actions.setDone(id, text)}
         />
         {lag ? (
           <span className="pg-lag" aria-label={`第${n}行 滞后`}>
@@ -213,13 +218,13 @@ const NoteLine = memo(function NoteLine({ text, index, actions }: { text: string
   return (
     <tr className="pg-note-row">
       <td colSpan={5}>
-        <textarea
+        <LocalTextArea
           className="pg-input pg-note"
           rows={2}
           placeholder="备注（可多行）"
           aria-label={`备注 ${index + 1}`}
           value={text}
-          onChange={(e) => actions.setNote(index, e.target.value)}
+          onCommit={(typed) => actions.setNote(index, typed)}
         />
       </td>
       <td>

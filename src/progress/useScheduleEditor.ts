@@ -15,6 +15,7 @@ import { afterText, keepUnchangedPlans, percentText, planSchedule, withDerivedSt
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { askTemplateName } from '../app/askTemplateName';
 import { useDocumentDraft } from '../app/useDocumentDraft';
+import { flushTypedFields } from '../app/useLocalField';
 import { JSON_ACCEPT, XLSX_ACCEPT } from '../export/accept';
 import { readProgressWorkbookFile } from './services';
 import {
@@ -160,10 +161,13 @@ export function useScheduleEditor() {
 
   // Unsaved edits survive the web view being killed: the screen state is kept as a draft.
   const restoreDraft = useCallback((raw: unknown) => update(() => scheduleStateFromDraft(raw)), [update]);
-  useDocumentDraft({ tab: '进度表', docKey: STORAGE_KEYS.progressDocument, doc: state, stored: initial, restore: restoreDraft });
+  useDocumentDraft({ tab: '进度表', docKey: STORAGE_KEYS.progressDocument, doc: state, stored: initial, restore: restoreDraft, latest: () => ref.current });
 
-  /** The document every save and export uses. */
-  const current = useCallback(() => currentProgressDoc(ref.current), [ref]);
+  /** The document every save and export uses, with what is still being typed. */
+  const current = useCallback(() => {
+    flushTypedFields();
+    return currentProgressDoc(ref.current);
+  }, [ref]);
 
   const rowActions = useMemo<RowActions>(
     () => ({
@@ -253,6 +257,7 @@ export function useScheduleEditor() {
   const reloadTemplates = useCallback(() => setTemplates(listTemplates('progress')), []);
 
   const saveAsTemplate = useCallback(async () => {
+    flushTypedFields();
     const title = ref.current.title;
     const proposed = (title === '' ? '未命名进度表' : title).trim() || UNNAMED_TEMPLATE;
     const name = askTemplateName(proposed);

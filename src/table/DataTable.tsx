@@ -1,4 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { LocalTextArea } from '../app/LocalField';
 import { type CellAddress, type CellKind, cellKind, countsAsZero, dataGridTemplate, numberColumnLetters } from './cells';
 import type { FixedClient } from './fixedClients';
 import { NO_VALUE, type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
@@ -194,13 +195,13 @@ interface NoteLineProps {
 const NoteLine = memo(function NoteLine({ text, index, actions }: NoteLineProps) {
   return (
     <li className="tb-note-line">
-      <textarea
+      <LocalTextArea
         className="tb-note-input"
         rows={2}
         placeholder="备注（可多行）"
         aria-label={`备注行 ${index + 1}`}
         value={text}
-        onChange={(e) => actions.setNote(index, e.target.value)}
+        onCommit={(typed) => actions.setNote(index, typed)}
       />
       <button type="button" className="tb-note-delete" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.deleteNote(index)}>
         ✕

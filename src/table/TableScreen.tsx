@@ -1,5 +1,6 @@
 import { SigningPanel } from '../sign/SigningPanel';
 import { CUSTOMER_LINE } from './model';
+import { LocalInput } from '../app/LocalField';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
 import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
@@ -34,11 +35,11 @@ export function TableScreen() {
       <section style={card} className="tb-card" aria-label="标题">
         <label className="tb-field">
           <span className="tb-label">主标题</span>
-          <input style={textInput} placeholder="项目数据统计表" value={doc.title} onChange={(e) => t.setTitle(e.target.value)} />
+          <LocalInput style={textInput} placeholder="项目数据统计表" value={doc.title} onCommit={t.setTitle} />
         </label>
         <label className="tb-field tb-field-inline">
           <span className="tb-label">制表人：</span>
-          <input style={textInput} className="tb-author-input" placeholder="选填" value={doc.author} onChange={(e) => t.setAuthor(e.target.value)} />
+          <LocalInput style={textInput} className="tb-author-input" placeholder="选填" value={doc.author} onCommit={t.setAuthor} />
         </label>
         <label className="tb-check tb-switch-line">
           <input type="checkbox" checked={doc.quote?.enabled === true} onChange={(e) => t.quoteActions.toggle(e.target.checked)} />
@@ -49,7 +50,7 @@ export function TableScreen() {
             <label className="tb-field">
               <span className="tb-label">报价单号</span>
               <span className="tb-quote-number">
-                <input className="tb-input" maxLength={40} aria-label="报价单号" value={doc.quote.number} onChange={(e) => t.quoteActions.set({ number: e.target.value })} />
+                <LocalInput className="tb-input" maxLength={40} aria-label="报价单号" value={doc.quote.number} onCommit={(number) => t.quoteActions.set({ number })} />
                 <button type="button" className="tb-mini tb-mini-wide" onClick={t.quoteActions.renumber}>
                   新单号
                 </button>

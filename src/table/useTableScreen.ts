@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
+import { flushTypedFields } from '../app/useLocalField';
 import {
   STORAGE_KEYS,
   type TemplateRecord,
@@ -91,7 +92,7 @@ export function useTableScreen() {
     },
     [update],
   );
-  useDocumentDraft({ tab: '表格', docKey: STORAGE_KEYS.tableDocument, doc, stored: initial, restore: restoreDraft });
+  useDocumentDraft({ tab: '表格', docKey: STORAGE_KEYS.tableDocument, doc, stored: initial, restore: restoreDraft, latest: () => docRef.current });
 
   useEffect(() => {
     if (unreadable) showMessage(UNREADABLE_TABLE_MESSAGE);
@@ -100,7 +101,11 @@ export function useTableScreen() {
   const actions = useMemo(
     () =>
       createTableActions({
-        doc: () => docRef.current,
+        // every action, a store among them, sees what is still being typed
+        doc: () => {
+          flushTypedFields();
+          return docRef.current;
+        },
         update,
         view: {
           setBusy,

@@ -1,4 +1,5 @@
 import { memo, type ReactNode } from 'react';
+import { LocalInput } from '../app/LocalField';
 import type { FillInField } from './fillIn';
 import { dateParts, datePickerValue, fillInRows, isAmountLabel, type FillInRowModel } from './fillInRows';
 
@@ -76,13 +77,14 @@ const FillInRow = memo(
             {value.trim() !== '' ? '已勾选' : '未勾选'}
           </label>
         ) : (
-          <input
+          // a keystroke redraws the field only; the contract takes the text after a pause in typing
+          <LocalInput
             className="tx-fill-input"
             placeholder="点此填写"
             inputMode={isAmountLabel(field.label) ? 'decimal' : undefined}
             aria-label={`填写 ${n} ${place}`}
             value={value}
-            onChange={(e) => onEdit(field.id, e.target.value)}
+            onCommit={(text) => onEdit(field.id, text)}
           />
         )}
       </RowFrame>

@@ -10,6 +10,7 @@ import { askConfirm, pickFiles, showMessage } from '../app/platform';
 import { askTemplateName } from '../app/askTemplateName';
 import { useUndoableEdits } from '../app/useUndoableEdits';
 import { useDocumentDraft } from '../app/useDocumentDraft';
+import { flushTypedFields } from '../app/useLocalField';
 import { DOCX_ACCEPT, JSON_ACCEPT } from '../export/accept';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';
@@ -145,7 +146,11 @@ export function useTextScreen() {
     },
     [removeState, guarded],
   );
-  const doc = () => stateRef.current.doc;
+  /** The document a store or an export takes, with what is still being typed. */
+  const doc = () => {
+    flushTypedFields();
+    return stateRef.current.doc;
+  };
 
   // a draft of unsaved edits survives the web view being killed; restoring it is an edit, not a store
   const restoreDraft = useCallback(
@@ -158,7 +163,7 @@ export function useTextScreen() {
     },
     [commit],
   );
-  useDocumentDraft({ tab: '文字', docKey: STORAGE_KEYS.textDocument, doc: state.doc, stored: initial.doc, restore: restoreDraft });
+  useDocumentDraft({ tab: '文字', docKey: STORAGE_KEYS.textDocument, doc: state.doc, stored: initial.doc, restore: restoreDraft, latest: () => stateRef.current.doc });
   useEffect(() => {
     if (unreadable) showMessage(UNREADABLE_TEXT_MESSAGE);
   }, [unreadable]);
