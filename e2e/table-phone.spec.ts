@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot, type WatchedPage } from './harness';
+import { eventually, screenshot, type WatchedPage } from './harness';
 import { type TableSession, drawPhotos, importTableJson, openTableTab } from './tablePage';
 
 let t: TableSession;
@@ -193,7 +193,7 @@ test('tap targets of 44 px, ✕ apart from +, ＋ 添加一行, undo after delet
   await page.getByRole('button', { name: `删除备注行 ${count}` }).click();
   assert.equal(await notes.count(), count - 1);
   await page.getByPlaceholder('项目数据统计表').fill('装修工程报价单（改）');
-  assert.equal(await page.getByRole('status').filter({ hasText: '已删除' }).count(), 0);
+  await eventually(async () => assert.equal(await page.getByRole('status').filter({ hasText: '已删除' }).count(), 0));
   assert.deepEqual(w.errors, []);
 });
 
