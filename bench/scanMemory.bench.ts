@@ -118,6 +118,7 @@ export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchR
   const ui = await run(ctx, photo, false);
   return [
     { name: 'renderer memory, 30 photos of 12 MP picked at once', value: pool.picked30, unit: 'MB', note: 'target < 400 MB' },
+    { name: 'renderer memory after 20 pages of 12 MP while their text is being read, worker pool', value: pool.reading, unit: 'MB', peer: { name: 'page thread only', value: ui.reading } },
     { name: 'renderer memory after 20 pages of 12 MP, worker pool', value: pool.pages20, unit: 'MB', peer: { name: 'page thread only', value: ui.pages20 }, note: 'target within 150 MB of the page thread' },
     { name: 'renderer memory after 20 pages, then a memory-pressure signal, worker pool', value: pool.pages20Pressed, unit: 'MB', peer: { name: 'page thread only', value: ui.pages20Pressed } },
     { name: 'renderer memory after 清空, worker pool', value: pool.cleared, unit: 'MB', peer: { name: 'page thread only', value: ui.cleared } },

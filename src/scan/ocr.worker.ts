@@ -84,6 +84,8 @@ function start(base: string): Promise<Ocr> {
     const vision = cv as unknown as { Mat?: unknown; onRuntimeInitialized?: () => void };
     if (!vision.Mat) await new Promise<void>((resolve) => (vision.onRuntimeInitialized = resolve));
     return Ocr.create({
+      // Without the engine's memory arena and planned buffers its heap grows far less (it never shrinks).
+      onnxOptions: { enableCpuMemArena: false, enableMemPattern: false, executionMode: 'sequential' },
       models: { detectionPath: base + OCR_FILES.detection, recognitionPath: base + OCR_FILES.recognition, dictionaryPath: base + OCR_FILES.dictionary },
     });
   })();
