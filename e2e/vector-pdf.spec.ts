@@ -7,10 +7,11 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildFixturePage, launchBrowser, OUT_DIR, peakMemory, startServer, watchedPage, type BrowserSession, type Served } from './harness';
+import { buildFixturePage, launchBrowser, OUT_DIR, peakMemory, readNetpbm, startServer, watchedPage, type BrowserSession, type Served } from './harness';
 import { bareText, checkVectorPdf, compareRenders, pdfText } from './vectorPdf';
 import type { VectorExportStats } from '../src/export/vector/document';
 
@@ -37,6 +38,7 @@ type QvVector = {
   tableTemplateCount(): number;
   progressTemplateCount(): number;
   contract(n: number): Doc;
+  tallPicture(): Doc;
   schedule(rows: number, mode: 'day' | 'month', span: number): Doc;
   textPdf(doc: Doc, opts?: { keep?: boolean; abortAfterMs?: number }): Promise<Result>;
   textLayout(doc: Doc): string;
@@ -137,11 +139,15 @@ test('a 3,000-paragraph contract and a 10,000-row schedule finish within 600 MB,
 
 test('取消 stops a long export; a document past the page limit is refused with a message; the progress line shows the pages', async () => {
   const page = await harnessPage();
+  await page.setViewportSize({ width: 390, height: 844 });
   const contract = await qv(page, (q) => q.contract(3000));
   // the line appears while the pages are written
   const pending = qv(page, (q, d) => q.textPdf(d, { keep: false }), contract);
   const line = await page.waitForFunction(() => /正在生成第 \d+ \/ \d+ 页/.test(document.querySelector('.qv-export-progress')?.textContent ?? ''), null, { timeout: 30_000 });
   assert.ok(line);
+  await page.screenshot({ path: join(OUT_DIR, 'vector-pdf', 'progress-line-390.png') });
+  const box = await page.getByRole('button', { name: '取消' }).boundingBox();
+  assert.ok(box && box.height >= 44 && box.width >= 44, JSON.stringify(box));
   await page.locator('.qv-export-progress').getByRole('button', { name: '取消' }).click();
   const cancelled = await pending;
   assert.equal(cancelled.errorName, 'AbortError');
@@ -193,5 +199,32 @@ test('a quotation and a schedule as text pages match the pictures of the same pa
       assert.ok(x.captureCovered >= 0.97, `${what} page ${x.page}: ${(x.captureCovered * 100).toFixed(1)} % of the picture's ink within 2 px of the text page's`);
     }
   }
+  await page.close();
+});
+
+test('a picture taller than a page gets a page of its own, shrunk to fit, never cut', async () => {
+  const page = await harnessPage();
+  const r = await qv(page, (q, d) => q.textPdf(d), await qv(page, (q) => q.tallPicture()));
+  const path = keep(r, 'tall-picture');
+  const pages = checkVectorPdf(path, { orientation: 'portrait', marginMm: 12 });
+  assert.equal(pages.length, 3, 'the clause before, the picture, the clause after');
+  assert.match(bareText(pdfText(path, 1)), /第一条见下图。/);
+  assert.match(bareText(pdfText(path, 3)), /第二条图后的条款。/);
+  const img = readNetpbm(execFileSync('pdftoppm', ['-r', '50', '-f', '2', '-l', '2', path]));
+  let top = img.height;
+  let bottom = -1;
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const i = (y * img.width + x) * 3;
+      if ((img.data[i + 2] as number) > 150 && (img.data[i] as number) < 90) {
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+        break;
+      }
+    }
+  }
+  const mm = (px: number) => (px / 50) * 25.4;
+  assert.ok(mm(top) >= 11 && mm(bottom) <= 284 && mm(bottom - top) > 250, `picture from ${mm(top).toFixed(1)} to ${mm(bottom).toFixed(1)} mm`);
+  assert.equal(execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }).split('\n').filter((l) => /^\s*2\s+\d+\s+image\b/.test(l)).length, 1);
   await page.close();
 });

@@ -37,8 +37,10 @@ export function exportProgress(onCancel: () => void): ProgressOverlay {
       fontSize: '15px',
       boxShadow: '0 10px 30px rgba(15, 23, 42, 0.3)',
       maxWidth: 'calc(100vw - 24px)',
+      width: 'max-content',
     } satisfies Partial<CSSStyleDeclaration>);
     label = document.createElement('div');
+    label.style.whiteSpace = 'nowrap';
     label.textContent = text;
     const cancel = document.createElement('button');
     cancel.type = 'button';
