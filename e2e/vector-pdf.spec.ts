@@ -12,7 +12,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildFixturePage, launchBrowser, OUT_DIR, peakMemory, readNetpbm, startServer, watchedPage, type BrowserSession, type Served } from './harness';
-import { bareText, checkVectorPdf, compareRenders, pdfText } from './vectorPdf';
+import { bareText, checkVectorPdf, compareRenders, pdfFonts as pdfFontsOf, pdfText } from './vectorPdf';
 import type { VectorExportStats } from '../src/export/vector/document';
 
 let dist = '';
@@ -39,6 +39,7 @@ type QvVector = {
   progressTemplateCount(): number;
   contract(n: number): Doc;
   tallPicture(): Doc;
+  scanWithTextLayer(): Promise<string>;
   schedule(rows: number, mode: 'day' | 'month', span: number): Doc;
   textPdf(doc: Doc, opts?: { keep?: boolean; abortAfterMs?: number }): Promise<Result>;
   textLayout(doc: Doc): string;
@@ -226,5 +227,17 @@ test('a picture taller than a page gets a page of its own, shrunk to fit, never 
   const mm = (px: number) => (px / 50) * 25.4;
   assert.ok(mm(top) >= 11 && mm(bottom) <= 284 && mm(bottom - top) > 250, `picture from ${mm(top).toFixed(1)} to ${mm(bottom).toFixed(1)} mm`);
   assert.equal(execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }).split('\n').filter((l) => /^\s*2\s+\d+\s+image\b/.test(l)).length, 1);
+  await page.close();
+});
+
+test('printing an invisible text layer onto a scan-like PDF: the picture stays, the text reads back, the font is an embedded subset', async () => {
+  const page = await harnessPage();
+  const b64 = await qv(page, (q) => q.scanWithTextLayer());
+  const path = keep({ ms: 0, size: 0, pdf: b64, stats: null, error: null, errorName: null }, 'scan-text-layer');
+  assert.match(pdfText(path), /收据 No\.2027-0101 金额 ¥1,280\.00/);
+  // the scan's own writer lists its standard fonts without using them; the layer's font is the one embedded
+  const fonts = pdfFontsOf(path).filter((f) => f.embedded);
+  assert.ok(fonts.length === 1 && fonts[0]?.subset && fonts[0].unicode && /^[A-Z]{6}\+NotoSansSC-Regular$/.test(fonts[0].name), JSON.stringify(fonts));
+  assert.equal(execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }).split('\n').filter((l) => /^\s*1\s+\d+\s+image\b/.test(l)).length, 1);
   await page.close();
 });
