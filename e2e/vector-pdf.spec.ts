@@ -59,8 +59,9 @@ function qv<T, A>(page: Page, fn: (q: QvVector, arg: A) => T | Promise<T>, arg?:
   }, { src: fn.toString(), arg }) as Promise<T>;
 }
 
-async function harnessPage(): Promise<Page> {
+async function harnessPage(init?: () => void): Promise<Page> {
   const w = await watchedPage(session.context);
+  if (init) await w.page.addInitScript(init);
   await w.page.goto(served.url);
   await w.page.evaluate(() => localStorage.clear());
   await w.page.waitForFunction(() => 'qvVector' in window);
@@ -239,5 +240,20 @@ test('printing an invisible text layer onto a scan-like PDF: the picture stays, 
   const fonts = pdfFontsOf(path).filter((f) => f.embedded);
   assert.ok(fonts.length === 1 && fonts[0]?.subset && fonts[0].unicode && /^[A-Z]{6}\+NotoSansSC-Regular$/.test(fonts[0].name), JSON.stringify(fonts));
   assert.equal(execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' }).split('\n').filter((l) => /^\s*1\s+\d+\s+image\b/.test(l)).length, 1);
+  await page.close();
+});
+
+test('a web view that cannot make module workers still gets its fonts (cut on the page)', async () => {
+  const page = await harnessPage(() => {
+    // as an older web view: the options are never read, a classic worker starts and fails on its first import
+    const Native = window.Worker;
+    window.Worker = function (url: string | URL) {
+      return new Native(url);
+    } as unknown as typeof Worker;
+  });
+  const r = await qv(page, (q, d) => q.textPdf(d), await qv(page, (q) => q.contract(40)));
+  const path = keep(r, 'classic-worker');
+  checkVectorPdf(path, { orientation: 'portrait', marginMm: 12 });
+  assert.match(bareText(pdfText(path)), /第40条/);
   await page.close();
 });

@@ -15,14 +15,22 @@ export const FOOTER_CHARACTERS = '第页共/ 0123456789';
 let worker: Worker | null = null;
 let nextId = 1;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
-const pending = new Map<number, { resolve: (r: SubsetReply) => void; reject: (e: Error) => void }>();
+const pending = new Map<number, { req: SubsetRequest; resolve: (r: SubsetReply) => void; reject: (e: Error) => void }>();
+
+/** The page cuts the subsets itself: no worker, or one that could not start (an old web view without module workers). */
+function subsetHere(req: SubsetRequest): Promise<SubsetReply> {
+  return import('./fontEngine').then((m) => m.subsetFont(req));
+}
 
 /** The worker holds the unpacked fonts (about 20 MB); it goes when exports pause. */
 const IDLE_MS = 45_000;
 
+/** Set once the worker failed to start: later exports cut their subsets on the page. */
+let broken = false;
+
 function getWorker(): Worker | null {
   if (worker) return worker;
-  if (typeof Worker !== 'function') return null;
+  if (broken || typeof Worker !== 'function') return null;
   try {
     worker = new FontWorker();
   } catch {
@@ -37,10 +45,12 @@ function getWorker(): Worker | null {
     scheduleIdle();
   };
   worker.onerror = () => {
-    for (const job of pending.values()) job.reject(new Error('字体处理失败'));
-    pending.clear();
+    broken = true;
     worker?.terminate();
     worker = null;
+    const jobs = [...pending.values()];
+    pending.clear();
+    for (const job of jobs) subsetHere(job.req).then(job.resolve, (e: unknown) => job.reject(e instanceof Error ? e : new Error('字体处理失败')));
   };
   return worker;
 }
@@ -56,10 +66,10 @@ function scheduleIdle(): void {
 
 function subsetRemote(req: SubsetRequest): Promise<SubsetReply> {
   const w = getWorker();
-  if (!w) return import('./fontEngine').then((m) => m.subsetFont(req));
+  if (!w) return subsetHere(req);
   const id = nextId++;
   return new Promise<SubsetReply>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(id, { req, resolve, reject });
     if (idleTimer) clearTimeout(idleTimer);
     w.postMessage({ id, ...req });
   });
