@@ -20,6 +20,7 @@ describe('readerCount', () => {
     ['8 cores, 8 GB', 8, 8, 2],
     ['8 cores, memory unknown', 8, undefined, 1],
     ['8 cores, 4 GB phone', 8, 4, 1],
+    ['8 cores, 6 GB phone', 8, 6, 1],
     ['2 cores', 2, 8, 1],
   ])('%s: %i text readers', (_label, cores, memory, expected) => {
     expect(readerCount(cores, memory)).toBe(expected);

@@ -14,12 +14,16 @@ import { mergeParts, OCR_FOLDER, type OcrReply, type OcrRequest, type PageText }
  */
 export const OCR_IDLE_MS = 4000;
 
-/** Two readers only with 4 cores or more and more than 4 GB of memory known to be there (each holds its own models and heaps). */
+/**
+ * Two readers only with 4 cores or more and 8 GB of memory or more known to
+ * be there (the most the web reports): each holds its models and heaps,
+ * about 700 MB while it reads.
+ */
 export function readerCount(
   cores = globalThis.navigator?.hardwareConcurrency ?? 2,
   memoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
 ): number {
-  if (!(typeof memoryGb === 'number' && memoryGb > 4)) return 1;
+  if (!(typeof memoryGb === 'number' && memoryGb >= 8)) return 1;
   return (cores || 2) >= 4 ? 2 : 1;
 }
 
