@@ -46,11 +46,11 @@ const DRAG_IN_PAGE = `async ({ x0, y0, moves }) => {
     await frame();
     if (handle.style.left !== before) inNext++;
   }
-  const med = (v) => [...v].sort((a, b) => a - b)[v.length >> 1];
-  return { ready: med(ready), inNext: (100 * inNext) / moves, lens: Boolean(document.querySelector('canvas.qv-corner-lens')) };
+  const at = (v, p) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))];
+  return { ready: at(ready, 0.5), readyP90: at(ready, 0.9), inNext: (100 * inNext) / moves, lens: Boolean(document.querySelector('canvas.qv-corner-lens')) };
 }`;
 
-async function dragFigures(ctx: BenchContext): Promise<{ ready: number; inNext: number }> {
+export async function dragFigures(ctx: BenchContext): Promise<{ ready: number; readyP90: number; inNext: number }> {
   const url = await ctx.previewUrl();
   const { context } = await ctx.session();
   const page = await context.newPage();
@@ -70,6 +70,7 @@ async function dragFigures(ctx: BenchContext): Promise<{ ready: number; inNext: 
   await page.mouse.down();
   const figures = (await page.evaluate(`(${DRAG_IN_PAGE})(${JSON.stringify({ x0: b.x + b.width / 2, y0: b.y + b.height / 2, moves: MOVES })})`)) as {
     ready: number;
+    readyP90: number;
     inNext: number;
     lens: boolean;
   };
@@ -112,6 +113,7 @@ export default async function scanScreenBench(ctx: BenchContext): Promise<BenchR
     { name: 'scan PDF size per page, "document" mode, a sheet printed full of text', value: v('pdfKbPerPage'), unit: 'KB', note: 'target ≤ 300 KB' },
     { name: 'scan PDF size of one page, "document" mode, a filled-in form', value: v('formPdfKb'), unit: 'KB', note: 'target ≤ 300 KB' },
     { name: 'handle drag move to the screen holding it, magnifier on, 4× CPU throttling', value: drag.ready, unit: 'ms', note: 'target < 16 ms' },
+    { name: 'handle drag move to the screen holding it, magnifier on, 4× CPU throttling, 90th percentile', value: drag.readyP90, unit: 'ms', note: `${MOVES} moves; target ≤ 16 ms` },
     { name: 'handle drag moves shown in the very next frame, 4× CPU throttling', value: drag.inNext, unit: '%' },
   ];
 }

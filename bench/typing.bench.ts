@@ -69,7 +69,7 @@ async function bareInput(page: Page): Promise<Locator> {
 interface Road {
   name: string;
   field: (page: Page) => Promise<Locator>;
-  /** Puts the field back as it was after the keystrokes (so no road leaves a long value for the next). */
+  /** Closes what `field` opened (a dialog); without it the field is put back as it was before the keystrokes. */
   after?: (page: Page) => Promise<void>;
   chars?: string;
 }
@@ -81,13 +81,18 @@ async function measureRoads(page: Page, tab: string, roads: Road[], note: string
     for (const road of roads) {
       const field = await road.field(page);
       await field.waitFor();
+      const before = road.after ? '' : await field.inputValue();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       // the peer is typed before and after the road, so a machine busy for a while weighs on both alike
       const bare = await typeTimed(page, await bareInput(page));
       const ours = await typeTimed(page, field, road.chars);
       bare.push(...(await typeTimed(page, await bareInput(page))));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await road.after?.(page);
+      if (road.after) await road.after(page);
+      else await field.fill(before);
+      // the field hands its text over now, not in the middle of the next road's keystrokes
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.waitForTimeout(500);
       console.error(`  typing ${tab} ${road.name}: ${pct(ours, 0.5).toFixed(1)}/${pct(ours, 0.9).toFixed(1)} ms, bare ${pct(bare, 0.5).toFixed(1)}/${pct(bare, 0.9).toFixed(1)} ms`);
       const peer = (p: number) => ({ name: 'bare <input>, same page and throttling', value: pct(bare, p) });
       rows.push(
@@ -119,6 +124,8 @@ async function textRoads(ctx: BenchContext): Promise<BenchRow[]> {
     [
       { name: '主标题', field: async (p) => p.locator('input[placeholder="文字文档"]') },
       { name: '甲方名称', field: async () => pane.getByRole('textbox', { name: '甲方名称' }) },
+      { name: '甲方信息一', field: async () => pane.getByRole('textbox', { name: '甲方信息一' }) },
+      { name: '小节标题', field: async () => pane.getByRole('textbox', { name: '正文 2 小节标题' }) },
       { name: '填写项 row', field: async () => pane.locator('.tx-fill-table input.tx-fill-input').nth(120) },
       {
         name: '署名',
@@ -173,6 +180,7 @@ async function tableRoads(ctx: BenchContext): Promise<BenchRow[]> {
     [
       { name: '主标题 (data area open)', field: async () => pane.locator('input[placeholder="项目数据统计表"]') },
       { name: '制表人', field: async () => pane.locator('.tb-author-input') },
+      { name: '备注行', field: async () => pane.getByRole('textbox', { name: '备注行 1' }) },
       {
         name: 'cell editor',
         field: async (p) => {
@@ -215,16 +223,18 @@ async function progressRoads(ctx: BenchContext): Promise<BenchRow[]> {
       });
       return p.locator('section[data-tab="progress"]').getByLabel(label, { exact: true });
     };
-    const clear = (label: string) => async (p: Page) => {
-      await (await select(p, label)).fill('');
-    };
     return await measureRoads(
       page,
       '进度表',
       [
         { name: '主标题', field: async (p) => p.locator('section[data-tab="progress"] input').first() },
-        { name: 'planned days', field: async (p) => select(p, '第100行 计划天数'), chars: '12', after: async (p) => void (await (await select(p, '第100行 计划天数')).fill('10')) },
-        { name: '项目', field: async (p) => select(p, '第100行 项目'), after: clear('第100行 项目') },
+        { name: '制表人', field: async (p) => p.locator('section[data-tab="progress"]').getByPlaceholder('—') },
+        { name: '横轴', field: async (p) => p.locator('section[data-tab="progress"]').getByLabel('横轴'), chars: '12' },
+        { name: 'planned days', field: async (p) => select(p, '第100行 计划天数'), chars: '12' },
+        { name: '项目', field: async (p) => select(p, '第100行 项目') },
+        { name: '前置', field: async (p) => select(p, '第100行 前置'), chars: '9,' },
+        { name: '完成%', field: async (p) => select(p, '第100行 完成%'), chars: '5' },
+        { name: '备注 1', field: async (p) => p.locator('section[data-tab="progress"]').getByLabel('备注 1', { exact: true }) },
       ],
       `200 rows in chains of 10 by 前置; ${NOTE}`,
     );

@@ -2,13 +2,16 @@
  * Fast typing loses nothing: 30 characters typed with no delay into every text
  * field of a document tab are all in the stored document after the next
  * storing moment ("保存"), are still there after a tab switch, and come back
- * after a reload when the draft question is answered yes.
+ * after a reload when the draft question is answered yes (the Scan tab's
+ * title: through a tab switch and the restored scan).
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import { clearSheetSpec } from '../src/scan/fixtures/photos';
 import { OUT_DIR, openApp, screenshot, storedText, until, watchedPage, type WatchedPage } from './harness';
+import { photoFile } from './scanPhotos';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 let w: WatchedPage;
@@ -207,4 +210,33 @@ test('进度表: title, item, planned days and a note keep every fast keystroke'
       { name: '备注 1', field: () => pane.getByLabel('备注 1') },
     ],
   });
+});
+
+test('扫描: the title keeps every fast keystroke through a tab switch and the restored scan', async () => {
+  const pane = paneOf('scan');
+  const title = () => pane.getByLabel('文档标题（用于导出 PDF 文件名）');
+  await nav('扫描').click();
+  const photo = photoFile('page.png', clearSheetSpec(1200, 900));
+  const chooser = page.waitForEvent('filechooser');
+  await pane.getByRole('button', { name: '相册上传' }).click();
+  await (await chooser).setFiles([{ name: photo.name, mimeType: photo.mimeType, buffer: photo.buffer }]);
+  const dialog = page.getByRole('dialog', { name: '校正四角' });
+  await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: '加入扫描页' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await title().fill('');
+  await title().click();
+  await page.keyboard.type(typed(90));
+  await nav('文字').click();
+  await nav('扫描').click();
+  assert.equal(await title().inputValue(), typed(90));
+
+  const asked = w.dialogs.length;
+  w.answer(true);
+  await page.reload();
+  await nav('扫描').click();
+  await until(() => w.dialogs.slice(asked).includes('检测到上次未完成的扫描（1 页），是否恢复？'), 'the scan question');
+  await until(async () => (await title().inputValue()) === typed(90), 'the restored title');
+  assert.deepEqual(w.errors, []);
 });

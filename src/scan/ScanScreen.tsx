@@ -194,7 +194,10 @@ export function ScanScreen() {
 
   useEffect(() => {
     if (!draftChecked) return;
-    const t = setTimeout(() => {
+    let kept = false;
+    const keep = () => {
+      if (kept) return;
+      kept = true;
       void import('../store/scanDraft').then(({ saveScanDraft }) =>
         saveScanDraft(
           pages.length
@@ -202,8 +205,22 @@ export function ScanScreen() {
             : null,
         ),
       );
-    }, 300);
-    return () => clearTimeout(t);
+    };
+    const t = setTimeout(keep, 300);
+    // typing restarts the wait: a field left (the keyboard closed, another tab) or the page hidden
+    // meanwhile (the app swiped away) keeps the scan at once
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    document.addEventListener('focusout', keep, true);
+    globalThis.addEventListener('pagehide', keep);
+    return () => {
+      clearTimeout(t);
+      document.removeEventListener('visibilitychange', onHidden);
+      document.removeEventListener('focusout', keep, true);
+      globalThis.removeEventListener('pagehide', keep);
+    };
   }, [draftChecked, pages, title, mode, thresholdText]);
 
   // Only pages without a current result are computed; only the latest run
