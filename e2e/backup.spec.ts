@@ -46,6 +46,38 @@ function allStored(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/** The stored pages of the unfinished scan: page id → SHA-256 of its image. */
+function scanPages(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const req = indexedDB.open('qelvo_scan_draft', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('draft');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const out: Record<string, Blob> = {};
+          const cursor = db.transaction('draft').objectStore('draft').openCursor();
+          cursor.onsuccess = async () => {
+            const c = cursor.result;
+            if (c) {
+              if (c.value instanceof Blob) out[String(c.key)] = c.value;
+              c.continue();
+              return;
+            }
+            db.close();
+            const hashed: Record<string, string> = {};
+            for (const [k, b] of Object.entries(out)) {
+              const d = new Uint8Array(await crypto.subtle.digest('SHA-256', await b.arrayBuffer()));
+              hashed[k] = Array.from(d, (x) => x.toString(16).padStart(2, '0')).join('');
+            }
+            resolve(hashed);
+          };
+        };
+      }),
+  );
+}
+
 /** The stored keys once two reads a moment apart agree (the screens' start-up writes are done). */
 async function settled(page: Page): Promise<Record<string, string>> {
   let last = JSON.stringify(await allStored(page));
@@ -96,10 +128,8 @@ async function seed(page: Page, opts: { pictureBytes: number; pictures: number }
       qelvo_progress_v1: JSON.stringify({ title: '三个月装修进度', rows: [{ id: 'g1', item: '水电改造', start: '2027-01-04', days: 10 }] }),
       qelvo_text_templates_v1: JSON.stringify([{ id: 't1', name: '我的合同模板', createdAt: '2026-12-01T00:00:00.000Z', data: { title: '模板', blocks: [] } }]),
       qelvo_table_templates_v1: JSON.stringify([{ id: 't2', name: '报价模板', createdAt: '2026-12-01T00:00:00.000Z', data: { title: '报价', images: [photos[2 % pictures]] } }]),
-      qelvo_scan_pages_v1: JSON.stringify(photos.slice(0, Math.min(10, pictures)).map((src, i) => ({ id: `s${i}`, src }))),
       qelvo_progress_v1_draft: JSON.stringify({ savedAt: '2026-12-31T10:00:00.000Z', doc: { title: '未保存的进度' } }),
     };
-    for (let i = 10; i < pictures; i++) entries[`qelvo_scan_page_${i}`] = JSON.stringify({ id: `s${i}`, src: photos[i] });
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open('qelvo', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('kv');
@@ -108,6 +138,26 @@ async function seed(page: Page, opts: { pictureBytes: number; pictures: number }
         const db = req.result;
         const tx = db.transaction('kv', 'readwrite');
         for (const [k, v] of Object.entries(entries)) tx.objectStore('kv').put(v, k);
+        tx.oncomplete = () => {
+          db.close();
+          resolve();
+        };
+        tx.onabort = () => reject(tx.error);
+      };
+    });
+    // an unfinished scan of ten pages, kept as the Scan tab keeps it
+    const blobs: Blob[] = [];
+    for (let i = 0; i < 10; i++) blobs.push(await (await fetch(photos[i % pictures] as string)).blob());
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('qelvo_scan_draft', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('draft');
+      req.onerror = () => reject(req.error);
+      req.onsuccess = () => {
+        const db = req.result;
+        const tx = db.transaction('draft', 'readwrite');
+        const store = tx.objectStore('draft');
+        blobs.forEach((b, i) => store.put(b, `page:s${i}`));
+        store.put({ savedAt: '2026-12-31T09:00:00.000Z', title: '扫描件', mode: 'document', level: '5', pages: blobs.map((_, i) => ({ id: `s${i}` })) }, 'meta');
         tx.oncomplete = () => {
           db.close();
           resolve();
@@ -171,8 +221,10 @@ test('a backup of every tab comes back byte for byte after the site storage was 
   await title.blur();
   await until(async () => Object.values(await allStored(first.page)).some((v) => v.includes('已修改')), 'the typed title stored');
   const before = withoutPrivate(await settled(first.page));
+  const scanBefore = await scanPages(first.page);
+  assert.equal(Object.keys(scanBefore).length, 10);
   const { bytes } = await makeBackup(first);
-  assert.match(first.dialogs.find((t) => t.startsWith('备份完成')) ?? '', /^备份完成：[\d.]+ (MB|KB)，共 3 份文档、2 个模板、\d+ 张扫描页/);
+  assert.match(first.dialogs.find((t) => t.startsWith('备份完成')) ?? '', /^备份完成：[\d.]+ (MB|KB)，共 3 份文档、2 个模板、10 张扫描页/);
   await screenshot(first.page, 'backup-sheet');
 
   // the manifest's byte counts and hashes hold, pictures are files of their own
@@ -184,7 +236,8 @@ test('a backup of every tab comes back byte for byte after the site storage was 
     assert.equal(data.length, e.bytes, e.path);
     assert.equal(createHash('sha256').update(data).digest('hex'), e.sha256, e.path);
   }
-  assert.ok(Object.keys(files).filter((n) => n.startsWith('media/') && n.endsWith('.jpg')).length >= 12);
+  assert.ok(Object.keys(files).filter((n) => n.startsWith('media/') && n.endsWith('.jpg')).length >= 5);
+  assert.equal(Object.keys(files).filter((n) => n.startsWith('scan/')).length, 10);
   assert.ok(!Buffer.from(files['data/qelvo_app_v1.json'] as Uint8Array).toString('utf8').includes('base64,'));
   assert.ok(!Object.keys(files).some((n) => n.includes('qelvo_device_id')), 'the device identifier stays on the phone');
   await first.page.close();
@@ -217,7 +270,7 @@ test('a backup of every tab comes back byte for byte after the site storage was 
   fresh.answer(true);
   await restoreFile(fresh, { name: 'Mirelo-备份.zip', buffer: bytes });
   await until(() => fresh.dialogs.includes('已从备份恢复，应用将重新载入。'), 'the restore message', 60_000);
-  assert.match(fresh.dialogs.find((t) => t.startsWith('将用备份')) ?? '', /^将用备份（\d{4}-\d{2}-\d{2} \d{2}:\d{2}，3 份文档、2 个模板、\d+ 张扫描页）替换本机全部数据，是否继续？$/);
+  assert.match(fresh.dialogs.find((t) => t.startsWith('将用备份')) ?? '', /^将用备份（\d{4}-\d{2}-\d{2} \d{2}:\d{2}，3 份文档、2 个模板、10 张扫描页）替换本机全部数据，是否继续？$/);
   await fresh.page.getByRole('navigation', { name: '主导航' }).waitFor();
   const restored = withoutPrivate(
     await until(
@@ -228,6 +281,12 @@ test('a backup of every tab comes back byte for byte after the site storage was 
   assert.deepEqual(Object.keys(restored).sort(), Object.keys(before).sort());
   for (const k of Object.keys(before)) assert.ok(restored[k] === before[k], `${k} is the same to the byte`);
   assert.equal(await fresh.page.evaluate(() => localStorage.getItem('qelvo_ui_theme')), 'forest');
+  // the scan's pages came back too, byte for byte
+  const scanAfter = await until(async () => {
+    const got = await scanPages(fresh.page);
+    return Object.keys(got).length >= 10 ? got : null;
+  }, 'the scan pages restored');
+  for (const [k, hash] of Object.entries(scanBefore)) assert.equal((scanAfter as Record<string, string>)[k], hash, k);
   await fresh.page.getByRole('textbox', { name: '主标题' }).first().waitFor();
   assert.equal(await fresh.page.getByRole('textbox', { name: '主标题' }).first().inputValue(), '家庭装修施工合同（已修改）');
   assert.deepEqual(fresh.errors, []);

@@ -6,7 +6,7 @@ import { saveBlobToDevice, type SavedFile } from '../export/device';
 import { shareFile } from '../export/share';
 import { backupFileName, backupTimeText, BackupError, sizeText, summaryText, type BackupManifest } from '../store/archive';
 import { loadAutoBackup, saveAutoBackup, type AutoBackup } from '../store/autoBackup';
-import { backupAllData, readBackup, removeStoredKeys, restoreAllData, storageUse, type StorageUse } from '../store/backupData';
+import { backupAllData, readBackup, removeStoredKeys, removeStoredScans, restoreAllData, storageUse, type StorageUse } from '../store/backupData';
 import { lastBackupText, loadBackupState, markBackedUp } from '../store/backupState';
 import { APP_VERSION } from './identity';
 
@@ -94,6 +94,16 @@ export function BackupSheet({ onClose }: { onClose: () => void }) {
     if (file) await restoreFrom(file, setBusy);
   };
 
+  const removeScans = async (keys: string[], question: string) => {
+    if (!askConfirm(question)) return;
+    try {
+      await removeStoredScans(keys);
+    } catch {
+      showMessage('删除失败，请重试。');
+    }
+    refresh();
+  };
+
   const removeKeys = async (keys: string[], question: string) => {
     if (!keys.length || !askConfirm(question)) return;
     try {
@@ -153,13 +163,15 @@ export function BackupSheet({ onClose }: { onClose: () => void }) {
                 删除草稿（{use.drafts.keys.length} 份，{sizeText(use.drafts.bytes)}）
               </button>
             ) : null}
-            {use.scans.keys.length ? (
+            {use.scans.keys.length || use.scans.pages ? (
               <button
                 type="button"
                 className="me-button me-button-muted me-button-wide"
-                onClick={() => void removeKeys(use.scans.keys, `将删除本机保存的扫描页（${sizeText(use.scans.bytes)}），删除后无法找回，是否继续？`)}
+                onClick={() =>
+                  void removeScans(use.scans.keys, `将删除本机保存的 ${use.scans.pages} 张未完成扫描页（${sizeText(use.scans.bytes)}），删除后无法找回，是否继续？`)
+                }
               >
-                删除扫描页（{sizeText(use.scans.bytes)}）
+                删除扫描页（{use.scans.pages} 页，{sizeText(use.scans.bytes)}）
               </button>
             ) : null}
           </>

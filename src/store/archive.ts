@@ -54,6 +54,16 @@ export interface BackupManifest {
   keys: KeyEntry[];
   settings: string[];
   entries: ManifestEntry[];
+  /** The unfinished scan's pages (kept apart from the stored texts); absent when there was none. */
+  scan?: BackupScan;
+}
+
+export interface BackupScan {
+  savedAt: string;
+  title: string;
+  mode: string;
+  level: string;
+  pages: Array<{ id: string; path: string; type: string; extra?: Record<string, unknown> }>;
 }
 
 export const BACKUP_MESSAGES = {
@@ -309,10 +319,17 @@ export function readManifest(text: string, appVersion: string): BackupManifest {
     }
   }
   if (!paths.has(SETTINGS_PATH)) throw new BackupError(BACKUP_MESSAGES.damaged);
+  if (v.scan !== undefined) {
+    const scan = v.scan;
+    if (!isObject(scan) || !Array.isArray(scan.pages)) throw new BackupError(BACKUP_MESSAGES.damaged);
+    for (const p of scan.pages as unknown[]) {
+      if (!isObject(p) || typeof p.id !== 'string' || typeof p.path !== 'string' || typeof p.type !== 'string' || !paths.has(p.path)) throw new BackupError(BACKUP_MESSAGES.damaged);
+    }
+  }
   return v as unknown as BackupManifest;
 }
 
 /** "Mirelo"'s own paths only: no folder walks, nothing outside the two folders. */
 export function isOwnPath(path: string): boolean {
-  return path === MANIFEST_PATH || path === SETTINGS_PATH || /^(data|media)\/[A-Za-z0-9%._-]+$/.test(path);
+  return path === MANIFEST_PATH || path === SETTINGS_PATH || /^(data|media|scan)\/[A-Za-z0-9%._-]+$/.test(path);
 }

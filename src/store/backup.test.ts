@@ -30,9 +30,17 @@ const settings = new Map([
   ['qelvo_pdf_watermark_v1', '{"enabled":true,"text":"仅供报价"}'],
 ]);
 
+const scan = {
+  savedAt: '2027-01-01T02:00:00.000Z',
+  title: '扫描件',
+  mode: 'document',
+  level: '5',
+  pages: [1, 2, 3].map((n) => ({ id: `p${n}`, raw: new Blob([base64ToBytes(picture(9_000 + n, n + 10)) as BlobPart], { type: 'image/jpeg' }), ...(n === 2 ? { extra: { kind: 'card' } } : {}) })),
+};
+
 async function backup(texts = stored) {
   const keys = [...texts.keys()].sort();
-  return writeBackup(keys, (k) => texts.get(k) ?? null, settings, { appVersion: '1.0.8', now: new Date('2027-01-01T02:20:00Z') });
+  return writeBackup(keys, (k) => texts.get(k) ?? null, settings, { appVersion: '1.0.8', now: new Date('2027-01-01T02:20:00Z'), scan });
 }
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
@@ -55,12 +63,21 @@ describe('the backup file', () => {
       expect(data.length, e.path).toBe(e.bytes);
       expect(createHash('sha256').update(data).digest('hex'), e.path).toBe(e.sha256);
     }
-    expect(m.summary).toMatchObject({ documents: 2, templates: 2, drafts: 1 });
+    expect(m.summary).toMatchObject({ documents: 2, templates: 2, drafts: 1, scanPages: 3 });
+    expect(names.filter((n) => n.startsWith('scan/'))).toEqual(['scan/0001.jpg', 'scan/0002.jpg', 'scan/0003.jpg']);
 
     const back = await readBackup(blob, '1.0.8');
     expect([...back.texts.keys()].sort()).toEqual([...stored.keys()].sort());
     for (const [k, v] of stored) expect(back.texts.get(k) === v, k).toBe(true);
     expect(back.settings).toEqual(settings);
+    expect(back.scan?.pages.map((p) => [p.id, p.raw.type, p.extra])).toEqual([
+      ['p1', 'image/jpeg', undefined],
+      ['p2', 'image/jpeg', { kind: 'card' }],
+      ['p3', 'image/jpeg', undefined],
+    ]);
+    for (const [i, p] of (back.scan?.pages ?? []).entries()) {
+      expect(Buffer.from(await p.raw.arrayBuffer()).equals(Buffer.from(await (scan.pages[i] as { raw: Blob }).raw.arrayBuffer()))).toBe(true);
+    }
   });
 
   it('refuses what is not a sound backup of this or an older version, before anything is returned', async () => {

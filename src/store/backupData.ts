@@ -6,6 +6,7 @@
 import { isCarriedSetting, isDraftKey, isPrivateKey, isScanKey, type BackupManifest } from './archive';
 import { writeBackup, type BackupProgress, type ReadBackup } from './backupFile';
 import { mirrorKeys, mirrorText, removeKey, replaceAllKeys, whenStoreIdle, whenStoreLoaded } from './durable';
+import { loadScanDraft, saveScanDraft } from './scanDraft';
 import { storage } from './storage';
 
 export { readBackup } from './backupFile';
@@ -33,7 +34,8 @@ async function carriedKeys(): Promise<string[]> {
 
 export async function backupAllData(appVersion: string, onProgress?: (p: BackupProgress) => void, now = new Date()): Promise<{ blob: Blob; manifest: BackupManifest }> {
   const keys = await carriedKeys();
-  return writeBackup(keys, mirrorText, carriedSettings(), { appVersion, now, onProgress });
+  const scan = await loadScanDraft();
+  return writeBackup(keys, mirrorText, carriedSettings(), { appVersion, now, onProgress, scan });
 }
 
 /** Replaces all of the app's data with the backup's (in one step); the caller then starts the app anew. */
@@ -45,6 +47,8 @@ export async function restoreAllData(backup: ReadBackup): Promise<void> {
     if (isPrivateKey(k) && v !== null) texts.set(k, v);
   }
   await replaceAllKeys(texts);
+  // the unfinished scan lives apart from the texts: it follows them (a crash between the two keeps the old scan)
+  await saveScanDraft(backup.scan);
   // the settings follow the data; a settings write is best effort like every other
   const ls = storage();
   try {
@@ -80,7 +84,8 @@ export interface StorageUse {
   areas: Array<{ area: StorageArea; bytes: number }>;
   total: number;
   drafts: { keys: string[]; bytes: number };
-  scans: { keys: string[]; bytes: number };
+  /** Stored scan pages: those of the unfinished scan, and any stored under scan keys. */
+  scans: { keys: string[]; bytes: number; pages: number };
   /** Whether anything the user made is stored (a document, template or scan). */
   hasDocuments: boolean;
 }
@@ -89,7 +94,7 @@ export async function storageUse(): Promise<StorageUse> {
   await whenStoreLoaded();
   const bytes = new Map<StorageArea, number>();
   const drafts: StorageUse['drafts'] = { keys: [], bytes: 0 };
-  const scans: StorageUse['scans'] = { keys: [], bytes: 0 };
+  const scans: StorageUse['scans'] = { keys: [], bytes: 0, pages: 0 };
   let total = 0;
   let hasDocuments = false;
   for (const k of mirrorKeys()) {
@@ -108,10 +113,25 @@ export async function storageUse(): Promise<StorageUse> {
     }
     if (area !== '我的与设置') hasDocuments = true;
   }
+  const scan = await loadScanDraft();
+  if (scan) {
+    const n = scan.pages.reduce((sum, p) => sum + p.raw.size, 0);
+    bytes.set('扫描', (bytes.get('扫描') ?? 0) + n);
+    total += n;
+    scans.bytes += n;
+    scans.pages = scan.pages.length;
+    hasDocuments = true;
+  }
   const order: StorageArea[] = ['文字', '扫描', '表格', '进度表', '我的与设置'];
   return { areas: order.map((area) => ({ area, bytes: bytes.get(area) ?? 0 })), total, drafts, scans, hasDocuments };
 }
 
 export async function removeStoredKeys(keys: readonly string[]): Promise<void> {
   await Promise.all(keys.map((k) => removeKey(k)));
+}
+
+/** Removes the stored pages of the unfinished scan and any stored under scan keys. */
+export async function removeStoredScans(keys: readonly string[]): Promise<void> {
+  await removeStoredKeys(keys);
+  await saveScanDraft(null);
 }

@@ -22,10 +22,12 @@ import {
   readManifest,
   summarize,
   type BackupManifest,
+  type BackupScan,
   type KeyEntry,
   type ManifestEntry,
 } from './archive';
 import { verifyZipSizes, zipEntries, type ZipEntry, type ZipLimits } from '../table/zipCheck';
+import type { ScanDraft } from './scanDraft';
 
 const FLUSH_BYTES = 4 * 1024 * 1024;
 
@@ -64,7 +66,7 @@ export async function writeBackup(
   keys: readonly string[],
   read: (key: string) => string | null,
   settings: ReadonlyMap<string, string>,
-  opts: { appVersion: string; now?: Date; onProgress?: (p: BackupProgress) => void } ,
+  opts: { appVersion: string; now?: Date; onProgress?: (p: BackupProgress) => void; scan?: ScanDraft | null },
 ): Promise<WrittenBackup> {
   const now = opts.now ?? new Date();
   let nonce = randomPart();
@@ -125,16 +127,31 @@ export async function writeBackup(
   }
   await addEntry(SETTINGS_PATH, encoder.encode(JSON.stringify(Object.fromEntries(settings))), true);
 
+  // the unfinished scan's page images, one file at a time
+  let scan: BackupScan | undefined;
+  const draft = opts.scan;
+  if (draft && draft.pages.length) {
+    scan = { savedAt: draft.savedAt, title: draft.title, mode: draft.mode, level: draft.level, pages: [] };
+    for (const [i, p] of draft.pages.entries()) {
+      const type = p.raw.type || 'image/jpeg';
+      const path = `scan/${String(i + 1).padStart(4, '0')}.${type.includes('png') ? 'png' : 'jpg'}`;
+      await addEntry(path, new Uint8Array(await p.raw.arrayBuffer()), false);
+      scan.pages.push(p.extra ? { id: p.id, path, type, extra: p.extra } : { id: p.id, path, type });
+      await pause();
+    }
+  }
+
   const bytes = entries.reduce((n, e) => n + e.bytes, 0);
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
     formatVersion: BACKUP_FORMAT_VERSION,
     appVersion: opts.appVersion,
     createdAt: now.toISOString(),
-    summary: summarize(summaryTexts, bytes),
+    summary: { ...summarize(summaryTexts, bytes), scanPages: scan?.pages.length ?? 0 },
     keys: keyEntries,
     settings: [...settings.keys()],
     entries,
+    ...(scan ? { scan } : {}),
   };
   const manifestFile = new ZipDeflate(MANIFEST_PATH, { level: 6 });
   zip.add(manifestFile);
@@ -174,6 +191,8 @@ export interface ReadBackup {
   manifest: BackupManifest;
   texts: Map<string, string>;
   settings: Map<string, string>;
+  /** The unfinished scan the backup holds, or null. */
+  scan: ScanDraft | null;
 }
 
 /**
@@ -238,5 +257,15 @@ export async function readBackup(file: Blob, appVersion: string): Promise<ReadBa
   if (settingsValue && typeof settingsValue === 'object') {
     for (const [k, v] of Object.entries(settingsValue)) if (typeof v === 'string') settings.set(k, v);
   }
-  return { manifest, texts, settings };
+  const s = manifest.scan;
+  const scan: ScanDraft | null = s
+    ? {
+        savedAt: String(s.savedAt ?? ''),
+        title: String(s.title ?? ''),
+        mode: String(s.mode ?? ''),
+        level: String(s.level ?? ''),
+        pages: s.pages.map((p) => ({ id: p.id, raw: new Blob([entry(p.path) as BlobPart], { type: p.type }), ...(p.extra ? { extra: p.extra } : {}) })),
+      }
+    : null;
+  return { manifest, texts, settings, scan };
 }
