@@ -159,6 +159,8 @@ export interface AutoCropOptions {
   detect?: (image: string) => Promise<DetectedQuad | null>;
   /** Deadline in milliseconds. */
   deadlineMs?: number;
+  /** The long side the warp works from (a smaller picture than a scan page needs less). */
+  warpSourceSide?: number;
 }
 
 async function candidateSize(image: string): Promise<{ width: number; height: number } | null> {
@@ -188,7 +190,7 @@ export async function autoCropPaperToA4(image: string, options: AutoCropOptions 
         await yieldToUi();
         // The deadline has already answered: the warp would be thrown away.
         if (settled) return image;
-        return await cropQuadToA4(image, found.quad);
+        return await cropQuadToA4(image, found.quad, options.warpSourceSide);
       }
       return await fitToA4Page(image);
     } catch (e) {

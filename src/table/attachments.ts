@@ -27,7 +27,8 @@ export async function prepareAttachedPhoto(dataUrl: string): Promise<string | nu
     import('../scan/enhance'),
     import('../scan/yieldToUi'),
   ]);
-  const cropped = await autoCropPaperToA4(dataUrl);
+  // printed at most 746 px wide: a warp from 1600 px is sharp there and keeps the memory of a pick low
+  const cropped = await autoCropPaperToA4(dataUrl, { warpSourceSide: TABLE_WARP_SOURCE_SIDE });
   if (cropped === dataUrl) return null;
   await yieldToUi();
   let levelled = cropped;
@@ -38,6 +39,9 @@ export async function prepareAttachedPhoto(dataUrl: string): Promise<string | nu
   }
   return (await fitAttachedImage(levelled, ATTACHED_IMAGE_MAX_WIDTH)).dataUrl;
 }
+
+/** The long side a table photo's perspective correction works from. */
+const TABLE_WARP_SOURCE_SIDE = 1600;
 
 /** The longest side a picked photo keeps before the A4 step: the A4 page is 2339 px tall. */
 export const PHOTO_WORKING_SIDE = 2400;
