@@ -19,7 +19,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/app/platform.ts', 'src/app/appLinks.ts', 'src/export/device.ts', 'src/export/share.ts', 'capacitor.config.ts', 'src/export/files.ts'],
+    files: ['src/platform/index.ts', 'src/shell/appLinks.ts', 'src/export/device.ts', 'src/export/share.ts', 'capacitor.config.ts', 'src/export/files.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

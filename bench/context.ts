@@ -21,7 +21,7 @@ export interface BenchContext {
   previewUrl(): Promise<string>;
   /**
    * A blank page on the Vite dev server: inside page.evaluate,
-   * `await import('/src/scan/enhance.ts')` loads a module as the app would.
+   * `await import('/src/imaging/enhance.ts')` loads a module as the app would.
    */
   modulePage(): Promise<Page>;
   close(): Promise<void>;
@@ -72,9 +72,9 @@ export async function detectorPage(ctx: BenchContext): Promise<Page> {
   const page = await ctx.modulePage();
   await warmUp(page, () =>
     page.evaluate(async (path) => {
-      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/scan/packageDetector');
+      const m = (await import(/* @vite-ignore */ path)) as typeof import('../src/imaging/packageDetector');
       if (!(await m.packageInstance())) throw new Error('detector package not loaded');
-    }, '/src/scan/packageDetector.ts'),
+    }, '/src/imaging/packageDetector.ts'),
   );
   return page;
 }

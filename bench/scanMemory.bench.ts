@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchBrowser, watchedPage } from '../e2e/harness';
-import { clearSheetSpec, renderPhoto } from '../src/scan/fixtures/photos';
+import { clearSheetSpec, renderPhoto } from '../src/imaging/fixtures/photos';
 import type { BenchContext, BenchRow } from './context';
 
 /** PSS in MB of the largest renderer process of the browser (the app's page). */

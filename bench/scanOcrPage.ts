@@ -3,10 +3,10 @@
  * the Vite dev server): the dense contract and the notice, photographed at
  * 12 MP and corrected, read after a warm-up page that loads the models.
  */
-import { cropQuadToA4 } from '../src/scan/a4';
-import { photoDataUrl } from '../src/scan/fixtures/browser';
-import { characterAccuracy } from '../src/scan/fixtures/metrics';
-import { CONTRACT_PAGE, NOTICE_PAGE, pageText, printedPhotoSpec, printPage } from '../src/scan/fixtures/textPage';
+import { cropQuadToA4 } from '../src/imaging/a4';
+import { photoDataUrl } from '../src/imaging/fixtures/browser';
+import { characterAccuracy } from '../src/imaging/fixtures/metrics';
+import { CONTRACT_PAGE, NOTICE_PAGE, pageText, printedPhotoSpec, printPage } from '../src/imaging/fixtures/textPage';
 import { recognisePage, runningReaders } from '../src/scan/ocr';
 import { linesText } from '../src/scan/ocrModel';
 import { timeRuns } from './pageTiming';

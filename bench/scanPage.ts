@@ -4,16 +4,16 @@
  * runs after a warm-up run, measured with the page's own clock.
  */
 import { extractDocument } from 'scanic';
-import { autoCropPaperToA4, cropQuadToA4 } from '../src/scan/a4';
-import { detectPaperQuad } from '../src/scan/detect';
-import { enhanceScanPage, removeBackground, removeBackgroundInStrips } from '../src/scan/enhance';
-import { clearSheetSpec, renderPhoto } from '../src/scan/fixtures/photos';
-import { dataUrlPixels, photoDataUrl } from '../src/scan/fixtures/browser';
-import { strokeEdgeWidth } from '../src/scan/fixtures/metrics';
-import { resizeArea, type Pixels } from '../src/scan/pixels';
-import type { Quad } from '../src/scan/quad';
-import { decodeImage, drawToPixels } from '../src/scan/surface';
-import { warpQuadToRect, warpQuadToRectSync } from '../src/scan/warp';
+import { autoCropPaperToA4, cropQuadToA4 } from '../src/imaging/a4';
+import { detectPaperQuad } from '../src/imaging/detect';
+import { enhanceScanPage, removeBackground, removeBackgroundInStrips } from '../src/imaging/enhance';
+import { clearSheetSpec, renderPhoto } from '../src/imaging/fixtures/photos';
+import { dataUrlPixels, photoDataUrl } from '../src/imaging/fixtures/browser';
+import { strokeEdgeWidth } from '../src/imaging/fixtures/metrics';
+import { resizeArea, type Pixels } from '../src/imaging/pixels';
+import type { Quad } from '../src/imaging/quad';
+import { decodeImage, drawToPixels } from '../src/imaging/surface';
+import { warpQuadToRect, warpQuadToRectSync } from '../src/imaging/warp';
 import { time } from './pageTiming';
 
 export interface ScanBenchFigures {

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUT_DIR } from '../e2e/harness';
 import { photoFile } from '../e2e/scanPhotos';
-import { clearSheetSpec } from '../src/scan/fixtures/photos';
+import { clearSheetSpec } from '../src/imaging/fixtures/photos';
 import { warmUp, type BenchContext, type BenchRow } from './context';
 import type { ScanScreenFigures } from './scanScreenPage';
 

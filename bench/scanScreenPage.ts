@@ -3,12 +3,12 @@
  * (loaded by scanScreen.bench.ts through the Vite dev server): adding an 11th
  * page, a mode change on the UI thread and on the worker pool, and the scan PDF.
  */
-import { cropQuadToA4 } from '../src/scan/a4';
-import { enhancePages, poolSize, type PageJob, type ShownImage } from '../src/scan/enhancePool';
-import { clearSheetSpec } from '../src/scan/fixtures/photos';
-import { photoDataUrl } from '../src/scan/fixtures/browser';
+import { cropQuadToA4 } from '../src/imaging/a4';
+import { enhancePages, poolSize, type PageJob, type ShownImage } from '../src/imaging/enhancePool';
+import { clearSheetSpec } from '../src/imaging/fixtures/photos';
+import { photoDataUrl } from '../src/imaging/fixtures/browser';
 import { buildScanPdf } from '../src/scan/pdf';
-import type { Quad } from '../src/scan/quad';
+import type { Quad } from '../src/imaging/quad';
 import { ResultCache, resultKey } from '../src/scan/scanModel';
 import { time } from './pageTiming';
 

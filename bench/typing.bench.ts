@@ -14,7 +14,7 @@ import type { Locator, Page } from 'playwright-core';
 import { OUT_DIR, ROOT } from '../e2e/harness';
 import { photoFile } from '../e2e/scanPhotos';
 import { startTestService } from '../server/testing';
-import { clearSheetSpec } from '../src/scan/fixtures/photos';
+import { clearSheetSpec } from '../src/imaging/fixtures/photos';
 import type { BenchContext, BenchRow } from './context';
 import { schedule } from './progress.bench';
 import { bigDocument } from './table-screen.bench';

@@ -11,7 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createContext, detectorPage, type BenchContext } from '../bench/context';
-import type { DetectionCase } from '../src/scan/fixtures/browser';
+import type { DetectionCase } from '../src/imaging/fixtures/browser';
 import { OUT_DIR } from './harness';
 
 const PAGES = 4;
@@ -41,16 +41,16 @@ interface Tally {
 
 test('our detector finds more sheets within 2 % than the package alone, with fewer false detections', { timeout: 900_000 }, async () => {
   const count = await pages[0]!.evaluate(
-    async (path) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/scan/fixtures/photos')).detectionTestSpecs().length,
-    '/src/scan/fixtures/photos.ts',
+    async (path) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/imaging/fixtures/photos')).detectionTestSpecs().length,
+    '/src/imaging/fixtures/photos.ts',
   );
   const shards = await Promise.all(
     pages.map(async (page, shard) => {
       const done: Array<[number, Row]> = [];
       for (let i = shard; i < count; i += pages.length) {
         const row = await page.evaluate(
-          async ([path, index]) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/scan/fixtures/browser')).runDetectionCase(index),
-          ['/src/scan/fixtures/browser.ts', i] as const,
+          async ([path, index]) => ((await import(/* @vite-ignore */ path)) as typeof import('../src/imaging/fixtures/browser')).runDetectionCase(index),
+          ['/src/imaging/fixtures/browser.ts', i] as const,
         );
         done.push([i, row]);
       }

@@ -16,21 +16,21 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createContext, type BenchContext } from '../bench/context';
 import { OUT_DIR, openApp, screenshot, watchedPage } from './harness';
-import { CONTRACT_PAGE, NOTICE_PAGE, pageText } from '../src/scan/fixtures/textPage';
-import { characterAccuracy } from '../src/scan/fixtures/metrics';
+import { CONTRACT_PAGE, NOTICE_PAGE, pageText } from '../src/imaging/fixtures/textPage';
+import { characterAccuracy } from '../src/imaging/fixtures/metrics';
 
-type TextPage = typeof import('../src/scan/fixtures/textPage');
-type Browser = typeof import('../src/scan/fixtures/browser');
-type Metrics = typeof import('../src/scan/fixtures/metrics');
-type A4 = typeof import('../src/scan/a4');
+type TextPage = typeof import('../src/imaging/fixtures/textPage');
+type Browser = typeof import('../src/imaging/fixtures/browser');
+type Metrics = typeof import('../src/imaging/fixtures/metrics');
+type A4 = typeof import('../src/imaging/a4');
 type Ocr = typeof import('../src/scan/ocr');
 type OcrModel = typeof import('../src/scan/ocrModel');
 
 const MODULES = {
-  textPage: '/src/scan/fixtures/textPage.ts',
-  browser: '/src/scan/fixtures/browser.ts',
-  metrics: '/src/scan/fixtures/metrics.ts',
-  a4: '/src/scan/a4.ts',
+  textPage: '/src/imaging/fixtures/textPage.ts',
+  browser: '/src/imaging/fixtures/browser.ts',
+  metrics: '/src/imaging/fixtures/metrics.ts',
+  a4: '/src/imaging/a4.ts',
   ocr: '/src/scan/ocr.ts',
   ocrModel: '/src/scan/ocrModel.ts',
 };
@@ -195,7 +195,7 @@ test('before and after: the "document" result of the dense contract from a 1200 
     const b = (await import(/* @vite-ignore */ m.browser)) as Browser;
     const metrics = (await import(/* @vite-ignore */ m.metrics)) as Metrics;
     const a4 = (await import(/* @vite-ignore */ m.a4)) as A4;
-    const en = (await import(/* @vite-ignore */ m.enhance)) as typeof import('../src/scan/enhance');
+    const en = (await import(/* @vite-ignore */ m.enhance)) as typeof import('../src/imaging/enhance');
     const photo = await b.photoDataUrl(tp.printedPhotoSpec(tp.printPage(tp.CONTRACT_PAGE), 3000, 4000), 0.9);
     const shown = [];
     for (const side of [1200, 3200]) {
@@ -221,7 +221,7 @@ test('before and after: the "document" result of the dense contract from a 1200 
     let bin = '';
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return { png: btoa(bin), edges: shown.map((s) => s.raw) };
-  }, { ...MODULES, enhance: '/src/scan/enhance.ts' });
+  }, { ...MODULES, enhance: '/src/imaging/enhance.ts' });
   mkdirSync(OUT_DIR, { recursive: true });
   writeFileSync(join(OUT_DIR, 'scan-contract-before-after.png'), Buffer.from(r.png, 'base64'));
   console.log(`stroke edge width of the corrected contract: ${r.edges[0]!.toFixed(2)} px from 1200 px, ${r.edges[1]!.toFixed(2)} px from 3200 px`);

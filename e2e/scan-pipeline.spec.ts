@@ -12,24 +12,24 @@ import type { Page } from 'playwright-core';
 import { createContext, detectorPage, type BenchContext } from '../bench/context';
 import { OUT_DIR } from './harness';
 
-type Browser = typeof import('../src/scan/fixtures/browser');
-type Photos = typeof import('../src/scan/fixtures/photos');
-type A4 = typeof import('../src/scan/a4');
-type Enhance = typeof import('../src/scan/enhance');
-type Detect = typeof import('../src/scan/detect');
-type Surface = typeof import('../src/scan/surface');
-type GreyJpeg = typeof import('../src/scan/greyJpeg');
-type PhotoInput = typeof import('../src/scan/photoInput');
+type Browser = typeof import('../src/imaging/fixtures/browser');
+type Photos = typeof import('../src/imaging/fixtures/photos');
+type A4 = typeof import('../src/imaging/a4');
+type Enhance = typeof import('../src/imaging/enhance');
+type Detect = typeof import('../src/imaging/detect');
+type Surface = typeof import('../src/imaging/surface');
+type GreyJpeg = typeof import('../src/imaging/greyJpeg');
+type PhotoInput = typeof import('../src/imaging/photoInput');
 
 const MODULES = {
-  browser: '/src/scan/fixtures/browser.ts',
-  photos: '/src/scan/fixtures/photos.ts',
-  a4: '/src/scan/a4.ts',
-  enhance: '/src/scan/enhance.ts',
-  detect: '/src/scan/detect.ts',
-  surface: '/src/scan/surface.ts',
-  greyJpeg: '/src/scan/greyJpeg.ts',
-  photoInput: '/src/scan/photoInput.ts',
+  browser: '/src/imaging/fixtures/browser.ts',
+  photos: '/src/imaging/fixtures/photos.ts',
+  a4: '/src/imaging/a4.ts',
+  enhance: '/src/imaging/enhance.ts',
+  detect: '/src/imaging/detect.ts',
+  surface: '/src/imaging/surface.ts',
+  greyJpeg: '/src/imaging/greyJpeg.ts',
+  photoInput: '/src/imaging/photoInput.ts',
 };
 
 let ctx: BenchContext;

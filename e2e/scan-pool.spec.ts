@@ -8,17 +8,17 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { createContext, type BenchContext } from '../bench/context';
 
-type Browser = typeof import('../src/scan/fixtures/browser');
-type Photos = typeof import('../src/scan/fixtures/photos');
-type A4 = typeof import('../src/scan/a4');
-type Pool = typeof import('../src/scan/enhancePool');
-type ScanMode = import('../src/scan/levels').ScanMode;
+type Browser = typeof import('../src/imaging/fixtures/browser');
+type Photos = typeof import('../src/imaging/fixtures/photos');
+type A4 = typeof import('../src/imaging/a4');
+type Pool = typeof import('../src/imaging/enhancePool');
+type ScanMode = import('../src/imaging/levels').ScanMode;
 
 const MODULES = {
-  browser: '/src/scan/fixtures/browser.ts',
-  photos: '/src/scan/fixtures/photos.ts',
-  a4: '/src/scan/a4.ts',
-  pool: '/src/scan/enhancePool.ts',
+  browser: '/src/imaging/fixtures/browser.ts',
+  photos: '/src/imaging/fixtures/photos.ts',
+  a4: '/src/imaging/a4.ts',
+  pool: '/src/imaging/enhancePool.ts',
 };
 
 let ctx: BenchContext;

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { OUT_DIR, openApp, screenshot, until, watchedPage, type WatchedPage } from './harness';
 import { photoFile, type PhotoFile } from './scanPhotos';
-import { clearSheetSpec, detectionTestSpecs, sheetlessSpec } from '../src/scan/fixtures/photos';
-import type { Quad } from '../src/scan/quad';
+import { clearSheetSpec, detectionTestSpecs, sheetlessSpec } from '../src/imaging/fixtures/photos';
+import type { Quad } from '../src/imaging/quad';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 let work: string;

@@ -1,11 +1,11 @@
 /**
  * Generated photographs for the Scan tab's browser tests, as the files a
- * gallery hands over: the synthetic scenes of src/scan/fixtures encoded as PNG
+ * gallery hands over: the synthetic scenes of src/imaging/fixtures encoded as PNG
  * in Node (zlib), so no canvas is needed on this side.
  */
 import { crc32, deflateSync } from 'node:zlib';
-import { renderPhoto, type PhotoSpec } from '../src/scan/fixtures/photos';
-import type { Quad } from '../src/scan/quad';
+import { renderPhoto, type PhotoSpec } from '../src/imaging/fixtures/photos';
+import type { Quad } from '../src/imaging/quad';
 
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);

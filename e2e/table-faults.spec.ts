@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { crc32, deflateSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { zipOf } from '../src/table/testdata/zip';
+import { zipOf } from '../src/files/testdata/zip';
 import { openApp, peakMemory, screenshot, storedText, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../server/testing';
 import { closeAll, launchBrowser, ROOT, screenshot, watchedPage, type BrowserSession, type WatchedPage } from './harness';
 import { photoFile } from './scanPhotos';
-import { clearSheetSpec } from '../src/scan/fixtures/photos';
+import { clearSheetSpec } from '../src/imaging/fixtures/photos';
 import { auditScreen, type Finding } from './targets';
 
 /** What truly cannot be larger, each with its reason. */

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { clearSheetSpec } from '../src/scan/fixtures/photos';
+import { clearSheetSpec } from '../src/imaging/fixtures/photos';
 import { OUT_DIR, openApp, screenshot, storedText, until, watchedPage, type WatchedPage } from './harness';
 import { photoFile } from './scanPhotos';
 

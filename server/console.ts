@@ -14,7 +14,7 @@ import { CHAT_PICTURE, decodePicture } from './media';
 import { badText, TEXT_FAULT_HINT } from './text';
 import { Refusal, type Repo } from './repo';
 import type { ConsoleAnswers } from './wire';
-import { checkHolidayYear } from '../src/progress/holidayYear';
+import { checkHolidayYear } from './holidayYear';
 
 export const SESSION_COOKIE = 'mirelo_console';
 const SESSION_TTL_MS = 12 * 3600 * 1000;

@@ -4,7 +4,7 @@
  * memory between calls, so any number of instances can share one database.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { checkHolidayYear, type HolidayYear } from '../src/progress/holidayYear';
+import { checkHolidayYear, type HolidayYear } from './holidayYear';
 import type { ServiceConfig } from './config';
 import type { Db, Sql } from './db';
 import { mediaFileName, mediaUrl, type MediaKind } from './media';

@@ -5,7 +5,7 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITED_ACTIONS, type LimitedAction, type ServiceConfig } from './config';
-import type { HolidayYear } from '../src/progress/holidayYear';
+import type { HolidayYear } from './holidayYear';
 import { addressKey, SlidingWindow } from './limits';
 import { AVATAR_PICTURE, CHAT_PICTURE, decodeMedia, decodePicture, isMediaFileName, MAX_DATA_URL_CHARS } from './media';
 import { Refusal, type Repo } from './repo';

@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import './app/app.css';
-import { applyTheme, readStoredTheme } from './app/themes';
-import { bootstrap, isFirstStart, setInstallReporter } from './app/bootstrap';
-import { AppShell } from './app/AppShell';
+import './shell/app.css';
+import { applyTheme, readStoredTheme } from './kit/themes';
+import { bootstrap, isFirstStart, setInstallReporter } from './install/bootstrap';
+import { AppShell } from './shell/AppShell';
 import { openStore } from './store';
 import { STORAGE_KEYS } from './store/keys';
 import { readText } from './store/storage';

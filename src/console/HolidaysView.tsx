@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { ConsoleAnswers } from '../../server/wire';
-import { checkHolidayYear, splitDateList } from '../progress/holidayYear';
+import { checkHolidayYear, splitDateList } from '../../server/holidayYear';
 import { call, get } from './api';
 
 export function HolidaysView({ notify }: { notify: (t: string) => void }) {

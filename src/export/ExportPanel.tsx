@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { showMessage } from '../app/platform';
-import { buttonStyle } from '../app/styles';
-import { DocumentIcon, EyeIcon, PaperClipIcon, PictureIcon } from '../app/icons';
+import { showMessage } from '../platform';
+import { buttonStyle } from '../kit/styles';
+import { DocumentIcon, EyeIcon, PaperClipIcon, PictureIcon } from '../kit/icons';
 import { saveBlobToDevice } from './device';
 import { MIME, pdfFileName, xlsxFileName } from './names';
 import { PdfPreviewDialog } from './PdfPreviewDialog';

@@ -1,9 +1,9 @@
 import { useRef, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
-import { portalRoot } from '../app/portalRoot';
+import { portalRoot } from '../kit/portalRoot';
 import { PdfPreview } from './PdfPreview';
 import type { PdfSource } from './pdfRenderer';
-import { useCloseOnEscape } from '../app/useCloseOnEscape';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape';
 
 export interface PdfPreviewDialogProps {
   file: PdfSource;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { textInput } from '../app/styles';
+import { textInput } from '../kit/styles';
 import {
   clampWatermarkCount,
   loadWatermarkSettings,

@@ -1,4 +1,4 @@
-import { phonePlatform, runsOnPhone } from '../app/platform';
+import { phonePlatform, runsOnPhone } from '../platform';
 import { blobToBase64, blobToText, downloadInBrowser, isTextualMime } from './files';
 import { safeFileName } from './names';
 

@@ -9,7 +9,7 @@ const fs = vi.hoisted(() => ({
 }));
 const share = vi.hoisted(() => ({ share: vi.fn() }));
 
-vi.mock('../app/platform', () => ({ runsOnPhone: () => platform.phone, phonePlatform: () => platform.name }));
+vi.mock('../platform', () => ({ runsOnPhone: () => platform.phone, phonePlatform: () => platform.name }));
 vi.mock('@capacitor/filesystem', () => ({
   Filesystem: fs,
   Directory: { ExternalStorage: 'EXTERNAL_STORAGE', Documents: 'DOCUMENTS', Cache: 'CACHE' },

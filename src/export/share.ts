@@ -1,4 +1,4 @@
-import { runsOnPhone } from '../app/platform';
+import { runsOnPhone } from '../platform';
 import { copyText, readClipboardText } from './clipboard';
 import { blobToBase64, downloadInBrowser } from './files';
 import { safeFileName } from './names';

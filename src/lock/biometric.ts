@@ -1,5 +1,5 @@
 /** Fingerprint or face unlock on the phone, through its plug-in; the PIN stays the way that always works. */
-import { runsOnPhone } from '../app/platform';
+import { runsOnPhone } from '../platform';
 
 export async function biometricAvailable(): Promise<boolean> {
   if (!runsOnPhone()) return false;

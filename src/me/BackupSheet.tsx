@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { askConfirm, pickFiles, showMessage } from '../app/platform';
+import { BottomSheet } from '../kit/BottomSheet';
+import { askConfirm, pickFiles, showMessage } from '../platform';
 import { phoneSavedPlace } from '../export/savedPlace';
 import { saveBlobToDevice, type SavedFile } from '../export/device';
 import { shareFile } from '../export/share';
@@ -8,7 +8,7 @@ import { backupFileName, backupTimeText, BackupError, sizeText, summaryText, typ
 import { loadAutoBackup, saveAutoBackup, type AutoBackup } from '../store/autoBackup';
 import { backupAllData, readBackup, removeStoredKeys, removeStoredScans, restoreAllData, storageUse, type StorageUse } from '../store/backupData';
 import { lastBackupText, loadBackupState, markBackedUp } from '../store/backupState';
-import { APP_VERSION } from './identity';
+import { APP_VERSION } from '../install/identity';
 
 const ZIP = 'application/zip';
 

@@ -1,8 +1,8 @@
 import { createPortal } from 'react-dom';
-import { portalRoot } from '../app/portalRoot';
+import { portalRoot } from '../kit/portalRoot';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { showMessage } from '../app/platform';
-import { useCloseOnEscape } from '../app/useCloseOnEscape';
+import { showMessage } from '../platform';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape';
 import {
   CHAT_MEDIA_MAX_CHARS,
   CHAT_PICTURE_MAX_BYTES,
@@ -20,7 +20,7 @@ import {
   type ChatMessage,
 } from './chat';
 import { onNotice, setChatOpen } from './noticeBus';
-import { appServiceAddresses, messageFor } from './service';
+import { appServiceAddresses, messageFor } from '../service/client';
 import { readAsDataUrl, shrinkImageToJpeg } from './shrink';
 import { currentDeviceId } from './useMeProfile';
 import { PictureInput } from './PictureInput';

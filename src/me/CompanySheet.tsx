@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { showMessage } from '../app/platform';
+import { BottomSheet } from '../kit/BottomSheet';
+import { showMessage } from '../platform';
 import { COMPANY_FIELDS, LOGO_MAX_CHARS, type CompanyInfo, loadCompany, saveCompany } from '../export/company';
-import { DEFAULT_QUOTE_PATTERN, QUOTE_LIMITS, formatQuoteNumber, patternHasCount } from '../table/quote';
-import { loadQuoteCounter, saveQuotePattern } from '../table/quoteCounter';
+import { DEFAULT_QUOTE_PATTERN, QUOTE_LIMITS, formatQuoteNumber, patternHasCount } from '../numbers/quote';
+import { loadQuoteCounter, saveQuotePattern } from '../numbers/quoteCounter';
 import { PictureInput } from './PictureInput';
 import { shrinkLogo } from './shrink';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { showMessage } from '../app/platform';
+import { BottomSheet } from '../kit/BottomSheet';
+import { showMessage } from '../platform';
 import { biometricAvailable } from '../lock/biometric';
 import { loadLock, saveLock } from '../lock/lockStore';
 import { isValidPin, LOCK_AFTER_CHOICES, lockForPin, pinMatches, type LockSettings } from '../lock/pin';

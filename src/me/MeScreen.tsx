@@ -1,11 +1,11 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { whenBootstrapReady } from '../app/bootstrap';
-import { showMessage } from '../app/platform';
-import { ThemePickerButton } from '../app/ThemePickerButton';
+import { BottomSheet } from '../kit/BottomSheet';
+import { whenBootstrapReady } from '../install/bootstrap';
+import { showMessage } from '../platform';
+import { ThemePickerButton } from '../kit/ThemePickerButton';
 import { copyText } from '../export/clipboard';
 import { chatTime } from './chat';
-import { APP_VERSION, getDeviceId, storedDeviceId } from './identity';
+import { APP_VERSION, getDeviceId, storedDeviceId } from '../install/identity';
 import { referredName } from './profile';
 import { creditText } from './invite';
 import { checkForUpdate } from './update';

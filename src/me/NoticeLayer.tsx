@@ -6,10 +6,10 @@
  * chat open a reply goes into the chat instead.
  */
 import { useEffect, useRef, useState } from 'react';
-import { whenBootstrapReady } from '../app/bootstrap';
+import { whenBootstrapReady } from '../install/bootstrap';
 import { ackNotices, fetchNotices, NOTICES_POLL_MS, planNotices, type ServiceNotice } from './chat';
 import { emitNotice, isChatOpen, requestChat } from './noticeBus';
-import { appServiceAddresses } from './service';
+import { appServiceAddresses } from '../service/client';
 import { currentDeviceId } from './useMeProfile';
 import './me.css';
 

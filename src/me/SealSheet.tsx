@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { BottomSheet } from '../app/BottomSheet';
-import { askConfirm, pickFiles, showMessage } from '../app/platform';
+import { BottomSheet } from '../kit/BottomSheet';
+import { askConfirm, pickFiles, showMessage } from '../platform';
 import { addSeal, deleteSeal, listSeals } from '../sign/seals';
 import { sealFromPhoto } from '../sign/sealPhoto';
 import { SIGNING_DISCLAIMER } from '../sign/signing';

@@ -1,5 +1,5 @@
 /** The support chat and the service notices: addresses, tips and the service calls. */
-import { chatApiCall, ecoApiCall, type ServiceAddresses } from './service';
+import { chatApiCall, ecoApiCall, type ServiceAddresses } from '../service/client';
 
 export interface ChatMessage {
   id: string | number;

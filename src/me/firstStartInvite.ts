@@ -1,9 +1,9 @@
 /** The first start's question about a referral code on the clipboard, wired to the platform. */
-import { askConfirm, showMessage } from '../app/platform';
+import { askConfirm, showMessage } from '../platform';
 import { readClipboardText } from '../export/clipboard';
 import { STORAGE_KEYS } from '../store/keys';
 import { writeTextQuietly } from '../store/storage';
-import { ensureNickname, getDeviceId } from './identity';
+import { ensureNickname, getDeviceId } from '../install/identity';
 import { offerClipboardInvite } from './invite';
 import { reportInstall } from './profile';
 

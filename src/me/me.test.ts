@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseVoiceFormat, durationText, EMOJI, mergeMessages, noticesToTips, planNotices, resolveMediaUrl, safeMediaSource, type ChatMessage } from './chat';
 import { cutNickname, nicknameLength } from '../../server/nickname';
 import { buildShareLink, checkWithdrawal, profileFrom, referredName } from './profile';
-import { apiCall, messageFor, serviceAddresses } from './service';
+import { apiCall, messageFor, serviceAddresses } from '../service/client';
 import { shrunkSize } from './shrink';
 import { isNewerVersion } from './update';
 

@@ -1,5 +1,5 @@
 /** Profile sync, the referral link, points and withdrawals against the service. */
-import { ecoApiCall, type ServiceAddresses } from './service';
+import { ecoApiCall, type ServiceAddresses } from '../service/client';
 
 export interface LedgerEntry {
   id: string | number;

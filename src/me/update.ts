@@ -1,7 +1,7 @@
 /** The update check: a newer published version offers its download address. */
-import { askConfirm, openExternal } from '../app/platform';
-import { APP_VERSION } from './identity';
-import { appServiceAddresses, ecoApiCall, type ServiceAddresses } from './service';
+import { askConfirm, openExternal } from '../platform';
+import { APP_VERSION } from '../install/identity';
+import { appServiceAddresses, ecoApiCall, type ServiceAddresses } from '../service/client';
 
 export const APP_VERSION_CODE = 8;
 

@@ -4,15 +4,15 @@
  * screen only lays this out.
  */
 import { useCallback, useRef, useState } from 'react';
-import { askConfirm, showMessage } from '../app/platform';
+import { askConfirm, showMessage } from '../platform';
 import { shareLink } from '../export/share';
-import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, secureBase36, storedDeviceId } from './identity';
+import { getDeviceId, loadAvatar, loadNickname, randomNickname, saveAvatar, saveNickname, secureBase36, storedDeviceId } from '../install/identity';
 import { applyWithdrawal, buildShareLink, checkWithdrawal, fetchProfile, reportInstall, reportShare, updateProfile, type LedgerEntry, type ReferredUser } from './profile';
 import { canEnterInviteCode, typedInviteCode } from './invite';
-import { firstStartAt } from '../app/bootstrap';
+import { firstStartAt } from '../install/bootstrap';
 import { STORAGE_KEYS } from '../store/keys';
 import { writeTextQuietly } from '../store/storage';
-import { appServiceAddresses, messageFor } from './service';
+import { appServiceAddresses, messageFor } from '../service/client';
 import { shrinkImageToJpeg } from './shrink';
 import { cutNickname } from '../../server/nickname';
 

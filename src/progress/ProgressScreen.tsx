@@ -1,9 +1,9 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { LocalInput } from '../app/LocalField';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { UndoBar } from '../app/UndoBar';
-import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
-import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
+import { LocalInput } from '../kit/LocalField';
+import { ScreenHeader } from '../kit/ScreenHeader';
+import { UndoBar } from '../kit/UndoBar';
+import { buttonStyle, card, pageColumn, textInput } from '../kit/styles';
+import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../kit/icons';
 import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { ExportPanel } from '../export/ExportPanel';
 import { jsonFileName } from '../export/names';

@@ -1,6 +1,6 @@
 import { Fragment, memo, useMemo, useRef } from 'react';
-import { LocalInput, LocalTextArea } from '../app/LocalField';
-import { LONG_ROW_HEIGHT, useRowWindow } from '../table/useRowWindow';
+import { LocalInput, LocalTextArea } from '../kit/LocalField';
+import { LONG_ROW_HEIGHT, useRowWindow } from '../kit/useRowWindow';
 import type { WorkCalendar } from './calendar';
 import { dateInputValue, formatIsoDate } from './dates';
 import { plannedDaysText, type ProgressRow } from './model';

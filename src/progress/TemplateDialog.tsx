@@ -1,7 +1,7 @@
-import { buttonStyle } from '../app/styles';
-import { SaveIcon } from '../app/icons';
-import { Sheet } from '../app/Sheet';
-import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
+import { buttonStyle } from '../kit/styles';
+import { SaveIcon } from '../kit/icons';
+import { Sheet } from '../kit/Sheet';
+import { BuiltInTemplates, UserTemplates } from '../kit/TemplateLists';
 import type { TemplateRecord } from '../store';
 import { templateSummary } from './model';
 import type { ProgressTemplate, ProgressTemplateCategory } from './templates';

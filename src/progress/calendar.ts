@@ -3,7 +3,7 @@
  * a schedule is planned by working days. Days are day numbers (`dayNumber`),
  * the same in every time zone. Pure.
  */
-import type { HolidayYear } from './holidayYear';
+import type { HolidayYear } from '../../server/holidayYear';
 
 /** The weekly rest: Sunday only (a six-day site week), Saturday and Sunday, or none. */
 export type RestDays = 'sun' | 'weekend' | 'none';

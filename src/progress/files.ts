@@ -2,12 +2,12 @@
  * The schedule's storing moments and its JSON file: what "保存", "导入",
  * "清空数据" and applying a template do beyond the screen's own state.
  */
-import { runsOnPhone } from '../app/platform';
+import { runsOnPhone } from '../platform';
 import { saveBlobToDevice } from '../export/device';
 import { jsonFileName, MIME } from '../export/names';
 import { phoneSavedPlace } from '../export/savedPlace';
 import { loadDocument, saveDocument, STORAGE_KEYS } from '../store';
-import { chineseMessage, parseJsonText } from '../table/fileChecks';
+import { chineseMessage, parseJsonText } from '../files/fileChecks';
 import { emptyProgressDoc, normaliseProgressDoc, progressJson, progressRecord, type ProgressDoc } from './model';
 
 export const UNREADABLE_PROGRESS_MESSAGE = '本机保存的进度表无法读取，已另存备份。';

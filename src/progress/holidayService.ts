@@ -3,12 +3,12 @@
  * read from the store at once, asked from the service once per run, and the
  * store updated when the answer differs. Offline, the kept years serve.
  */
-import { ecoApiCall } from '../me/service';
+import { ecoApiCall } from '../service/client';
 import { loadDocument, saveDocument, STORAGE_KEYS } from '../store';
 import { readRestDays, type RestDays, type WorkCalendar } from './calendar';
 import { calendarOf, loadPackageHolidayYears } from './holidaySources';
 import { today } from './dates';
-import { checkHolidayYear, type HolidayYear } from './holidayYear';
+import { checkHolidayYear, type HolidayYear } from '../../server/holidayYear';
 import { planSchedule, type RowPlan } from './plan';
 
 /** Only years that pass the strict check count; anything else kept or sent is passed over. */

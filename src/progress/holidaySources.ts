@@ -5,7 +5,7 @@
  * year. Pure apart from the lazy import.
  */
 import { buildWorkCalendar, type RestDays, type WorkCalendar } from './calendar';
-import { checkHolidayYear, type HolidayYear } from './holidayYear';
+import { checkHolidayYear, type HolidayYear } from '../../server/holidayYear';
 
 /** The package's data file: date → "English name,中文名,days" for days off and for 调休 working days. */
 interface PackageData {

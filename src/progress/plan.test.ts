@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildWorkCalendar, uncoveredNotice, uncoveredYears, type RestDays } from './calendar';
 import { dayNumber, formatIsoDate, localDate, parseScheduleDate } from './dates';
 import { calendarOf, loadPackageHolidayYears } from './holidaySources';
-import { checkHolidayYear, type HolidayYear } from './holidayYear';
+import { checkHolidayYear, type HolidayYear } from '../../server/holidayYear';
 import { clippedRows, planSchedule, withDerivedStarts, type PlanRowInput } from './plan';
 
 const TODAY = localDate(2026, 3, 10);

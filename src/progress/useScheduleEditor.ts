@@ -2,20 +2,20 @@
  * The Progress screen's state and actions: the schedule edited in memory, and
  * the storing moments ("保存", "导入", "清空数据", applying a template).
  */
-import { useTemplateListCheck } from '../app/useTemplateListCheck';
+import { useTemplateListCheck } from '../kit/useTemplateListCheck';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { askConfirm, pickFiles, showMessage } from '../app/platform';
+import { askConfirm, pickFiles, showMessage } from '../platform';
 import { addTemplate, deleteTemplate, listTemplates, setAsideUnreadable, STORAGE_KEYS, UNNAMED_TEMPLATE, type TemplateRecord } from '../store';
 import type { RestDays, WorkCalendar } from './calendar';
 import { today } from './dates';
 import { calendarOf, loadPackageHolidayYears } from './holidaySources';
 import { fetchPublishedYears, publishedYearsNow } from './holidayService';
-import type { HolidayYear } from './holidayYear';
+import type { HolidayYear } from '../../server/holidayYear';
 import { afterText, keepUnchangedPlans, percentText, planSchedule, withDerivedStarts, type RowPlan } from './plan';
-import { useUndoableEdits } from '../app/useUndoableEdits';
-import { askTemplateName } from '../app/askTemplateName';
-import { useDocumentDraft } from '../app/useDocumentDraft';
-import { flushTypedFields } from '../app/useLocalField';
+import { useUndoableEdits } from '../kit/useUndoableEdits';
+import { askTemplateName } from '../kit/askTemplateName';
+import { useDocumentDraft } from '../kit/useDocumentDraft';
+import { flushTypedFields } from '../kit/useLocalField';
 import { JSON_ACCEPT, XLSX_ACCEPT } from '../export/accept';
 import { readProgressWorkbookFile } from './services';
 import {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { buttonStyle } from '../app/styles';
+import { buttonStyle } from '../kit/styles';
 import {
   defaultQuad,
   fitInside,
@@ -16,8 +16,8 @@ import {
   viewToImage,
   type Size,
   type ViewMapping,
-} from './cornerGeometry';
-import type { Point, Quad } from './quad';
+} from '../imaging/cornerGeometry';
+import type { Point, Quad } from '../imaging/quad';
 
 export interface CornerDialogProps {
   /** The photograph, an encoded image. */
@@ -89,11 +89,11 @@ const stageStyle: CSSProperties = {
 
 type Phase = 'loading' | 'editing' | 'unreadable';
 
-type DetectModule = typeof import('./detect');
-const loadDetect = (): Promise<DetectModule> => import('./detect');
+type DetectModule = typeof import('../imaging/detect');
+const loadDetect = (): Promise<DetectModule> => import('../imaging/detect');
 
 async function naturalSizeOf(photo: string): Promise<Size> {
-  const { decodeImage } = await import('./surface');
+  const { decodeImage } = await import('../imaging/surface');
   const d = await decodeImage(photo);
   d.close();
   return { width: d.width, height: d.height };

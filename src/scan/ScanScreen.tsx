@@ -1,19 +1,19 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { askConfirm, pickFiles, showMessage } from '../app/platform';
-import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
-import { BinIcon, CameraIcon, DocumentIcon, EyeIcon, PictureIcon } from '../app/icons';
+import { ScreenHeader } from '../kit/ScreenHeader';
+import { askConfirm, pickFiles, showMessage } from '../platform';
+import { buttonStyle, card, pageColumn, textInput } from '../kit/styles';
+import { BinIcon, CameraIcon, DocumentIcon, EyeIcon, PictureIcon } from '../kit/icons';
 import { MIME, scanPdfFileName } from '../export/names';
 import { PdfPreviewDialog } from '../export/PdfPreviewDialog';
 import { WatermarkControls } from '../export/WatermarkControls';
 import { newId } from '../store/ids';
-import { chineseMessage } from '../table/fileChecks';
+import { chineseMessage } from '../files/fileChecks';
 import { CornerDialog, CornerLoading } from './CornerDialog';
 import { linesText, OCR_MESSAGES, unrecognisedNotice } from './ocrModel';
 import { usePageTexts, type PageTextState } from './usePageTexts';
 import { copyText } from '../export/clipboard';
-import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, SCAN_MODES, type ScanMode } from './levels';
-import type { Quad } from './quad';
+import { DEFAULT_SCAN_MODE, MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, SCAN_MODES, type ScanMode } from '../imaging/levels';
+import type { Quad } from '../imaging/quad';
 import { Recomputer } from './recompute';
 import {
   DEFAULT_SCAN_TITLE,
@@ -170,7 +170,7 @@ export function ScanScreen() {
   // answered nothing is stored over it.
   const [draftChecked, setDraftChecked] = useState(false);
   const rootRef = useFirstShown(() => {
-    void import('./detect').then((m) => m.warmUpDetector()).catch((e: unknown) => console.warn('warmUpDetector', e));
+    void import('../imaging/detect').then((m) => m.warmUpDetector()).catch((e: unknown) => console.warn('warmUpDetector', e));
     void (async () => {
       const { loadScanDraft, restoreScanQuestion, saveScanDraft } = await import('../store/scanDraft');
       const draft = await loadScanDraft();
@@ -228,7 +228,7 @@ export function ScanScreen() {
   const recomputer = useMemo(
     () =>
       new Recomputer(
-        async (missing, m, l, options) => (await import('./enhancePool')).enhancePages(missing, m, l, options),
+        async (missing, m, l, options) => (await import('../imaging/enhancePool')).enhancePages(missing, m, l, options),
         {
           show: (shown, m) => {
             shownMode.current = m;
@@ -257,7 +257,7 @@ export function ScanScreen() {
     if (pictures.length === 0) return;
     let refusals: Array<string | null>;
     try {
-      const { photoRefusal } = await import('./photoInput');
+      const { photoRefusal } = await import('../imaging/photoInput');
       // The reader's own error is the engine's English text: the user reads "读取失败".
       refusals = await Promise.all(pictures.map((f) => photoRefusal(f).catch((e: unknown) => Promise.reject(new Error('读取失败', { cause: e })))));
     } catch (e) {
@@ -277,7 +277,7 @@ export function ScanScreen() {
     if (!first) return;
     let alive = true;
     let url: string | null = null;
-    void import('./photoInput')
+    void import('../imaging/photoInput')
       .then((m) => m.preparePhoto(first.file))
       // An undecodable file goes to the dialog as it is; the dialog says it cannot be read.
       .catch(() => first.file)
@@ -299,7 +299,7 @@ export function ScanScreen() {
     setAction('add');
     const kind = newKind;
     try {
-      const a4 = await import('./a4');
+      const a4 = await import('../imaging/a4');
       let raw: string;
       try {
         raw = await a4.cropQuadToA4(photo.url, quad, a4.WARP_SOURCE_MAX_SIDE, kind === 'card' ? 'card' : kind === 'photo' ? 'own' : 'a4');
@@ -309,7 +309,7 @@ export function ScanScreen() {
       }
       const blob = await dataUrlToBlob(raw);
       // A photo taken sideways or upside down comes out upright (a card's print is too small a sample to tell).
-      const turn = kind === 'card' ? 0 : await (await import('./photoInput')).uprightTurnOf(blob);
+      const turn = kind === 'card' ? 0 : await (await import('../imaging/photoInput')).uprightTurnOf(blob);
       const page: ScanPage = { id: newId('id'), raw: blob };
       if (turn) page.turn = turn;
       if (kind !== 'document') page.kind = kind;

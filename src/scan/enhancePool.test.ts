@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { poolSize } from './enhancePool';
+import { poolSize } from '../imaging/enhancePool';
 import { readerCount } from './ocr';
 
 describe('poolSize', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { characterAccuracy } from './fixtures/metrics';
+import { characterAccuracy } from '../imaging/fixtures/metrics';
 import { linesText, mergeParts, splitRow, textLayer, unrecognisedNotice, type OcrLine } from './ocrModel';
 
 const line = (text: string, x0: number, y0: number, x1: number, y1: number): OcrLine => ({

@@ -12,11 +12,11 @@ import { uniqueAlias } from '../export/pdfCommon';
 import { isWatermarkActive, loadWatermarkSettings } from '../export/watermarkSettings';
 import { textLayer, type PageText, type TextLayerLine } from './ocrModel';
 import { scanImagePlacement, SCAN_MESSAGES } from './scanModel';
-import { encodeGreyJpeg } from './greyJpeg';
-import type { Pixels } from './pixels';
+import { encodeGreyJpeg } from '../imaging/greyJpeg';
+import type { Pixels } from '../imaging/pixels';
 import { cardPlacement, PDF_SIZE_SPECS, pdfPageGroups, type PageKind, type ScanPdfSize } from './scanModel';
-import { decodeImage, drawToPixels, encodePixelsJpegBlob } from './surface';
-import { yieldToUi } from './yieldToUi';
+import { decodeImage, drawToPixels, encodePixelsJpegBlob } from '../imaging/surface';
+import { yieldToUi } from '../imaging/yieldToUi';
 
 function dataUrlBytes(url: string): Uint8Array {
   const comma = url.indexOf(',');

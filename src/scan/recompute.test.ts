@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScanMode } from './levels';
+import type { ScanMode } from '../imaging/levels';
 import { Recomputer, type EnhanceMany } from './recompute';
 import type { ProcessedPage, ScanPage } from './scanModel';
 

@@ -5,8 +5,8 @@
  * page for the current mode and level, so a run computes only pages without
  * one. No React and no browser globals here.
  */
-import { chineseMessage } from '../table/fileChecks';
-import type { ScanMode } from './levels';
+import { chineseMessage } from '../files/fileChecks';
+import type { ScanMode } from '../imaging/levels';
 import { ResultCache, resultKey, SCAN_MESSAGES, type ProcessedPage, type ScanPage, type ShownResult } from './scanModel';
 
 export type EnhanceMany = (

@@ -2,9 +2,10 @@
  * The Scan screen's rules without the screen: pages and their order, the
  * brightness field, the cache of shown images and the PDF page geometry. Pure.
  */
+import type { PageKind } from '../imaging/pageKind';
 import { FOOTER_RESERVE_MM } from '../export/pdfCommon';
-import type { QuarterTurn } from './orientation';
-import { MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from './levels';
+import type { QuarterTurn } from '../imaging/orientation';
+import { MAX_BRIGHTNESS_THRESHOLD, MIN_BRIGHTNESS_THRESHOLD, parseBrightnessThreshold, type ScanMode } from '../imaging/levels';
 
 /** A page as added: its A4 image (an encoded file) never changes. */
 export interface ScanPage {
@@ -16,12 +17,7 @@ export interface ScanPage {
   kind?: PageKind;
 }
 
-/**
- * "document": an A4 page in the current mode; "card": an identity card or a
- * bank card, at its true size, front and back on one A4 page; "photo": the
- * corrected photograph as it is, in its own proportions (receipts, boards).
- */
-export type PageKind = 'document' | 'card' | 'photo';
+export type { PageKind };
 
 export const PAGE_KIND_LABELS: ReadonlyArray<{ kind: PageKind; label: string }> = [
   { kind: 'document', label: '文档（A4 校正）' },

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Sheet } from '../app/Sheet';
+import { Sheet } from '../kit/Sheet';
 import type { SealRecord } from './seals';
 import { TRUE_SEAL_MM, type PlacedSeal } from './signing';
 import './sign.css';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type SignaturePadType from 'signature_pad';
-import { portalRoot } from '../app/portalRoot';
-import { showMessage } from '../app/platform';
-import { useCloseOnEscape } from '../app/useCloseOnEscape';
+import { portalRoot } from '../kit/portalRoot';
+import { showMessage } from '../platform';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape';
 import { opaqueBounds } from './sealKey';
 import type { DrawnSignature } from './signing';
 import './sign.css';

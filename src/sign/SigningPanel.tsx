@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { askConfirm, showMessage } from '../app/platform';
+import { askConfirm, showMessage } from '../platform';
 import { SealPlacer } from './SealPlacer';
 import { SignaturePad } from './SignaturePad';
 import { listSeals } from './seals';

@@ -4,7 +4,7 @@
  * In a browser it is a Blob in an IndexedDB database of its own; on the phone
  * a file in the app's private data folder.
  */
-import { runsOnPhone } from '../app/platform';
+import { runsOnPhone } from '../platform';
 
 export interface AutoBackup {
   blob: Blob;

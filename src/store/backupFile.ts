@@ -26,7 +26,7 @@ import {
   type KeyEntry,
   type ManifestEntry,
 } from './archive';
-import { verifyZipSizes, zipEntries, type ZipEntry, type ZipLimits } from '../table/zipCheck';
+import { verifyZipSizes, zipEntries, type ZipEntry, type ZipLimits } from '../files/zipCheck';
 import type { ScanDraft } from './scanDraft';
 
 const FLUSH_BYTES = 4 * 1024 * 1024;

@@ -4,7 +4,7 @@
  * phone killing the web view. A successful store of the document drops the
  * draft, unless a newer draft was written after that store was called, or the
  * screen is still asking whether to restore it (held). The screen side is
- * src/app/useDocumentDraft.ts.
+ * src/kit/useDocumentDraft.ts.
  */
 import { DRAFT_SUFFIX, mirrorText, removeKey, writeKey } from './durable';
 

@@ -8,7 +8,7 @@
  * one (both callers learn the outcome of the newer), and the mirror changes
  * only once the backend reports the text durable.
  */
-import { runsOnPhone } from '../app/platform';
+import { runsOnPhone } from '../platform';
 import { memoryBackend, webStorageBackend, type DurableBackend } from './backend';
 import { indexedDbBackend, openIndexedDb } from './idb';
 import { loadPhoneFilesBackend } from './phoneFiles';

@@ -103,7 +103,7 @@ describe('the door on the phone', () => {
   it('chooses the private data files through the plug-in', async () => {
     const plugin = fakeFiles();
     vi.resetModules();
-    vi.doMock('../app/platform', () => ({ runsOnPhone: () => true }));
+    vi.doMock('../platform', () => ({ runsOnPhone: () => true }));
     vi.doMock('@capacitor/filesystem', () => ({ Filesystem: plugin, Directory: { Data: 'DATA' }, Encoding: { UTF8: 'utf8' } }));
     const durable = await import('./durable');
     const docs = await import('./documents');
@@ -111,7 +111,7 @@ describe('the door on the phone', () => {
     expect(durable.backendName()).toBe('files');
     await docs.saveDocument('qelvo_app_v1', { title: '手机' });
     expect(plugin.files.get('qelvo-store/qelvo_app_v1.txt')).toBe(frameText('{"title":"手机"}'));
-    vi.doUnmock('../app/platform');
+    vi.doUnmock('../platform');
     vi.doUnmock('@capacitor/filesystem');
   });
 

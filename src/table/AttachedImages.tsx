@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { buttonStyle, card } from '../app/styles';
-import { CameraIcon, PictureIcon } from '../app/icons';
+import { buttonStyle, card } from '../kit/styles';
+import { CameraIcon, PictureIcon } from '../kit/icons';
 import { MAX_IMAGE_SCALE_PCT, MIN_IMAGE_SCALE_PCT } from './model';
 
 export interface AttachedImagesProps {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { buttonStyle } from '../app/styles';
-import { Sheet } from '../app/Sheet';
+import { buttonStyle } from '../kit/styles';
+import { Sheet } from '../kit/Sheet';
 import { countsAsZero } from './cells';
 
 export interface CellEditorProps {

@@ -1,10 +1,10 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { LocalTextArea } from '../app/LocalField';
+import { LocalTextArea } from '../kit/LocalField';
 import { type CellAddress, type CellKind, cellKind, countsAsZero, dataGridTemplate, numberColumnLetters } from './cells';
 import type { FixedClient } from './fixedClients';
 import { NO_VALUE, type TableColumn, type TableRow, columnTitle, computeRowValues, formatTotal, statTotals } from './model';
-import { formatMoney, moneyCellText } from './money';
-import { LONG_ROW_HEIGHT, useRowWindow } from './useRowWindow';
+import { formatMoney, moneyCellText } from '../numbers/money';
+import { LONG_ROW_HEIGHT, useRowWindow } from '../kit/useRowWindow';
 
 export interface DataTableActions {
   openCell: (rowId: string, letter: string) => void;

@@ -1,6 +1,6 @@
 import { type FocusEvent, useRef } from 'react';
-import { buttonStyle } from '../app/styles';
-import { FolderIcon, SaveIcon } from '../app/icons';
+import { buttonStyle } from '../kit/styles';
+import { FolderIcon, SaveIcon } from '../kit/icons';
 import {
   type FixedClient,
   appendFixedRow,
@@ -12,8 +12,8 @@ import {
   renameFixedField,
   setFixedEntry,
 } from './fixedClients';
-import { Sheet } from '../app/Sheet';
-import { useRowWindow } from './useRowWindow';
+import { Sheet } from '../kit/Sheet';
+import { useRowWindow } from '../kit/useRowWindow';
 
 /** From this many item lines on, only the lines near the view are rendered, each of this height. */
 const LONG_CLIENT_ROWS = 60;

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FORMULA_OPERATORS, type FormulaOperator, joinFormulaChain, shownFormulaChain } from './formula';
+import { FORMULA_OPERATORS, type FormulaOperator, joinFormulaChain, shownFormulaChain } from '../numbers/formula';
 
 const OPERATOR_LABELS: Record<FormulaOperator, string> = { '+': '+', '-': '−', '*': '×', '/': '÷' };
 

@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react';
-import { card } from '../app/styles';
+import { card } from '../kit/styles';
 import { type FixedClient, bindingHint } from './fixedClients';
 import { FormulaEditor } from './FormulaEditor';
 import type { ColumnChange, TableColumn } from './model';

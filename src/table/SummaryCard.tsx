@@ -1,5 +1,5 @@
 import { memo, useMemo } from 'react';
-import { card } from '../app/styles';
+import { card } from '../kit/styles';
 import { columnTitle, computeRowValues, type TableColumn, type TableRow } from './model';
 import { type DiscountMode, type QuoteSummary, type SummaryCharge, type TaxMode, SUMMARY_LIMITS, capitalsLine, defaultSummary, summaryColumn, summaryFigures, summaryLineText } from './summary';
 

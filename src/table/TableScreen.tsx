@@ -1,10 +1,10 @@
 import { SigningPanel } from '../sign/SigningPanel';
 import { CUSTOMER_LINE } from './model';
-import { LocalInput } from '../app/LocalField';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { buttonStyle, card, pageColumn, textInput } from '../app/styles';
-import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../app/icons';
-import { UndoBar } from '../app/UndoBar';
+import { LocalInput } from '../kit/LocalField';
+import { ScreenHeader } from '../kit/ScreenHeader';
+import { buttonStyle, card, pageColumn, textInput } from '../kit/styles';
+import { BinIcon, ClipboardIcon, DocumentIcon, FolderIcon, SaveIcon } from '../kit/icons';
+import { UndoBar } from '../kit/UndoBar';
 import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { ExportPanel } from '../export/ExportPanel';
 import { jsonFileName } from '../export/names';

@@ -1,9 +1,9 @@
-import { buttonStyle } from '../app/styles';
-import { DocumentIcon, SaveIcon } from '../app/icons';
+import { buttonStyle } from '../kit/styles';
+import { DocumentIcon, SaveIcon } from '../kit/icons';
 import type { TemplateRecord } from '../store';
 import type { BuiltInTableCategory, BuiltInTableTemplate } from './services';
-import { Sheet } from '../app/Sheet';
-import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
+import { Sheet } from '../kit/Sheet';
+import { BuiltInTemplates, UserTemplates } from '../kit/TemplateLists';
 
 export interface TemplateDialogProps {
   categories: readonly BuiltInTableCategory[];

@@ -4,7 +4,7 @@
  * cell the editor moves on to. Pure.
  */
 import { type FixedClient, fieldChoices, isLinkedColumn, isSelectorColumn } from './fixedClients';
-import { strictNumber } from './formula';
+import { strictNumber } from '../numbers/formula';
 import type { TableColumn, TableRow } from './types';
 
 export type CellKind = { kind: 'plain' } | { kind: 'formula' } | { kind: 'linked' } | { kind: 'selector'; choices: string[]; empty: boolean };

@@ -9,7 +9,7 @@ import {
   selectFixedClient,
   toggleColumnBinding,
 } from './fixedClients';
-import { defaultFormulaChain, joinFormulaChain } from './formula';
+import { defaultFormulaChain, joinFormulaChain } from '../numbers/formula';
 import {
   type ColumnChange,
   type TableDocument,
@@ -24,7 +24,7 @@ import {
   setCell,
   updateColumn,
 } from './model';
-import type { QuoteInfo } from './quote';
+import type { QuoteInfo } from '../numbers/quote';
 import { type QuoteSummary, type SummaryCharge, SUMMARY_LIMITS, defaultSummary, newCharge } from './summary';
 
 type Edit = (d: TableDocument) => TableDocument;

@@ -24,7 +24,7 @@ const device = vi.hoisted(() => ({
   fail: null as Error | null,
 }));
 
-vi.mock('../app/platform', () => ({
+vi.mock('../platform', () => ({
   runsOnPhone: () => platform.phone,
   showMessage: (t: string) => void platform.messages.push(t),
   askText: (t: string, proposed: string) => {

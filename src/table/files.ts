@@ -2,13 +2,13 @@
  * The table's own files: the JSON document saved by "保存" and read back by
  * "导入", and a workbook read in as a user template.
  */
-import { runsOnPhone, showMessage } from '../app/platform';
+import { runsOnPhone, showMessage } from '../platform';
 import { jsonFileName, MIME } from '../export/names';
 import { saveBlobToDevice, type SavedFile } from '../export/device';
 import { phoneSavedPlace } from '../export/savedPlace';
-import { askTemplateName } from '../app/askTemplateName';
+import { askTemplateName } from '../kit/askTemplateName';
 import { addTemplate, saveDocument, STORAGE_KEYS } from '../store';
-import { chineseMessage, parseJsonText } from './fileChecks';
+import { chineseMessage, parseJsonText } from '../files/fileChecks';
 import { FILE_SIZE_LIMITS, fileTooLarge } from './limits';
 import type { TableColumn, TableDocument } from './model';
 import { importXlsxAsTableTemplate, type PickedFile } from './xlsx';

@@ -4,7 +4,7 @@
  * a row's bound cells from the chosen item. Pure functions only.
  */
 import { newId } from '../store/ids';
-import { parseJsonText } from './fileChecks';
+import { parseJsonText } from '../files/fileChecks';
 import { fixedClientsSizeMessage } from './limits';
 import { scalarText } from './scalarText';
 import type { TableColumn } from './types';

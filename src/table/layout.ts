@@ -9,8 +9,8 @@ import { CUSTOMER_LINE } from './model';
 import { type CompanyInfo, buildCompanyHeader } from '../export/company';
 import { PDF_FONT_STACK } from '../export/font';
 import { columnTitle, computeRowValues, pdfTotalsRow, type TableColumn, type TableRow } from './model';
-import { moneyCellText } from './money';
-import { type QuoteInfo, quoteLine } from './quote';
+import { moneyCellText } from '../numbers/money';
+import { type QuoteInfo, quoteLine } from '../numbers/quote';
 import { type QuoteSummary, capitalsLine, summaryFigures, summaryLineText } from './summary';
 import { textDisplayWidth } from './textWidth';
 

@@ -31,7 +31,7 @@ import {
   statTotals,
   updateColumn,
 } from './model';
-import { plainDecimal, shownFormulaChain } from './formula';
+import { plainDecimal, shownFormulaChain } from '../numbers/formula';
 import { sampleFixedData } from './fixedClients';
 
 function col(letter: string, over: Partial<TableColumn> = {}): TableColumn {

@@ -14,12 +14,12 @@ import {
   normaliseFixedClients,
   padFixedRows,
 } from './fixedClients';
-import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImages } from './fitImage';
-import { NO_VALUE, evaluateFormula, formatCellNumber, rewriteFormulaLetters, strictNumber } from './formula';
+import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImages } from '../files/fitImage';
+import { NO_VALUE, evaluateFormula, formatCellNumber, rewriteFormulaLetters, strictNumber } from '../numbers/formula';
 import { fixedClientsSizeMessage, tableExtrasMessage, tableSizeMessage } from './limits';
-import { keepPictures } from './pictures';
+import { keepPictures } from '../files/pictures';
 import { scalarText } from './scalarText';
-import { type QuoteInfo, normaliseQuote } from './quote';
+import { type QuoteInfo, normaliseQuote } from '../numbers/quote';
 import { normalizeSigning, type LineSigning } from '../sign/signing';
 
 /** The quotation's signature line for the customer. */
@@ -37,10 +37,10 @@ export {
   parseCellNumber,
   parseFormulaChain,
   rewriteFormulaLetters,
-} from './formula';
-export type { FormulaChain, FormulaOperator } from './formula';
-export { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage, fitAttachedImages, planImageFit } from './fitImage';
-export type { FittedImage } from './fitImage';
+} from '../numbers/formula';
+export type { FormulaChain, FormulaOperator } from '../numbers/formula';
+export { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage, fitAttachedImages, planImageFit } from '../files/fitImage';
+export type { FittedImage } from '../files/fitImage';
 export type { FixedClient } from './fixedClients';
 
 export type { TableColumn, TableRow } from './types';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { amountInCapitals } from './capitals';
+import { amountInCapitals } from '../numbers/capitals';
 import { computeRowValues, normaliseTableDocument, normaliseTemplateDocument, type TableColumn } from './model';
-import { formatMoney, moneyCellText, readMoney } from './money';
+import { formatMoney, moneyCellText, readMoney } from '../numbers/money';
 import { type QuoteSummary, capitalsLine, defaultSummary, summaryFigures, summaryLineText } from './summary';
 
 describe('amountInCapitals', () => {

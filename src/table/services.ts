@@ -5,7 +5,7 @@
 import type { LineSigning } from '../sign/signing';
 import { companyForExport } from '../export/company';
 import type { TableColumn, TableDocument, TableRow } from './model';
-import type { QuoteInfo } from './quote';
+import type { QuoteInfo } from '../numbers/quote';
 import type { QuoteSummary } from './summary';
 import { tableTemplateCategories } from './templates';
 

@@ -6,9 +6,9 @@
  * their lines from `summaryLines`. Pure.
  */
 import { newId } from '../store/ids';
-import { amountInCapitals } from './capitals';
-import { NO_VALUE, formatCellNumber, strictNumber } from './formula';
-import { fenText, toFen } from './money';
+import { amountInCapitals } from '../numbers/capitals';
+import { NO_VALUE, formatCellNumber, strictNumber } from '../numbers/formula';
+import { fenText, toFen } from '../numbers/money';
 import type { TableColumn, TableRow } from './types';
 
 export type DiscountMode = 'percent' | 'amount';

@@ -5,13 +5,13 @@
  * and the view's setters, the platform dialogs, the store and the file
  * services, so every action runs in a test without rendering.
  */
-import { askTemplateName } from '../app/askTemplateName';
-import type { PickFileOptions } from '../app/platform';
+import { askTemplateName } from '../kit/askTemplateName';
+import type { PickFileOptions } from '../platform';
 import { JSON_ACCEPT, XLSX_ACCEPT } from '../export/accept';
 import { MIME, fixedClientsFileName } from '../export/names';
 import type { TemplateRecord } from '../store';
-import type { PickedPhotos } from './attachments';
-import { chineseMessage } from './fileChecks';
+import type { PickedPhotos } from '../files/attachments';
+import { chineseMessage } from '../files/fileChecks';
 import { type FixedClient, buildFixedClientsFile, currentFixedClient, newFixedClientLike, parseFixedClientsFile, restoreSampleFixedData, selectFixedClient } from './fixedClients';
 import { FILE_SIZE_LIMITS, fileTooLarge } from './limits';
 import {

@@ -1,10 +1,10 @@
-import { useTemplateListCheck } from '../app/useTemplateListCheck';
+import { useTemplateListCheck } from '../kit/useTemplateListCheck';
 import type { SigningActions } from '../sign/SigningPanel';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { askConfirm, askText, pickFiles, showMessage } from '../app/platform';
-import { useUndoableEdits } from '../app/useUndoableEdits';
-import { useDocumentDraft } from '../app/useDocumentDraft';
-import { flushTypedFields } from '../app/useLocalField';
+import { askConfirm, askText, pickFiles, showMessage } from '../platform';
+import { useUndoableEdits } from '../kit/useUndoableEdits';
+import { useDocumentDraft } from '../kit/useDocumentDraft';
+import { flushTypedFields } from '../kit/useLocalField';
 import {
   STORAGE_KEYS,
   type TemplateRecord,
@@ -15,15 +15,15 @@ import {
   saveDocument,
   setAsideUnreadable,
 } from '../store';
-import { preparePickedPhotos, unreadablePhotosMessage } from './attachments';
+import { preparePickedPhotos, unreadablePhotosMessage } from '../files/attachments';
 import { type CellAddress, cellKind, nextEditableCell, numberColumnLetters } from './cells';
 import * as edits from './edits';
 import { currentFixedClient, type FixedClient } from './fixedClients';
-import { fitAttachedImages } from './fitImage';
+import { fitAttachedImages } from '../files/fitImage';
 import { type TableDocument, CUSTOMER_CAPTION, documentClient, normaliseTableDocument } from './model';
 import { buildTableLongImage, buildTablePdf, buildTableWorkbook, importExcelTableTemplate, importTableJsonFile, saveBlobToDevice, saveTableJsonFile } from './services';
-import { DEFAULT_VALID_DAYS, daysAfter } from './quote';
-import { takeQuoteNumber } from './quoteCounter';
+import { DEFAULT_VALID_DAYS, daysAfter } from '../numbers/quote';
+import { takeQuoteNumber } from '../numbers/quoteCounter';
 import { isReadableTableDocument } from './storedShape';
 import { type TableBusyAction, type TableHost, createTableActions } from './tableActions';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
-import { deflatedZeros, zipOf } from './testdata/zip';
+import { deflatedZeros, zipOf } from '../files/testdata/zip';
 import { computeRowValues, normaliseTableDocument, type TableColumn, type TableRow } from './model';
 import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, pictureRow, readSheetRow, workbookValue } from './xlsx';
 

@@ -5,11 +5,11 @@
  */
 import type { Borders, Cell, CellValue, Workbook, Worksheet } from 'exceljs';
 import { newId } from '../store';
-import { fileSignature, isEncryptedWorkbook } from './fileChecks';
-import { plainDecimal } from './formula';
+import { fileSignature, isEncryptedWorkbook } from '../files/fileChecks';
+import { plainDecimal } from '../numbers/formula';
 import { FILE_SIZE_LIMITS, TABLE_LIMITS, fileTooLarge } from './limits';
-import { DAMAGED_WORKBOOK, ENCRYPTED_WORKBOOK, verifyZipSizes, zipEntries } from './zipCheck';
-import { pictureBase64, pictureBytes } from './pictures';
+import { DAMAGED_WORKBOOK, ENCRYPTED_WORKBOOK, verifyZipSizes, zipEntries } from '../files/zipCheck';
+import { pictureBase64, pictureBytes } from '../files/pictures';
 import {
   columnLetter,
   computeRowValues,
@@ -20,8 +20,8 @@ import {
 } from './model';
 import { textDisplayWidth } from './textWidth';
 import { type CompanyInfo, companyLines } from '../export/company';
-import { MONEY_NUMBER_FORMAT, formatMoney, readMoney } from './money';
-import { type QuoteInfo, quoteLine } from './quote';
+import { MONEY_NUMBER_FORMAT, formatMoney, readMoney } from '../numbers/money';
+import { type QuoteInfo, quoteLine } from '../numbers/quote';
 import { type QuoteSummary, type SummaryLine, capitalsLine, summaryColumn, summaryFigures } from './summary';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';

@@ -3,7 +3,7 @@
  * Reads a workbook off the page thread: the page sends the checked bytes and
  * the file name, and gets the template or the Chinese failure message back.
  */
-import { chineseMessage } from './fileChecks';
+import { chineseMessage } from '../files/fileChecks';
 import { type WorkbookReply, readWorkbookTemplate } from './xlsx';
 
 self.onmessage = async (e: MessageEvent<{ name: string; bytes: Uint8Array }>) => {

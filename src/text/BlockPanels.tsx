@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { textInput } from '../app/styles';
+import { textInput } from '../kit/styles';
 import { blockPreviewText } from './blockText';
 import type { TextBlock } from './model';
 

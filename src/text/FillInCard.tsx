@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { LocalInput } from '../app/LocalField';
+import { LocalInput } from '../kit/LocalField';
 import type { FillInField } from './fillIn';
 import { dateParts, datePickerValue, fillInRows, isAmountLabel, type FillInRowModel } from './fillInRows';
 

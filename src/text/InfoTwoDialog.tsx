@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { Sheet } from '../app/Sheet';
-import { buttonStyle } from '../app/styles';
+import { Sheet } from '../kit/Sheet';
+import { buttonStyle } from '../kit/styles';
 
 export interface InfoTwoDialogProps {
   initial: string;

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { textInput } from '../app/styles';
+import { textInput } from '../kit/styles';
 import { type TextParty, partyLabel } from './model';
 import { infoTwoButtonText } from './screenState';
 

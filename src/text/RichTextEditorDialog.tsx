@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactNode } from 'react';
-import { askConfirm, pickFiles } from '../app/platform';
-import { IndentIcon, OutdentIcon, PictureIcon } from '../app/icons';
-import { buttonStyle } from '../app/styles';
-import { useCloseOnEscape } from '../app/useCloseOnEscape';
+import { askConfirm, pickFiles } from '../platform';
+import { IndentIcon, OutdentIcon, PictureIcon } from '../kit/icons';
+import { buttonStyle } from '../kit/styles';
+import { useCloseOnEscape } from '../kit/useCloseOnEscape';
 import { twoFrames } from '../export/frames';
-import { fitAttachedImage } from '../table/fitImage';
+import { fitAttachedImage } from '../files/fitImage';
 import { caretAtEnd, insertImageAtRange, qualifyingPictures, rangeInside } from './insertImage';
 import { markSanitized, sanitizeBlockHtml } from './sanitize';
 

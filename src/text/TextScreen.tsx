@@ -1,8 +1,8 @@
 import { lazy, memo, Suspense, type ReactNode } from 'react';
-import { ScreenHeader } from '../app/ScreenHeader';
-import { UndoBar } from '../app/UndoBar';
-import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, PictureIcon, SaveIcon } from '../app/icons';
-import { buttonStyle, pageColumn, textInput } from '../app/styles';
+import { ScreenHeader } from '../kit/ScreenHeader';
+import { UndoBar } from '../kit/UndoBar';
+import { BinIcon, DocumentIcon, EyeIcon, FolderIcon, PaperClipIcon, PictureIcon, SaveIcon } from '../kit/icons';
+import { buttonStyle, pageColumn, textInput } from '../kit/styles';
 import { jsonFileName } from '../export/names';
 import { CompanyHeaderSwitch } from '../export/CompanyHeaderSwitch';
 import { WatermarkControls } from '../export/WatermarkControls';

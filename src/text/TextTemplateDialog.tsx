@@ -1,8 +1,8 @@
-import { Sheet } from '../app/Sheet';
-import { BuiltInTemplates, UserTemplates } from '../app/TemplateLists';
+import { Sheet } from '../kit/Sheet';
+import { BuiltInTemplates, UserTemplates } from '../kit/TemplateLists';
 import { OUT_OF_SCOPE_NOTE, outOfSignatureScope } from '../sign/signing';
-import { DocumentIcon, SaveIcon } from '../app/icons';
-import { buttonStyle } from '../app/styles';
+import { DocumentIcon, SaveIcon } from '../kit/icons';
+import { buttonStyle } from '../kit/styles';
 import type { TemplateRecord } from '../store';
 import { textTemplateLine } from './screenState';
 import type { ContractTemplate, ContractTemplateCategory } from './templates';

@@ -5,8 +5,8 @@
  */
 import { lineCaption, type LineSigning } from '../sign/signing';
 import { type CompanyInfo, companyLines } from '../export/company';
-import { pictureBytes } from '../table/pictures';
-import { encodedImageSize } from '../table/imageSize';
+import { pictureBytes } from '../files/pictures';
+import { encodedImageSize } from '../files/imageSize';
 import { partyLabel, sectionNumberText, sectionNumerals, type TextDocument } from './model';
 import { parseInertHtml } from './inert';
 

@@ -14,8 +14,8 @@
 import { BOX_CHARS, isBoxAt, type TextBlock } from './model';
 import { notePreview } from './blockText';
 import { TextCache, parseInertHtml } from './inert';
-import { amountInCapitals } from '../table/capitals';
-import { readMoney } from '../table/money';
+import { amountInCapitals } from '../numbers/capitals';
+import { readMoney } from '../numbers/money';
 
 export const BLANK_TEXT = '________';
 export const EMPTY_BOX = '□';

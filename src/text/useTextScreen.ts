@@ -3,14 +3,14 @@
  * (apply, clear, save, the start of each export). The layout is TextScreen.
  */
 import { companyForExport } from '../export/company';
-import { useTemplateListCheck } from '../app/useTemplateListCheck';
+import { useTemplateListCheck } from '../kit/useTemplateListCheck';
 import { pdfFailureNotice } from '../export/vector/errors';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { askConfirm, pickFiles, showMessage } from '../app/platform';
-import { askTemplateName } from '../app/askTemplateName';
-import { useUndoableEdits } from '../app/useUndoableEdits';
-import { useDocumentDraft } from '../app/useDocumentDraft';
-import { flushTypedFields } from '../app/useLocalField';
+import { askConfirm, pickFiles, showMessage } from '../platform';
+import { askTemplateName } from '../kit/askTemplateName';
+import { useUndoableEdits } from '../kit/useUndoableEdits';
+import { useDocumentDraft } from '../kit/useDocumentDraft';
+import { flushTypedFields } from '../kit/useLocalField';
 import { DOCX_ACCEPT, JSON_ACCEPT } from '../export/accept';
 import { saveBlobToDevice } from '../export/device';
 import { MIME, docxFileName, jsonFileName, pdfFileName } from '../export/names';

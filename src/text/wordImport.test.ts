@@ -4,7 +4,7 @@ import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { scanFillInFields } from './fillIn';
 import { normalizeTextDocument, type TextDocument } from './model';
-import { deflatedZeros, zipOf } from '../table/testdata/zip';
+import { deflatedZeros, zipOf } from '../files/testdata/zip';
 import { convertWithOffice, hasWriter } from './testdata/office';
 import { importWordDocument, structureImportedHtml } from './wordImport';
 

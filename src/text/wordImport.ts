@@ -5,8 +5,8 @@
  * recognised in it: title, parties, numbered sections, clauses and signature.
  */
 import { newId } from '../store';
-import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage } from '../table/fitImage';
-import { verifyZipSizes, zipEntries, type ZipLimits } from '../table/zipCheck';
+import { ATTACHED_IMAGE_MAX_WIDTH, fitAttachedImage } from '../files/fitImage';
+import { verifyZipSizes, zipEntries, type ZipLimits } from '../files/zipCheck';
 import { normalizeFillInHtml } from './fillIn';
 import { parseInertHtml } from './inert';
 import {

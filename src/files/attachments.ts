@@ -23,9 +23,9 @@ export function readFileAsDataUrl(file: Blob): Promise<string> {
  */
 export async function prepareAttachedPhoto(dataUrl: string): Promise<string | null> {
   const [{ autoCropPaperToA4 }, { normaliseLevels }, { yieldToUi }] = await Promise.all([
-    import('../scan/a4'),
-    import('../scan/enhance'),
-    import('../scan/yieldToUi'),
+    import('../imaging/a4'),
+    import('../imaging/enhance'),
+    import('../imaging/yieldToUi'),
   ]);
   // printed at most 746 px wide: a warp from 1600 px is sharp there and keeps the memory of a pick low
   const cropped = await autoCropPaperToA4(dataUrl, { warpSourceSide: TABLE_WARP_SOURCE_SIDE });

@@ -1,4 +1,4 @@
-import { askText, showMessage } from './platform';
+import { askText, showMessage } from '../platform';
 
 export interface TemplateNameUi {
   prompt(text: string, proposed: string): string | null;

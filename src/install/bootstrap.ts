@@ -1,6 +1,6 @@
 import { STORAGE_KEYS } from '../store/keys';
 import { readText, writeTextQuietly } from '../store/storage';
-import { ensureNickname, getDeviceId } from '../me/identity';
+import { ensureNickname, getDeviceId } from './identity';
 
 export const BOOTSTRAP_READY_EVENT = 'qelvopad-bootstrap-ready';
 export const INSTALL_REPORT_DELAY_MS = 1400;

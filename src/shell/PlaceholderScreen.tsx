@@ -1,5 +1,5 @@
-import { ScreenHeader } from './ScreenHeader';
-import { pageColumn } from './styles';
+import { ScreenHeader } from '../kit/ScreenHeader';
+import { pageColumn } from '../kit/styles';
 
 /** A tab whose screen is not built yet shows only its header. */
 export function PlaceholderScreen({ icon, title }: { icon: string; title: string }) {

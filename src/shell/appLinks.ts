@@ -1,4 +1,4 @@
-import { runsOnPhone } from './platform';
+import { runsOnPhone } from '../platform';
 import type { TabId } from './tabs';
 
 /** "me" when an app address routes to the Me tab, otherwise null. A plain substring test. */

@@ -8,7 +8,7 @@
 import type { ShownImage } from './enhance';
 import type { ScanMode } from './levels';
 import type { QuarterTurn } from './orientation';
-import type { PageKind } from './scanModel';
+import type { PageKind } from './pageKind';
 
 export type { ShownImage } from './enhance';
 

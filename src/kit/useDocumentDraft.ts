@@ -28,7 +28,7 @@
  * answered no store removes the draft and no draft is written over it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { askConfirm } from './platform';
+import { askConfirm } from '../platform';
 import { flushTypedFields } from './useLocalField';
 import {
   declineDraft,

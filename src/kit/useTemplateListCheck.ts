@@ -4,7 +4,7 @@
  * replace it, and the user is told once, as for an unreadable document.
  */
 import { useEffect, useState } from 'react';
-import { showMessage } from './platform';
+import { showMessage } from '../platform';
 import { setAsideUnreadable, templateKey, type TemplateKind } from '../store';
 
 export function templateListMessage(tab: string): string {

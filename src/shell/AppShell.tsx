@@ -2,10 +2,10 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { AppBottomNav } from './AppBottomNav';
 import { listenForAppLinks, tabFromAppLink } from './appLinks';
 import { watchKeyboard } from './keyboard';
-import { runsOnPhone } from './platform';
+import { runsOnPhone } from '../platform';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { TABS, type TabId } from './tabs';
-import { flushTypedFields } from './useLocalField';
+import { flushTypedFields } from '../kit/useLocalField';
 import { TextScreen } from '../text/TextScreen';
 import { BackupNote } from '../me/BackupNote';
 

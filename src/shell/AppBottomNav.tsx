@@ -1,4 +1,4 @@
-import { NavIcon } from './NavIcon';
+import { NavIcon } from '../kit/NavIcon';
 import { TABS, type TabId } from './tabs';
 
 export function AppBottomNav({ current, onChange }: { current: TabId; onChange: (tab: TabId) => void }) {

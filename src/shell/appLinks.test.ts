@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tabFromAppLink } from './appLinks';
-import { referrerFromAddress } from './bootstrap';
+import { referrerFromAddress } from '../install/bootstrap';
 
 describe('tabFromAppLink', () => {
   it.each([

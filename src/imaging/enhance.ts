@@ -16,7 +16,7 @@ import {
 } from './filters';
 import { inkBaseForThreshold, levelParamsForThreshold, STANDARD_LEVEL_PARAMS, type LevelParams, type ScanMode } from './levels';
 import { turnPixels, type QuarterTurn } from './orientation';
-import type { PageKind } from './scanModel';
+import type { PageKind } from './pageKind';
 import { createPixels, type Pixels } from './pixels';
 import {
   createSurface,
