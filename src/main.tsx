@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './shell/app.css';
+import './kit/kit.css';
 import { applyTheme, readStoredTheme } from './kit/themes';
 import { bootstrap, isFirstStart, setInstallReporter } from './install/bootstrap';
 import { AppShell } from './shell/AppShell';

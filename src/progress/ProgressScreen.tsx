@@ -71,12 +71,12 @@ export function ProgressScreen() {
       <ScreenHeader icon="progress" title="进度表" />
 
       <section style={card} aria-label="标题">
-        <label className="pg-field">
-          <span className="pg-label">主标题</span>
+        <label className="kit-field pg-field">
+          <span className="kit-label">主标题</span>
           <LocalInput style={textInput} placeholder="项目进度表" value={state.title} onCommit={ed.setTitle} />
         </label>
-        <label className="pg-field">
-          <span className="pg-label">制表人：</span>
+        <label className="kit-field pg-field">
+          <span className="kit-label">制表人：</span>
           <LocalInput style={textInput} placeholder="—" value={state.author} onCommit={ed.setAuthor} />
         </label>
       </section>
@@ -100,14 +100,14 @@ export function ProgressScreen() {
         </button>
       </div>
 
-      <p className="pg-hint">
+      <p className="kit-hint pg-hint">
         保存的 JSON / PDF 位于系统「Download」目录，文件名以主标题命名（如「{jsonFileName(state.title, 'progress')}」）。点「模板」可选用内置进度范本，或将当前内容存为模板。
       </p>
 
       <section style={card} aria-label="进度模式">
-        <h2 className="pg-card-title">📋 进度模式</h2>
+        <h2 className="kit-card-title">📋 进度模式</h2>
         <div className="pg-mode-line">
-          <span className="pg-label">项目总时间：</span>
+          <span className="kit-label">项目总时间：</span>
           <label className="pg-radio">
             <input type="radio" name="pg-mode" checked={month} onChange={() => ed.setMode('month')} />月
           </label>
@@ -116,7 +116,7 @@ export function ProgressScreen() {
           </label>
         </div>
         <label className="pg-span-line">
-          <span className="pg-label">横轴：</span>
+          <span className="kit-label">横轴：</span>
           <LocalInput
             className="pg-input pg-span"
             inputMode="numeric"
@@ -146,14 +146,14 @@ export function ProgressScreen() {
         </label>
         {state.workingDays ? (
           <div className="pg-rest-line" role="radiogroup" aria-label="休息日">
-            <span className="pg-label">休息日：</span>
+            <span className="kit-label">休息日：</span>
             {REST_CHOICES.map((c) => (
               <label key={c.value} className="pg-radio">
                 <input type="radio" name="pg-rest" checked={state.restDays === c.value} onChange={() => ed.setRestDays(c.value)} />
                 {c.label}
               </label>
             ))}
-            <p className="pg-hint pg-rest-hint">
+            <p className="kit-hint pg-hint pg-rest-hint">
               {calendar === 'loading' ? '正在载入节假日数据…' : '计划天数只计工作日：跳过休息日和法定节假日，调休上班日照常计入。'}
             </p>
             {notice ? (
@@ -167,7 +167,7 @@ export function ProgressScreen() {
 
       <button
         type="button"
-        className="pg-fill-toggle"
+        className="kit-fill-toggle"
         style={buttonStyle('fill')}
         aria-expanded={dataOpen}
         onClick={() => setDataOpen((o) => !o)}
@@ -179,9 +179,9 @@ export function ProgressScreen() {
       {dataOpen ? (
         <div className="pg-data-area">
           <section style={card} aria-label="填写数据">
-            <div className="pg-chips">
-              <span className="pg-chip">🏷️ 主标题：{state.title || '—'}</span>
-              <span className="pg-chip">✍️ 制表人：{state.author || '—'}</span>
+            <div className="kit-chips pg-chips">
+              <span className="kit-chip">🏷️ 主标题：{state.title || '—'}</span>
+              <span className="kit-chip">✍️ 制表人：{state.author || '—'}</span>
             </div>
             <ScheduleTable
               rows={state.rows}
@@ -194,7 +194,7 @@ export function ProgressScreen() {
             />
           </section>
           <section style={card} aria-label="导出">
-            <h2 className="pg-card-title">导出与分享</h2>
+            <h2 className="kit-card-title">导出与分享</h2>
             <StoredWatermark />
             <CompanyHeaderSwitch kind="progress" />
             <Exports kind="progress" title={state.title} buildPdf={buildPdf} buildLongImage={buildLongImage} buildWorkbook={buildWorkbook} busy={busy} onBusyChange={setBusy} />

@@ -119,16 +119,16 @@ const OpsCell = memo(function OpsCell({ n, actions }: { n: number; actions: RowA
   return (
     <td>
       <span className="pg-ops">
-        <button type="button" className="pg-mini" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.move(index, -1)}>
+        <button type="button" className="kit-mini" title="上移" aria-label={`第${n}行 上移`} onClick={() => actions.move(index, -1)}>
           ↑
         </button>
-        <button type="button" className="pg-mini" title="下移" aria-label={`第${n}行 下移`} onClick={() => actions.move(index, 1)}>
+        <button type="button" className="kit-mini" title="下移" aria-label={`第${n}行 下移`} onClick={() => actions.move(index, 1)}>
           ↓
         </button>
-        <button type="button" className="pg-mini" title="在下方添加一行" aria-label={`第${n}行 在下方添加一行`} onClick={() => actions.insertBelow(index)}>
+        <button type="button" className="kit-mini" title="在下方添加一行" aria-label={`第${n}行 在下方添加一行`} onClick={() => actions.insertBelow(index)}>
           +
         </button>
-        <button type="button" className="pg-mini pg-mini-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.remove(index)}>
+        <button type="button" className="kit-mini kit-mini-danger" title="删除" aria-label={`第${n}行 删除`} onClick={() => actions.remove(index)}>
           ✕
         </button>
       </span>
@@ -228,7 +228,7 @@ const NoteLine = memo(function NoteLine({ text, index, actions }: { text: string
         />
       </td>
       <td>
-        <button type="button" className="pg-mini pg-mini-danger" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.removeNote(index)}>
+        <button type="button" className="kit-mini kit-mini-danger" title="删除备注行" aria-label={`删除备注行 ${index + 1}`} onClick={() => actions.removeNote(index)}>
           ✕
         </button>
       </td>

@@ -28,21 +28,21 @@ export function TemplateDialog(props: TemplateDialogProps) {
         将当前内容保存为模板
       </button>
 
-      <h3 className="pg-section-title">内置范本</h3>
+      <h3 className="kit-section-title">内置范本</h3>
       <BuiltInTemplates
         categories={props.categories}
         category={category}
-        backClassName="pg-chip-button"
+        backClassName="kit-chip-button pg-chip-button"
         empty={null}
         onChooseCategory={props.onChooseCategory}
         onApply={props.onApplyBuiltIn}
       />
 
-      <h3 className="pg-section-title">我的模板</h3>
+      <h3 className="kit-section-title">我的模板</h3>
       <UserTemplates
         templates={props.templates}
         line={(t) => templateSummary(t.data)}
-        empty={<p className="pg-empty">暂无自存模板，可点上方按钮保存当前内容</p>}
+        empty={<p className="kit-empty pg-empty">暂无自存模板，可点上方按钮保存当前内容</p>}
         onApply={props.onApplyUser}
         onDelete={props.onDeleteUser}
       />

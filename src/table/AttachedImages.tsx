@@ -18,7 +18,7 @@ export interface AttachedImagesProps {
 export const AttachedImages = memo(function AttachedImages({ images, scalePct, pending, onGallery, onCamera, onRemove, onScale }: AttachedImagesProps) {
   return (
     <section style={card} className="tb-card" aria-label="附加图片">
-      <h2 className="tb-card-title">📷 附加图片</h2>
+      <h2 className="kit-card-title tb-card-title">📷 附加图片</h2>
       <div className="tb-button-row">
         <button type="button" style={buttonStyle('image', { flex: 1 })} onClick={onGallery}>
           <PictureIcon color="var(--color-primary)" />
@@ -36,7 +36,7 @@ export const AttachedImages = memo(function AttachedImages({ images, scalePct, p
         </p>
       ) : null}
       {images.length === 0 ? (
-        <p className="tb-empty">暂无图片，点击上方按钮上传</p>
+        <p className="kit-empty tb-empty">暂无图片，点击上方按钮上传</p>
       ) : (
         <>
           <ul className="tb-thumbs" aria-label="已附加的图片">

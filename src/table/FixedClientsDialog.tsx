@@ -65,7 +65,7 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
     >
       <div className="tb-fc-block">
         <div className="tb-fc-head">
-          <span className="tb-label">客户</span>
+          <span className="kit-label tb-label">客户</span>
           <div className="tb-fc-buttons">
             <button type="button" style={buttonStyle('import')} title="导入全部客户的表头与数据" onClick={props.onImportFile}>
               <FolderIcon color="var(--color-primary)" />
@@ -103,8 +103,8 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
             </button>
           ))}
         </div>
-        <label className="tb-field">
-          <span className="tb-label">客户名称</span>
+        <label className="kit-field tb-field">
+          <span className="kit-label tb-label">客户名称</span>
           <input
             className="tb-input"
             placeholder="如：张三、XX装修公司"
@@ -122,12 +122,12 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
               {fields.map((name, f) => (
                 <td key={f} className="tb-fc-cell">
                   <div className="tb-fc-tools">
-                    <button type="button" className="tb-mini" title="在左侧插入一列" aria-label={`在第${f + 1}列左侧插入一列`} onClick={() => onEditTable(insertFixedField(edited, f))}>
+                    <button type="button" className="kit-mini tb-mini" title="在左侧插入一列" aria-label={`在第${f + 1}列左侧插入一列`} onClick={() => onEditTable(insertFixedField(edited, f))}>
                       +
                     </button>
                     <button
                       type="button"
-                      className="tb-mini tb-mini-danger"
+                      className="kit-mini tb-mini kit-mini-danger"
                       title="删除本列"
                       aria-label={`删除第${f + 1}列`}
                       disabled={fields.length <= 1}
@@ -154,10 +154,10 @@ export function FixedClientsDialog(props: FixedClientsDialogProps) {
               <tr key={r} className="tb-fc-row">
                 <th className="tb-fc-side">
                   <div className="tb-fc-tools tb-fc-tools-col">
-                    <button type="button" className="tb-mini" title="在上方插入一行" aria-label={`在第${r + 1}行上方插入一行`} onClick={() => onEditTable(insertFixedRow(edited, r))}>
+                    <button type="button" className="kit-mini tb-mini" title="在上方插入一行" aria-label={`在第${r + 1}行上方插入一行`} onClick={() => onEditTable(insertFixedRow(edited, r))}>
                       +
                     </button>
-                    <button type="button" className="tb-mini tb-mini-danger" title="删除本行" aria-label={`删除第${r + 1}行`} onClick={() => onEditTable(deleteFixedRow(edited, r))}>
+                    <button type="button" className="kit-mini tb-mini kit-mini-danger" title="删除本行" aria-label={`删除第${r + 1}行`} onClick={() => onEditTable(deleteFixedRow(edited, r))}>
                       −
                     </button>
                   </div>

@@ -69,11 +69,11 @@ export const FormulaEditor = memo(function FormulaEditor({ ownLetter, expression
         ])}
       </div>
       <div className="tb-formula-actions">
-        <button type="button" className="tb-chip-button" onClick={addStep}>
+        <button type="button" className="kit-chip-button tb-chip-button" onClick={addStep}>
           + 添加运算
         </button>
         {operands.length >= 2 ? (
-          <button type="button" className="tb-chip-button tb-chip-danger" onClick={dropStep}>
+          <button type="button" className="kit-chip-button tb-chip-button tb-chip-danger" onClick={dropStep}>
             − 删最后一项
           </button>
         ) : null}

@@ -69,26 +69,26 @@ const ColumnBlock = memo(function ColumnBlock({ column, index, letters, client, 
         )}
       </div>
       <div className="tb-col-line">
-        <label className="tb-check">
+        <label className="kit-check tb-check">
           <input type="checkbox" checked={column.stat} onChange={(e) => actions.change(index, { stat: e.target.checked })} />
           统计
         </label>
-        <label className="tb-check">
+        <label className="kit-check tb-check">
           <input type="checkbox" checked={column.formula} onChange={(e) => actions.toggleFormula(index, e.target.checked)} />
           公式
         </label>
-        <label className="tb-check">
+        <label className="kit-check tb-check">
           <input type="checkbox" checked={column.money === true} onChange={(e) => actions.change(index, { money: e.target.checked })} />
           金额
         </label>
         <span className="tb-col-spacer" />
-        <button type="button" className="tb-mini" aria-label={`在 ${column.letter} 列后插入一列`} title="在右侧插入一列" onClick={() => actions.insertAfter(index)}>
+        <button type="button" className="kit-mini tb-mini" aria-label={`在 ${column.letter} 列后插入一列`} title="在右侧插入一列" onClick={() => actions.insertAfter(index)}>
           +
         </button>
         <span className="tb-actions-gap" aria-hidden="true" />
         <button
           type="button"
-          className="tb-mini tb-mini-danger"
+          className="kit-mini tb-mini kit-mini-danger"
           aria-label={`删除 ${column.letter} 列`}
           title="删除本列"
           onClick={() => actions.remove(index)}
@@ -121,7 +121,7 @@ export const HeaderConfig = memo(function HeaderConfig({ headers, client, action
   const letters = useMemo(() => (lettersKey ? lettersKey.split(',') : []), [lettersKey]);
   return (
     <section style={card} className="tb-card" aria-label="表头配置">
-      <h2 className="tb-card-title">📋 表头配置</h2>
+      <h2 className="kit-card-title tb-card-title">📋 表头配置</h2>
       <p className="tb-note">先选「当前客户」；选「无」时字母不固定。选中客户后，与客户表头同名的列会自动固定联动。</p>
       <div className="tb-cols">
         {headers.map((c, i) => (

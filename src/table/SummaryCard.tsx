@@ -42,7 +42,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
   const column = summaryColumn(s, headers);
   return (
     <section style={card} className="tb-card tb-summary" aria-label="报价汇总">
-      <label className="tb-check tb-switch-line">
+      <label className="kit-check tb-check tb-switch-line">
         <input type="checkbox" checked={s.enabled} onChange={(e) => actions.set({ enabled: e.target.checked })} />
         报价汇总
         <span className="tb-switch-hint">小计、折扣、其他费用、税与合计（大写）</span>
@@ -50,7 +50,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
       {s.enabled && figures ? (
         <>
           <label className="tb-summary-field">
-            <span className="tb-label">汇总列</span>
+            <span className="kit-label tb-label">汇总列</span>
             <select className="tb-select" aria-label="汇总列" value={column?.id ?? ''} onChange={(e) => actions.set({ amountColumnId: e.target.value })}>
               {column ? null : <option value="">请选择</option>}
               {headers.map((c) => (
@@ -61,7 +61,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
             </select>
           </label>
           <div className="tb-summary-field">
-            <span className="tb-label">折扣</span>
+            <span className="kit-label tb-label">折扣</span>
             <select className="tb-select tb-summary-mode" aria-label="折扣方式" value={s.discountMode} onChange={(e) => actions.set({ discountMode: e.target.value as DiscountMode })}>
               <option value="percent">按比例 %</option>
               <option value="amount">按金额</option>
@@ -74,7 +74,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
             />
           </div>
           <div className="tb-summary-field">
-            <span className="tb-label">税率</span>
+            <span className="kit-label tb-label">税率</span>
             <select className="tb-select tb-summary-mode" aria-label="计税方式" value={s.taxMode} onChange={(e) => actions.set({ taxMode: e.target.value as TaxMode })}>
               <option value="exclusive">不含税（税另加）</option>
               <option value="inclusive">含税（价内已含）</option>
@@ -82,7 +82,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
             <FigureInput label="税率%" placeholder="如 13（%）" value={s.taxRate} onChange={(taxRate) => actions.set({ taxRate })} />
           </div>
           <div className="tb-summary-charges" role="group" aria-label="其他费用">
-            <span className="tb-label">其他费用</span>
+            <span className="kit-label tb-label">其他费用</span>
             {s.charges.map((c, i) => (
               <div className="tb-summary-charge" key={c.id}>
                 <input
@@ -94,7 +94,7 @@ export const SummaryCard = memo(function SummaryCard({ summary, headers, rows, a
                   onChange={(e) => actions.setCharge(c.id, { name: e.target.value })}
                 />
                 <FigureInput label={`费用金额 ${i + 1}`} placeholder="金额" value={c.amount} onChange={(amount) => actions.setCharge(c.id, { amount })} />
-                <button type="button" className="tb-mini tb-mini-danger" aria-label={`删除费用 ${i + 1}`} title="删除费用" onClick={() => actions.removeCharge(c.id)}>
+                <button type="button" className="kit-mini tb-mini kit-mini-danger" aria-label={`删除费用 ${i + 1}`} title="删除费用" onClick={() => actions.removeCharge(c.id)}>
                   ✕
                 </button>
               </div>

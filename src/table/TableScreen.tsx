@@ -33,31 +33,31 @@ export function TableScreen() {
       <ScreenHeader icon="table" title="表格" />
 
       <section style={card} className="tb-card" aria-label="标题">
-        <label className="tb-field">
-          <span className="tb-label">主标题</span>
+        <label className="kit-field tb-field">
+          <span className="kit-label tb-label">主标题</span>
           <LocalInput style={textInput} placeholder="项目数据统计表" value={doc.title} onCommit={t.setTitle} />
         </label>
-        <label className="tb-field tb-field-inline">
-          <span className="tb-label">制表人：</span>
+        <label className="kit-field tb-field tb-field-inline">
+          <span className="kit-label tb-label">制表人：</span>
           <LocalInput style={textInput} className="tb-author-input" placeholder="选填" value={doc.author} onCommit={t.setAuthor} />
         </label>
-        <label className="tb-check tb-switch-line">
+        <label className="kit-check tb-check tb-switch-line">
           <input type="checkbox" checked={doc.quote?.enabled === true} onChange={(e) => t.quoteActions.toggle(e.target.checked)} />
           报价单号与有效期
         </label>
         {doc.quote?.enabled ? (
           <div className="tb-quote-fields">
-            <label className="tb-field">
-              <span className="tb-label">报价单号</span>
+            <label className="kit-field tb-field">
+              <span className="kit-label tb-label">报价单号</span>
               <span className="tb-quote-number">
                 <LocalInput className="tb-input" maxLength={40} aria-label="报价单号" value={doc.quote.number} onCommit={(number) => t.quoteActions.set({ number })} />
-                <button type="button" className="tb-mini tb-mini-wide" onClick={t.quoteActions.renumber}>
+                <button type="button" className="kit-mini tb-mini tb-mini-wide" onClick={t.quoteActions.renumber}>
                   新单号
                 </button>
               </span>
             </label>
-            <label className="tb-field">
-              <span className="tb-label">报价有效期至</span>
+            <label className="kit-field tb-field">
+              <span className="kit-label tb-label">报价有效期至</span>
               <input className="tb-input" type="date" aria-label="报价有效期至" value={doc.quote.validUntil} onChange={(e) => t.quoteActions.set({ validUntil: e.target.value })} />
             </label>
           </div>
@@ -100,7 +100,7 @@ export function TableScreen() {
 
       <button
         type="button"
-        className={`tb-fill-toggle${t.dataOpen ? ' is-open' : ''}`}
+        className={`kit-fill-toggle tb-fill-toggle${t.dataOpen ? ' is-open' : ''}`}
         style={buttonStyle('fill')}
         aria-expanded={t.dataOpen}
         onClick={t.toggleData}
@@ -112,10 +112,10 @@ export function TableScreen() {
       {t.dataOpen ? (
         <div className="tb-data-area">
           <section style={card} className="tb-card tb-data-card" aria-label="填写数据">
-            <div className="tb-chips-line">
-              <span className="tb-info-chip">🏷 主标题：{doc.title || '—'}</span>
-              <span className="tb-info-chip">✍ 制表人：{doc.author || '—'}</span>
-              {doc.quote?.enabled && doc.quote.number ? <span className="tb-info-chip">№ 报价单号：{doc.quote.number}</span> : null}
+            <div className="kit-chips">
+              <span className="kit-chip">🏷 主标题：{doc.title || '—'}</span>
+              <span className="kit-chip">✍ 制表人：{doc.author || '—'}</span>
+              {doc.quote?.enabled && doc.quote.number ? <span className="kit-chip">№ 报价单号：{doc.quote.number}</span> : null}
             </div>
             <DataTable
               headers={doc.headers}
@@ -137,7 +137,7 @@ export function TableScreen() {
             onScale={t.onScale}
           />
           <section style={card} className="tb-card" aria-label="导出">
-            <h2 className="tb-card-title">导出与分享</h2>
+            <h2 className="kit-card-title tb-card-title">导出与分享</h2>
             <WatermarkControls />
             <CompanyHeaderSwitch kind="table" />
             {doc.quote?.enabled ? (

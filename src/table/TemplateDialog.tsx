@@ -45,21 +45,21 @@ export function TemplateDialog(props: TemplateDialogProps) {
         </button>
       </div>
 
-      <h3 className="tb-section-title">内置范本</h3>
+      <h3 className="kit-section-title tb-section-title">内置范本</h3>
       <BuiltInTemplates
         categories={props.categories}
         category={category}
-        backClassName="tb-chip-button"
-        empty={<p className="tb-empty">暂无内置范本</p>}
+        backClassName="kit-chip-button tb-chip-button"
+        empty={<p className="kit-empty tb-empty">暂无内置范本</p>}
         onChooseCategory={props.onChooseCategory}
         onApply={props.onApplyBuiltIn}
       />
 
-      <h3 className="tb-section-title">我的模板</h3>
+      <h3 className="kit-section-title tb-section-title">我的模板</h3>
       <UserTemplates
         templates={props.templates}
         line={userTemplateLine}
-        empty={<p className="tb-empty">暂无自存模板，可保存当前内容或导入 Excel 表格</p>}
+        empty={<p className="kit-empty tb-empty">暂无自存模板，可保存当前内容或导入 Excel 表格</p>}
         onApply={props.onApplyUser}
         onDelete={props.onDeleteUser}
       />

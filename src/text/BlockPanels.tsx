@@ -27,7 +27,7 @@ const BlockPanel = memo(function BlockPanel({ block, index, only, actions }: Pan
     <div className="tx-block" role="group" aria-label={name}>
       <div className="tx-block-bar">
         <span className="tx-block-name">{name}</span>
-        <label className="tx-check">
+        <label className="kit-check tx-check">
           <input type="checkbox" checked={block.sectionTitleEnabled} onChange={(e) => actions.setSection(block.id, e.target.checked)} />
           小节标题
         </label>

@@ -67,7 +67,7 @@ const FillInRow = memo(
     return (
       <RowFrame field={field} n={n}>
         {field.kind === 'checkbox' ? (
-          <label className="tx-check">
+          <label className="kit-check tx-check">
             <input
               type="checkbox"
               aria-label={`勾选 ${n} ${place}`}
@@ -122,10 +122,10 @@ export const FillInCard = memo(function FillInCard({ fields, values, onEdit, onE
   const valueOf = (f: FillInField) => values.get(f.id) ?? f.value;
   return (
     <section className="tx-card" aria-label="填写项一览">
-      <h2 className="tx-card-title">填写项一览</h2>
-      <p className="tx-hint">自动提取正文/署名中的下划线空白与□选项；在此填写或勾选后会同步写回。</p>
+      <h2 className="kit-card-title">填写项一览</h2>
+      <p className="kit-hint tx-hint">自动提取正文/署名中的下划线空白与□选项；在此填写或勾选后会同步写回。</p>
       {fields.length === 0 ? (
-        <p className="tx-empty">当前暂无下划线空白（如 ________）或□选项</p>
+        <p className="kit-empty">当前暂无下划线空白（如 ________）或□选项</p>
       ) : (
         <div role="table" className="tx-fill-table" aria-label="填写项">
           <div role="rowgroup">

@@ -58,16 +58,16 @@ export function TextScreen() {
       <Header />
 
       <section className="tx-card" aria-label="主标题与各方">
-        <label className="tx-field">
-          <span className="tx-label">主标题</span>
+        <label className="kit-field">
+          <span className="kit-label">主标题</span>
           <input style={textInput} placeholder="文字文档" value={doc.mainTitle} onChange={(e) => s.setTitle(e.target.value)} />
         </label>
         <div className="tx-check-row">
-          <label className="tx-check">
+          <label className="kit-check tx-check">
             <input type="checkbox" checked={doc.contract} onChange={(e) => s.setContractOn(e.target.checked)} />
             合同
           </label>
-          <label className="tx-check" style={doc.contract ? undefined : { opacity: 0.45 }}>
+          <label className="kit-check tx-check" style={doc.contract ? undefined : { opacity: 0.45 }}>
             <input
               type="checkbox"
               checked={doc.partyIdInfoEnabled}
@@ -98,14 +98,14 @@ export function TextScreen() {
           清空文字
         </button>
       </div>
-      <p className="tx-hint tx-files-hint">
+      <p className="kit-hint tx-hint tx-files-hint">
         保存的 JSON 位于系统「Download」目录，文件名以主标题命名（如「{jsonFileName(doc.mainTitle, 'document')}」）。点「模板」可选用内置合同范本，或将当前内容存为模板。
       </p>
 
       <section className="tx-card" aria-label="正文配置">
-        <h2 className="tx-card-title">正文配置</h2>
+        <h2 className="kit-card-title">正文配置</h2>
         <BlockPanels blocks={doc.blocks} actions={s.blockActions} />
-        <label className="tx-check tx-signature-check">
+        <label className="kit-check tx-check tx-signature-check">
           <input type="checkbox" checked={doc.signatureEnabled} onChange={(e) => s.setSignatureEnabled(e.target.checked)} />
           署名
         </label>

@@ -44,25 +44,25 @@ export function TextTemplateDialog(props: TextTemplateDialogProps) {
         </button>
       </div>
 
-      {props.categoryId === null ? <h3 className="tx-section-title">内置范本</h3> : null}
+      {props.categoryId === null ? <h3 className="kit-section-title">内置范本</h3> : null}
       <BuiltInTemplates
         categories={categories}
         category={props.categoryId === null ? null : (category ?? { id: props.categoryId, name: '范本', templates: [] })}
-        backClassName="tx-chip-button"
-        empty={<p className="tx-empty">{props.categories === null ? '正在载入…' : '暂无内置范本'}</p>}
+        backClassName="kit-chip-button tx-chip-button"
+        empty={<p className="kit-empty">{props.categories === null ? '正在载入…' : '暂无内置范本'}</p>}
         onChooseCategory={props.onChooseCategory}
         onApply={props.onApplyBuiltIn}
         note={(t) => (outOfSignatureScope(`${t.name} ${t.data.mainTitle}`) ? OUT_OF_SCOPE_NOTE : undefined)}
       />
 
-      <h3 className="tx-section-title">我的模板</h3>
+      <h3 className="kit-section-title">我的模板</h3>
       <UserTemplates
         templates={props.templates}
         line={(t) => {
           const line = textTemplateLine(t.data);
           return outOfSignatureScope(`${t.name} ${String(t.data.mainTitle ?? '')}`) ? `${line} · ${OUT_OF_SCOPE_NOTE}` : line;
         }}
-        empty={<p className="tx-empty">暂无自存模板，可保存当前内容或导入 Word 文件</p>}
+        empty={<p className="kit-empty">暂无自存模板，可保存当前内容或导入 Word 文件</p>}
         onApply={props.onApplyUser}
         onDelete={props.onDeleteUser}
       />
