@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Download, Page } from 'playwright-core';
-import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, watchedPage, type WatchedPage } from './harness';
+import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, type WatchedPage } from './harness';
 import { bareText, checkVectorPdf, pdfText } from './vectorPdf';
-import { largestCanvas, progressTab, watchLargestCanvas } from './progressPage';
+import { largestCanvas, openProgressTab, progressTab, watchLargestCanvas } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 let w: WatchedPage;
@@ -17,13 +17,7 @@ let tab: ReturnType<typeof progressTab>;
 const work = mkdtempSync(join(tmpdir(), 'mirelo-progress-'));
 
 before(async () => {
-  mkdirSync(OUT_DIR, { recursive: true });
-  app = await openApp();
-  w = await watchedPage(app.session.context);
-  page = w.page;
-  tab = progressTab(w);
-  await page.goto(app.served.url);
-  await tab.open();
+  ({ app, w, page, tab } = await openProgressTab());
   await tab.pane().getByRole('button', { name: '填写数据' }).click();
 });
 after(async () => {

@@ -1,12 +1,11 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OUT_DIR, openApp, readNetpbm, screenshot, storedJson, until, watchedPage, type WatchedPage } from './harness';
-import { isoPlus, progressTab } from './progressPage';
+import { OUT_DIR, openApp, readNetpbm, screenshot, storedJson, until, type WatchedPage } from './harness';
+import { isoPlus, openProgressTab, progressTab } from './progressPage';
 import { planDoc, RENOVATION } from './progressPlans';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -15,13 +14,7 @@ let page: Page;
 let tab: ReturnType<typeof progressTab>;
 
 before(async () => {
-  mkdirSync(OUT_DIR, { recursive: true });
-  app = await openApp();
-  w = await watchedPage(app.session.context);
-  page = w.page;
-  tab = progressTab(w);
-  await page.goto(app.served.url);
-  await tab.open();
+  ({ app, w, page, tab } = await openProgressTab());
 });
 after(async () => {
   await app?.close();

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, watchedPage, type WatchedPage } from './harness';
-import { progressTab } from './progressPage';
+import { OUT_DIR, openApp, pdfPageSummary, readNetpbm, type WatchedPage } from './harness';
+import { openProgressTab, progressTab } from './progressPage';
 import { chainDoc, planDoc, RENOVATION } from './progressPlans';
 
 let app: Awaited<ReturnType<typeof openApp>>;
@@ -16,13 +16,7 @@ let tab: ReturnType<typeof progressTab>;
 const work = mkdtempSync(join(tmpdir(), 'mirelo-progress-print-'));
 
 before(async () => {
-  mkdirSync(OUT_DIR, { recursive: true });
-  app = await openApp();
-  w = await watchedPage(app.session.context);
-  page = w.page;
-  tab = progressTab(w);
-  await page.goto(app.served.url);
-  await tab.open();
+  ({ app, w, page, tab } = await openProgressTab());
   await tab.pane().getByRole('button', { name: '填写数据' }).click();
   // every page layout the export lays out is measured as the PDF will print it
   await page.evaluate(() => {

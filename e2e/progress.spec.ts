@@ -1,23 +1,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { OUT_DIR, eventually, openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
-import { isoPlus, progressTab } from './progressPage';
+import { OUT_DIR, eventually, openApp, screenshot, storedJson, storedText, type WatchedPage } from './harness';
+import { isoPlus, openProgressTab, progressTab } from './progressPage';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 let w: WatchedPage;
 let page: Page;
 
 before(async () => {
-  mkdirSync(OUT_DIR, { recursive: true });
-  app = await openApp();
-  w = await watchedPage(app.session.context);
-  page = w.page;
-  tab = progressTab(w);
-  await page.goto(app.served.url);
-  await openTab();
+  ({ app, w, page, tab } = await openProgressTab());
 });
 after(async () => {
   await app?.close();

@@ -1,8 +1,8 @@
 /** Steps on the 进度表 tab shared by its browser tests. */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Download, Locator, Page } from 'playwright-core';
-import { OUT_DIR, recordCanvasSizes, type WatchedPage } from './harness';
+import { OUT_DIR, recordCanvasSizes, openApp, watchedPage, type WatchedPage } from './harness';
 
 export function progressTab(w: WatchedPage) {
   const page: Page = w.page;
@@ -76,4 +76,15 @@ export async function largestCanvas(page: Page): Promise<number> {
     if (rec) rec.max = 0;
     return max;
   });
+}
+
+/** The app opened once for a test file, on the 进度表 tab (close `app` after). */
+export async function openProgressTab() {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const app = await openApp();
+  const w = await watchedPage(app.session.context);
+  const tab = progressTab(w);
+  await w.page.goto(app.served.url);
+  await tab.open();
+  return { app, w, page: w.page, tab };
 }
