@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countsAsZero, dataGridTemplate, nextEditableCell, numberColumnLetters } from './cells';
-import type { TableColumn } from './model';
-
-const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
-  id: letter,
-  letter,
-  name,
-  stat: false,
-  formula: false,
-  formulaExpr: '',
-  ...extra,
-});
+import { column as col } from './testdata/columns';
 
 describe('number columns', () => {
   it('are the totalled ones, the ones a formula uses and the ones named like a quantity or price', () => {

@@ -1,17 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { TableColumn, TableRow } from './model';
+import type { TableRow } from './model';
 import { buildTableLayout, dropBlankRows, headersFitOneLine, isLeftAligned, pdfImageScale, tableCaptureScale } from './layout';
+import { column as col } from './testdata/columns';
 
-const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
-  id: letter,
-  letter,
-  name,
-  stat: false,
-  formula: false,
-  formulaExpr: '',
-  ...extra,
-});
 let seq = 0;
 const row = (cells: Record<string, string>): TableRow => ({ id: `r${++seq}`, cells });
 

@@ -3,6 +3,7 @@ import { amountInCapitals } from '../numbers/capitals';
 import { computeRowValues, normaliseTableDocument, normaliseTemplateDocument, type TableColumn } from './model';
 import { formatMoney, moneyCellText, readMoney } from '../numbers/money';
 import { type QuoteSummary, capitalsLine, defaultSummary, summaryFigures, summaryLineText } from './summary';
+import { column } from './testdata/columns';
 
 describe('amountInCapitals', () => {
   it.each([
@@ -77,15 +78,7 @@ describe('money text', () => {
   });
 });
 
-const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
-  id: `id-${letter}`,
-  letter,
-  name,
-  stat: false,
-  formula: false,
-  formulaExpr: '',
-  ...extra,
-});
+const col = (letter: string, name: string, extra: Partial<TableColumn> = {}) => column(letter, name, { id: `id-${letter}`, ...extra });
 const columns = [col('A', '项目'), col('B', '数量', { stat: true }), col('C', '单价', { money: true }), col('D', '金额', { money: true, stat: true, formula: true, formulaExpr: 'B*C' })];
 const rows = [
   { cells: { A: '地面铺砖', B: '20', C: '1,000', D: '' } },

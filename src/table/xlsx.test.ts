@@ -5,16 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { deflatedZeros, zipOf } from '../files/testdata/zip';
 import { computeRowValues, normaliseTableDocument, type TableColumn, type TableRow } from './model';
 import { cellText, detectHeaderRow, exportTableXlsx, importXlsxAsTableTemplate, pictureRow, readSheetRow, workbookValue } from './xlsx';
+import { column } from './testdata/columns';
 
-const col = (letter: string, name: string, extra: Partial<TableColumn> = {}): TableColumn => ({
-  id: `c${letter}`,
-  letter,
-  name,
-  stat: false,
-  formula: false,
-  formulaExpr: '',
-  ...extra,
-});
+const col = (letter: string, name: string, extra: Partial<TableColumn> = {}) => column(letter, name, { id: `c${letter}`, ...extra });
 const row = (cells: Record<string, string>): TableRow => ({ id: Math.random().toString(36), cells });
 
 const COLUMNS = [
