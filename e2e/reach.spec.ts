@@ -106,15 +106,21 @@ test("npm start's app reaches its service from localhost, 127.0.0.1 and the netw
   }
 });
 
-test("the dev server's Me tab, console and download page reach the service it starts", { timeout: 180_000 }, async () => {
-  const port = await freePort();
+test("the dev server's Me tab, console and download page reach the service it starts", { timeout: 240_000 }, async () => {
+  let port = await freePort();
   const token = randomBytes(12).toString('hex');
-  await startUntil(
-    [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port), '--strictPort', '--host', '127.0.0.1'],
-    { DATA_DIR: tempDir(), DATABASE_URL: '', OPERATOR_TOKEN: token, LOG_LEVEL: 'warn', DEV_SERVICE_URL: '', VITE_CACHE_DIR: tempDir() },
-    /Local:\s+http:\/\/127\.0\.0\.1/,
-    90_000,
-  );
+  const env = () => ({ DATA_DIR: tempDir(), DATABASE_URL: '', OPERATOR_TOKEN: token, LOG_LEVEL: 'warn', DEV_SERVICE_URL: '', VITE_CACHE_DIR: tempDir() });
+  const args = () => [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
+  // alone the dev server is ready in about a second; on a machine busy with the other specs a start has
+  // once printed nothing for 90 s, so a start that hangs is ended and made once more
+  try {
+    await startUntil(args(), env(), /Local:\s+http:\/\/127\.0\.0\.1/, 60_000);
+  } catch (e) {
+    console.log(`dev server start did not answer, starting it again: ${(e as Error).message.slice(0, 200)}`);
+    children.pop()?.kill('SIGKILL');
+    port = await freePort();
+    await startUntil(args(), env(), /Local:\s+http:\/\/127\.0\.0\.1/, 90_000);
+  }
   const origin = `http://127.0.0.1:${port}`;
   const text = '开发服务器上的问题';
   const deviceId = await chatFrom(session.context, origin, text);
