@@ -52,7 +52,8 @@ function operatorService(): Plugin {
         for (;;) {
           if (child.exitCode !== null) throw new Error('the operator service did not start (its output is above)');
           try {
-            if ((await fetch(`${target}/healthz`)).ok) break;
+            // each try is bounded: a port taken meanwhile by a server that never answers must not hang the start
+            if ((await fetch(`${target}/healthz`, { signal: AbortSignal.timeout(2000) })).ok) break;
           } catch {
             // not up yet
           }
