@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, screenshot, storedJson, storedText, watchedPage, type WatchedPage } from './harness';
+import { openApp, screenshot, storedJson, storedText, until, watchedPage, type WatchedPage } from './harness';
 
 let app: Awaited<ReturnType<typeof openApp>>;
 before(async () => {
@@ -392,6 +392,8 @@ test('a tab switch keeps an unsaved edit and an open dialog; a reload keeps only
   await page.getByRole('dialog', { name: '固定表头与数据' }).getByRole('button', { name: '完成' }).click();
   // an edit right before the app closes is in a draft already (written when the field lost focus)
   await editCell(page, '第1行 数量', '6');
+  // (the draft's write is under way once the field is left; the reload comes after it is stored, as a close after a moment would)
+  await until(async () => (await storedText(page, 'qelvo_app_v1_draft'))?.includes('"6"'), 'the draft written when the field lost focus', 10_000);
   const asked = w.dialogs.length;
   w.answer(false);
   await page.reload();
