@@ -2,7 +2,7 @@
  * A baseline JPEG encoder for one grey channel. The drawing surface only
  * writes three-channel JPEGs, so a grey page would carry two empty chroma
  * planes and go into the PDF as a colour image; this writes the luminance
- * alone (standard tables of the JPEG specification, quality scaled as the
+ * alone (the JPEG standard's example tables, quality scaled as the
  * common encoders do). Pure: no browser globals.
  */
 
