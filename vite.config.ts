@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createLogger, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -72,23 +71,13 @@ function operatorService(): Plugin {
   };
 }
 
-// The recognition worker's polygon library is Latin-1 (in its comments only);
-// the bundler reads sources as UTF-8, so it is read as what it is.
-const latin1Clipper = {
-  name: 'latin1-clipper',
-  load(id: string) {
-    return /js-clipper[\\/]clipper\.js$/.test(id) ? readFileSync(id, 'latin1') : null;
-  },
-};
-
 export default defineConfig({
   customLogger: logger,
   // A browser test's dev server keeps its dependency cache apart from everyone's.
   cacheDir: process.env.VITE_CACHE_DIR || undefined,
   // The phone's web view serves the bundle from its own root.
   base: './',
-  plugins: [{ ...latin1Clipper, enforce: 'pre' }, react(), operatorService()],
-  optimizeDeps: { rolldownOptions: { plugins: [latin1Clipper] } },
+  plugins: [react(), operatorService()],
   // jsPDF's optional html() path imports html2canvas; point it at the fork we ship
   // so the build carries one renderer, not two.
   resolve: { alias: [{ find: /^html2canvas$/, replacement: 'html2canvas-pro' }] },
@@ -98,5 +87,5 @@ export default defineConfig({
     chunkSizeWarningLimit: 1600,
     rolldownOptions: { input: { index: 'index.html', console: 'console.html' } },
   },
-  worker: { format: 'es', plugins: () => [latin1Clipper] },
+  worker: { format: 'es' },
 });

@@ -1,14 +1,14 @@
 /**
  * Text recognition of scan pages in headless Chromium: time per A4 page in the
- * workers (two readers, each a half of the page, and one reader, as on a phone
- * with 4 GB or less), and the first page's time, which loads the models.
+ * workers (as many readers as this machine gets, two as on a phone of 4 GB,
+ * one as on a phone of 2 GB), and the first page's time, which loads the models.
  */
 import { warmUp, type BenchContext, type BenchRow } from './context';
 
-async function figures(ctx: BenchContext, phoneOf4Gb: boolean): Promise<Record<string, number>> {
+async function figures(ctx: BenchContext, phoneGb?: number): Promise<Record<string, number>> {
   const page = await ctx.modulePage();
-  if (phoneOf4Gb) {
-    await page.addInitScript(() => Object.defineProperty(navigator, 'deviceMemory', { value: 4 }));
+  if (phoneGb) {
+    await page.addInitScript((gb) => Object.defineProperty(navigator, 'deviceMemory', { value: gb }), phoneGb);
     await page.reload();
   }
   let f: Record<string, number> = {};
@@ -20,12 +20,18 @@ async function figures(ctx: BenchContext, phoneOf4Gb: boolean): Promise<Record<s
 }
 
 export default async function scanOcrBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const two = await figures(ctx, false);
-  const one = await figures(ctx, true);
+  const all = await figures(ctx);
+  const two = await figures(ctx, 4);
+  const one = await figures(ctx, 2);
   const acc = (f: Record<string, number>, name: string) => `${(f[`${name}Accuracy`] as number).toFixed(1)} % of the characters`;
   return [
-    { name: `text recognition of the dense contract page (29 lines), ${two.readers} readers`, value: two.contract as number, unit: 'ms', peer: { name: '1 reader (4 GB phone)', value: one.contract as number }, note: `target ≤ 3000 ms; ${acc(two, 'contract')}` },
-    { name: `text recognition of the notice page (8 lines), ${two.readers} readers`, value: two.notice as number, unit: 'ms', peer: { name: '1 reader (4 GB phone)', value: one.notice as number }, note: `target ≤ 3000 ms; ${acc(two, 'notice')}` },
-    { name: 'text recognition of the first page, models loaded with it', value: two.firstPage as number, unit: 'ms' },
+    ...(['contract', 'notice'] as const).flatMap((name) => {
+      const what = name === 'contract' ? 'the dense contract page (29 lines)' : 'the notice page (8 lines)';
+      return [
+        { name: `text recognition of ${what}, ${all.readers} readers`, value: all[name] as number, unit: 'ms', peer: { name: `${one.readers} reader (2 GB phone)`, value: one[name] as number }, note: `target ≤ 3000 ms; ${acc(all, name)}` },
+        { name: `text recognition of ${what}, ${two.readers} readers (4 GB phone)`, value: two[name] as number, unit: 'ms', note: acc(two, name) },
+      ];
+    }),
+    { name: `text recognition of the first page, models loaded with it, ${all.readers} readers`, value: all.firstPage as number, unit: 'ms' },
   ];
 }

@@ -17,10 +17,11 @@ describe('poolSize', () => {
 
 describe('readerCount', () => {
   it.each([
-    ['8 cores, 8 GB', 8, 8, 2],
-    ['8 cores, memory unknown', 8, undefined, 1],
-    ['8 cores, 4 GB phone', 8, 4, 1],
-    ['8 cores, 6 GB phone', 8, 6, 1],
+    ['8 cores, 8 GB', 8, 8, 4],
+    ['8 cores, memory unknown', 8, undefined, 2],
+    ['8 cores, 4 GB phone', 8, 4, 2],
+    ['8 cores, 2 GB phone', 8, 2, 1],
+    ['4 cores, 8 GB', 4, 8, 3],
     ['2 cores', 2, 8, 1],
   ])('%s: %i text readers', (_label, cores, memory, expected) => {
     expect(readerCount(cores, memory)).toBe(expected);

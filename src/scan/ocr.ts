@@ -2,10 +2,12 @@
  * Recognises the text of scan pages in background workers, started on the
  * first page (never at start) and ended when they have been idle a while,
  * which gives their models' memory back. Where the phone has the cores and
- * the memory, two workers read the two halves of each page at once (cut
- * between lines); pages are done one after the other, in the order asked.
+ * the memory, two workers find the lines of the two halves of each page at
+ * once (cut between lines) and up to four read them; pages are done one
+ * after the other, in the order asked.
  */
-import { mergeParts, OCR_FOLDER, type OcrReply, type OcrRequest, type PageText } from './ocrModel';
+import { OCR_FOLDER, type OcrLine, type OcrPiece, type OcrReply, type OcrRequest, type OcrStrip, type PageText } from './ocrModel';
+import { joinLines } from './ocrText';
 
 /**
  * Workers without a page for this long are ended: a reader holds its models
@@ -15,19 +17,21 @@ import { mergeParts, OCR_FOLDER, type OcrReply, type OcrRequest, type PageText }
 export const OCR_IDLE_MS = 4000;
 
 /**
- * Two readers only with 4 cores or more and 8 GB of memory or more known to
- * be there (the most the web reports): each holds its models and heaps,
- * about 700 MB while it reads.
+ * Readers by the phone's cores and memory (the most the web reports is 8 GB):
+ * the engine reads with one thread in a web view, so lines are shared out
+ * among workers; each holds its models and its engine's heap (a reader
+ * about 100 MB, one that also finds lines about 300 MB).
  */
 export function readerCount(
   cores = globalThis.navigator?.hardwareConcurrency ?? 2,
   memoryGb = (globalThis.navigator as { deviceMemory?: number } | undefined)?.deviceMemory,
 ): number {
-  if (!(typeof memoryGb === 'number' && memoryGb >= 8)) return 1;
-  return (cores || 2) >= 4 ? 2 : 1;
+  const byCores = Math.max(1, Math.min(4, (cores || 1) - 1));
+  const byMemory = typeof memoryGb !== 'number' ? 2 : memoryGb >= 8 ? 4 : memoryGb >= 4 ? 2 : 1;
+  return Math.min(byCores, byMemory);
 }
 
-type Reply = Extract<OcrReply, { lines: unknown }>;
+type Reply = OcrReply;
 
 let workers: Worker[] = [];
 let nextJob = 1;
@@ -60,8 +64,8 @@ function startWorkers(): Worker[] {
       if (!job) return;
       jobs.delete(e.data.job);
       waiting--;
-      if ('lines' in e.data) job.resolve(e.data);
-      else job.reject(new Error(e.data.error));
+      if ('error' in e.data) job.reject(new Error(e.data.error));
+      else job.resolve(e.data);
       if (waiting === 0) scheduleIdle();
     };
     w.onerror = (e) => {
@@ -92,24 +96,76 @@ export function runningReaders(): number {
   return workers.length;
 }
 
-function ask(w: Worker, request: Omit<OcrRequest, 'job'>): Promise<Reply> {
+type Ask = { kind: 'detect'; image: Blob; turn: number; part?: { index: number; count: number } } | { kind: 'read'; strip: OcrStrip };
+
+function ask(w: Worker, request: Ask, base: string): Promise<Reply> {
   const job = nextJob++;
   waiting++;
   return new Promise<Reply>((resolve, reject) => {
     jobs.set(job, { resolve, reject });
-    w.postMessage({ job, ...request } satisfies OcrRequest);
+    w.postMessage({ job, base, ...request } satisfies OcrRequest, request.kind === 'read' ? [request.strip.data.buffer as ArrayBuffer] : []);
   });
 }
 
-/** The recognised lines of a page image, top to bottom, read upright (turned clockwise by turn). */
-export async function recognisePage(image: Blob, turn = 0): Promise<PageText> {
+/**
+ * One page: one or two workers find its lines (each a band, cut between
+ * lines), and every worker reads strips as it gets free, the widest first.
+ */
+async function readPage(image: Blob, turn: number): Promise<PageText> {
   const ws = startWorkers();
   const base = modelFolder();
-  if (ws.length === 1) {
-    const r = await ask(ws[0] as Worker, { image, turn, base });
-    return { lines: r.lines, width: r.width, height: r.height };
-  }
-  const parts = await Promise.all(ws.map((w, index) => ask(w, { image, turn, base, part: { index, count: ws.length } })));
-  const pageHeight = parts[0]?.pageHeight ?? 1;
-  return { lines: mergeParts(parts.map((p) => ({ ...p, from: p.from ?? 0 })), pageHeight), width: parts[0]?.width ?? 0, height: pageHeight };
+  const finders = ws.length >= 2 ? 2 : 1;
+  const pieces: Array<{ box: OcrPiece['box']; text: string; confidence: number }> = [];
+  const strips: Array<{ box: OcrPiece['box']; strip: OcrStrip }> = [];
+  let size = { width: 0, height: 0 };
+  let finding = finders;
+  const free: Worker[] = ws.slice(finders);
+  return new Promise<PageText>((resolve, reject) => {
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      reject(e instanceof Error ? e : new Error(String(e)));
+    };
+    let reading = 0;
+    const pump = () => {
+      if (failed) return;
+      while (free.length && strips.length) {
+        const w = free.pop() as Worker;
+        const next = strips.shift() as (typeof strips)[number];
+        reading++;
+        ask(w, { kind: 'read', strip: next.strip }, base).then((r) => {
+          reading--;
+          if ('text' in r) pieces.push({ box: next.box, text: r.text, confidence: r.confidence });
+          free.push(w);
+          pump();
+        }, fail);
+      }
+      if (finding === 0 && reading === 0 && strips.length === 0) {
+        const lines = joinLines(pieces).map((l) => ({ text: l.text, confidence: l.confidence, box: l.box as OcrLine['box'] }));
+        resolve({ lines, width: size.width, height: size.height });
+      }
+    };
+    ws.slice(0, finders).forEach((w, index) => {
+      ask(w, { kind: 'detect', image, turn, part: finders > 1 ? { index, count: finders } : undefined }, base).then((r) => {
+        finding--;
+        if ('pieces' in r) {
+          size = { width: r.width, height: r.height };
+          strips.push(...r.pieces);
+          strips.sort((a, b) => b.strip.width - a.strip.width);
+        }
+        free.push(w);
+        pump();
+      }, fail);
+    });
+  });
+}
+
+let pageQueue: Promise<unknown> = Promise.resolve();
+
+/** The recognised lines of a page image, top to bottom, read upright (turned clockwise by turn). */
+export function recognisePage(image: Blob, turn = 0): Promise<PageText> {
+  const run = pageQueue.then(() => readPage(image, turn));
+  pageQueue = run.catch(() => undefined);
+  return run;
 }

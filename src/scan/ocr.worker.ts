@@ -1,20 +1,58 @@
 /**
- * The text recognition worker: the PP-OCRv4 Chinese detection and
- * recognition models on the ONNX runtime's WebAssembly engine, with drawing
- * done on the worker's own OffscreenCanvas. The models and the engine come
- * from the app's own files (the folder named by the first message); they are
- * loaded on the first page and kept for the worker's life.
+ * A text recognition worker: the PP-OCRv4 Chinese models on the ONNX
+ * runtime's WebAssembly engine. It finds the lines of print of a page (or of
+ * its band) and cuts them into strips, or reads one strip; the models come
+ * from the app's own files (the folder named in each message) and are
+ * loaded when first needed, each for the worker's life.
  */
-import Ocr, { FileUtilsBase, ImageRawBase, registerBackend } from '@gutenye/ocr-common';
-import { splitIntoLineImages } from '@gutenye/ocr-common/splitIntoLineImages';
-import cv from '@techstark/opencv-js';
 import * as ort from 'onnxruntime-web/wasm';
-import { OCR_FILES, OCR_MAX_SIDE, partRows, splitRow, type OcrLine, type OcrReply, type OcrRequest } from './ocrModel';
+import { OCR_FILES, OCR_DETECT_SIDE, OCR_PAGE_SIDE, partRows, splitRow, type OcrReply, type OcrRequest, type OcrPiece } from './ocrModel';
+import { ctcDecode, detectionSize, lineStrip, modelInput, readDictionary, STRIP_HEIGHT, textBoxes, type Quad } from './ocrText';
 
-type RawData = { data: Uint8Array | Uint8ClampedArray; width: number; height: number };
+type Rgba = { data: Uint8ClampedArray; width: number; height: number };
+type Page = Rgba & { canvas: OffscreenCanvas };
 
-/** Pictures handed to the library by key (its detection opens an image by name). */
-const pictures = new Map<string, RawData>();
+const SESSION: ort.InferenceSession.SessionOptions = {
+  // Without the engine's memory arena and planned buffers its heap grows far less (it never shrinks).
+  enableCpuMemArena: false,
+  enableMemPattern: false,
+  executionMode: 'sequential',
+};
+
+let engineBase: string | null = null;
+let detector: Promise<ort.InferenceSession> | null = null;
+let reader: Promise<{ session: ort.InferenceSession; dictionary: string[] }> | null = null;
+
+function engine(base: string): void {
+  if (engineBase !== null) return;
+  engineBase = base;
+  // No cross-origin isolation in a web view: one thread; the page runs several workers instead.
+  ort.env.wasm.numThreads = 1;
+  ort.env.wasm.wasmPaths = { wasm: base + OCR_FILES.engine };
+}
+
+function loaded<T>(p: Promise<T>, reset: () => void): Promise<T> {
+  p.catch(reset);
+  return p;
+}
+
+function detection(base: string): Promise<ort.InferenceSession> {
+  engine(base);
+  return (detector ??= loaded(ort.InferenceSession.create(base + OCR_FILES.detection, SESSION), () => (detector = null)));
+}
+
+function recognition(base: string): Promise<{ session: ort.InferenceSession; dictionary: string[] }> {
+  engine(base);
+  return (reader ??= loaded(
+    (async () => {
+      const res = await fetch(base + OCR_FILES.dictionary);
+      if (!res.ok) throw new Error(`dictionary ${res.status}`);
+      const dictionary = readDictionary(await res.text());
+      return { session: await ort.InferenceSession.create(base + OCR_FILES.recognition, SESSION), dictionary };
+    })(),
+    () => (reader = null),
+  ));
+}
 
 function surface(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const ctx = new OffscreenCanvas(Math.max(1, width), Math.max(1, height)).getContext('2d', { willReadFrequently: true });
@@ -22,84 +60,21 @@ function surface(width: number, height: number): OffscreenCanvasRenderingContext
   return ctx;
 }
 
-class WorkerImageRaw extends ImageRawBase {
-  static async open(key: string): Promise<WorkerImageRaw> {
-    const p = pictures.get(key);
-    if (!p) throw new Error('no picture');
-    return new WorkerImageRaw(p);
-  }
-
-  constructor({ data, width, height }: RawData) {
-    // Data from the vision library points into its own heap: copied.
-    const own = Uint8ClampedArray.from(data);
-    super({ data: own, width, height });
-    this.data = own;
-  }
-
-  async resize({ width, height }: { width?: number; height?: number }): Promise<this> {
-    const w = width || Math.round((this.width / this.height) * (height as number));
-    const h = height || Math.round((this.height / this.width) * (width as number));
-    const from = surface(this.width, this.height);
-    from.putImageData(new ImageData(this.data as Uint8ClampedArray<ArrayBuffer>, this.width, this.height), 0, 0);
-    const to = surface(w, h);
-    to.imageSmoothingEnabled = true;
-    to.imageSmoothingQuality = 'high';
-    to.drawImage(from.canvas, 0, 0, w, h);
-    const d = to.getImageData(0, 0, w, h);
-    this.data = d.data;
-    this.width = w;
-    this.height = h;
-    return this;
-  }
-
-  async write(): Promise<void> {}
-
-  async drawBox(): Promise<this> {
-    return this;
-  }
+/** A picture drawn at a size (smoothed), as RGBA. */
+function drawn(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, w: number, h: number): Rgba {
+  const ctx = surface(w, h);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, sx, sy, sw, sh, 0, 0, w, h);
+  const d = ctx.getImageData(0, 0, w, h);
+  return { data: d.data, width: w, height: h };
 }
 
-class WorkerFileUtils extends FileUtilsBase {
-  static override async read(url: string): Promise<string> {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`fetch ${res.status}`);
-    return res.text();
-  }
-}
-
-let engine: Promise<Ocr> | null = null;
-
-function start(base: string): Promise<Ocr> {
-  engine ??= (async () => {
-    // No cross-origin isolation in a web view: one thread.
-    ort.env.wasm.numThreads = 1;
-    ort.env.wasm.wasmPaths = { wasm: base + OCR_FILES.engine };
-    registerBackend({
-      FileUtils: WorkerFileUtils,
-      ImageRaw: WorkerImageRaw,
-      InferenceSession: ort.InferenceSession,
-      splitIntoLineImages,
-      defaultModels: undefined,
-    } as unknown as Parameters<typeof registerBackend>[0]);
-    const vision = cv as unknown as { Mat?: unknown; onRuntimeInitialized?: () => void };
-    if (!vision.Mat) await new Promise<void>((resolve) => (vision.onRuntimeInitialized = resolve));
-    return Ocr.create({
-      // Without the engine's memory arena and planned buffers its heap grows far less (it never shrinks).
-      onnxOptions: { enableCpuMemArena: false, enableMemPattern: false, executionMode: 'sequential' },
-      models: { detectionPath: base + OCR_FILES.detection, recognitionPath: base + OCR_FILES.recognition, dictionaryPath: base + OCR_FILES.dictionary },
-    });
-  })();
-  engine.catch(() => {
-    engine = null;
-  });
-  return engine;
-}
-
-/** The page's pixels, at most OCR_MAX_SIDE on the longer side. */
-async function pagePixels(image: Blob, turn: number): Promise<RawData> {
+/** The page's pixels upright, at most OCR_PAGE_SIDE on the longer side. */
+async function pagePixels(image: Blob, turn: number): Promise<Page> {
   const bitmap = await createImageBitmap(image);
   try {
-    const f = Math.min(1, OCR_MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const f = Math.min(1, OCR_PAGE_SIDE / Math.max(bitmap.width, bitmap.height));
     const bw = Math.max(1, Math.round(bitmap.width * f));
     const bh = Math.max(1, Math.round(bitmap.height * f));
     const quarter = turn === 90 || turn === 270;
@@ -110,57 +85,76 @@ async function pagePixels(image: Blob, turn: number): Promise<RawData> {
     ctx.fillRect(0, 0, w, h);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
-    // Read upright, as the page is shown.
     ctx.translate(w / 2, h / 2);
     ctx.rotate((turn * Math.PI) / 180);
     ctx.drawImage(bitmap, -bw / 2, -bh / 2, bw, bh);
     const d = ctx.getImageData(0, 0, w, h);
-    return { data: d.data, width: w, height: h };
+    return { data: d.data, width: w, height: h, canvas: ctx.canvas };
   } finally {
     bitmap.close();
   }
 }
 
-const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<OcrRequest>) => void) | null; postMessage(m: OcrReply): void };
+async function detect(request: Extract<OcrRequest, { kind: 'detect' }>): Promise<Extract<OcrReply, { pieces: unknown }>> {
+  const session = await detection(request.base);
+  const page = await pagePixels(request.image, request.turn);
+  let from = 0;
+  let to = page.height;
+  if (request.part) {
+    const split = splitRow(page);
+    if (split > 0) ({ from, to } = partRows(page.height, split, request.part.index));
+    // No gap to cut at: the first part takes the whole page.
+    else if (request.part.index === 1) return { job: request.job, pieces: [], width: page.width, height: page.height };
+  }
+  // The band at the detection scale of the whole page, both sides multiples of 32.
+  const whole = detectionSize(page.width, page.height, OCR_DETECT_SIDE);
+  const dw = whole.width;
+  const dh = Math.max(32, Math.round(((to - from) * whole.height) / page.height / 32) * 32);
+  const input = drawn(page.canvas, 0, from, page.width, to - from, dw, dh);
+  const out = await session.run({ [session.inputNames[0] as string]: new ort.Tensor('float32', modelInput(input), [1, 3, dh, dw]) });
+  const map = out[session.outputNames[0] as string] as ort.Tensor;
+  const boxes = textBoxes(map.data as Float32Array, dw, dh);
+  map.dispose();
+  const sx = page.width / dw;
+  const sy = (to - from) / dh;
+  const pieces: OcrPiece[] = [];
+  const transfer: ArrayBuffer[] = [];
+  for (const b of boxes) {
+    const inPage = b.map(([x, y]) => [x * sx, from + y * sy]) as Quad;
+    const strip = lineStrip(page, inPage);
+    transfer.push(strip.data.buffer as ArrayBuffer);
+    pieces.push({ box: inPage.map(([x, y]) => [x / page.width, y / page.height]) as Quad, strip });
+  }
+  const reply = { job: request.job, pieces, width: page.width, height: page.height };
+  scope.postMessage(reply, transfer);
+  return reply;
+}
+
+async function read(request: Extract<OcrRequest, { kind: 'read' }>): Promise<Extract<OcrReply, { text: string }>> {
+  const { session, dictionary } = await recognition(request.base);
+  const { strip } = request;
+  const input = new ort.Tensor('float32', modelInput(strip), [1, 3, STRIP_HEIGHT, strip.width]);
+  const out = await session.run({ [session.inputNames[0] as string]: input });
+  const scores = out[session.outputNames[0] as string] as ort.Tensor;
+  const [, steps, classes] = scores.dims as [number, number, number];
+  const got = ctcDecode(scores.data as Float32Array, steps, classes, dictionary);
+  scores.dispose();
+  return { job: request.job, ...got };
+}
+
+const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<OcrRequest>) => void) | null; postMessage(m: OcrReply, transfer?: Transferable[]): void };
 
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
-  const { job, image, turn, base, part } = e.data;
-  // One page at a time: the engine is single-threaded and its memory is the limit.
+  const request = e.data;
+  // One task at a time: the engine is single-threaded and its memory is the limit.
   queue = queue.then(async () => {
     try {
-      const ocr = await start(base);
-      const page = await pagePixels(image, turn);
-      // With several readers each takes its rows of the page, cut between lines.
-      let px = page;
-      let from = 0;
-      if (part && part.count === 2) {
-        const split = splitRow(page);
-        if (split > 0) {
-          const rows = partRows(page.height, split, part.index);
-          from = rows.from;
-          px = { width: page.width, height: rows.to - rows.from, data: page.data.subarray(rows.from * page.width * 4, rows.to * page.width * 4) };
-        } else if (part.index === 1) {
-          // No gap to cut at: the first reader takes the whole page.
-          scope.postMessage({ job, lines: [], width: page.width, height: 0, from: page.height, pageHeight: page.height });
-          return;
-        }
-      }
-      const key = `page-${job}`;
-      pictures.set(key, px);
-      let found: Array<{ text: string; mean: number; box?: number[][] }>;
-      try {
-        found = (await ocr.detect(key)) as typeof found;
-      } finally {
-        pictures.delete(key);
-      }
-      const lines: OcrLine[] = found
-        .filter((l) => l.text.trim() !== '')
-        .map((l) => ({ text: l.text, confidence: l.mean, box: (l.box ?? []).map((p) => [(p[0] as number) / px.width, (p[1] as number) / px.height] as [number, number]) }));
-      scope.postMessage({ job, lines, width: px.width, height: px.height, from, pageHeight: page.height });
+      if (request.kind === 'detect') await detect(request);
+      else scope.postMessage(await read(request));
     } catch (err) {
-      scope.postMessage({ job, error: err instanceof Error ? err.message : String(err) });
+      scope.postMessage({ job: request.job, error: err instanceof Error ? err.message : String(err) });
     }
   });
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { characterAccuracy } from '../imaging/fixtures/metrics';
-import { linesText, mergeParts, splitRow, textLayer, unrecognisedNotice, type OcrLine } from './ocrModel';
+import { linesText, splitRow, textLayer, unrecognisedNotice, type OcrLine } from './ocrModel';
 
 const line = (text: string, x0: number, y0: number, x1: number, y1: number): OcrLine => ({
   text,
@@ -82,13 +82,5 @@ describe('reading a page in two parts', () => {
     const data = new Uint8Array(w * 200 * 4).fill(250);
     for (let y = 0; y < 200; y++) if (y % 12 < 10) for (let x = 5; x < 45; x++) data.fill(20, (y * w + x) * 4, (y * w + x) * 4 + 3);
     expect(splitRow({ width: w, height: 200, data })).toBe(-1);
-  });
-
-  it('puts the lines of the lower part back in the whole page, top to bottom', () => {
-    const lower = { lines: [line('乙', 0.1, 0.5, 0.9, 0.6)], width: 50, height: 100, from: 100 };
-    const upper = { lines: [line('甲', 0.1, 0.2, 0.9, 0.3)], width: 50, height: 100, from: 0 };
-    const merged = mergeParts([lower, upper], 200);
-    expect(merged.map((l) => l.text)).toEqual(['甲', '乙']);
-    expect(merged[1]!.box[0]).toEqual([0.1, 0.75]);
   });
 });

@@ -14,22 +14,46 @@ export const OCR_FILES = {
 } as const;
 
 /**
- * The longer side a page is recognised at: the print of an A4 page at 200
- * dpi is kept (a 3 mm character is about 24 pixels), while the detection
- * model's work stays within a few seconds.
+ * The longer side of the page its lines of print are found on: at 200 dpi
+ * (for an A4 page) a 3 mm character is still about 20 pixels high, enough
+ * for the detection model, whose work grows with the area.
  */
-export const OCR_MAX_SIDE = 1600;
+export const OCR_DETECT_SIDE = 1600;
 
-export interface OcrRequest {
-  job: number;
-  image: Blob;
-  /** This worker's share of the page when it is read by several at once. */
-  part?: { index: number; count: number };
-  /** Quarter turn clockwise that shows the page upright. */
-  turn: number;
-  /** Absolute address of the folder holding the model files. */
-  base: string;
+/** The longer side of the page the line strips are cut from (an A4 page at 200 dpi). */
+export const OCR_PAGE_SIDE = 2400;
+
+/** A line strip to read: RGBA at the recognition model's height. */
+export interface OcrStrip {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
 }
+
+/** A piece of print found on a page: its corners in shares of the page's width and height, and its strip. */
+export interface OcrPiece {
+  box: [[number, number], [number, number], [number, number], [number, number]];
+  strip: OcrStrip;
+}
+
+export type OcrRequest =
+  | {
+      kind: 'detect';
+      job: number;
+      image: Blob;
+      /** This worker's band of the page when two find its lines at once. */
+      part?: { index: number; count: number };
+      /** Quarter turn clockwise that shows the page upright. */
+      turn: number;
+      /** Absolute address of the folder holding the model files. */
+      base: string;
+    }
+  | { kind: 'read'; job: number; strip: OcrStrip; base: string };
+
+export type OcrReply =
+  | { job: number; pieces: OcrPiece[]; width: number; height: number }
+  | { job: number; text: string; confidence: number }
+  | { job: number; error: string };
 
 /** A recognised line: its text, the model's confidence and its corners as shares of the page's width and height. */
 export interface OcrLine {
@@ -37,8 +61,6 @@ export interface OcrLine {
   confidence: number;
   box: Array<[number, number]>;
 }
-
-export type OcrReply = { job: number; lines: OcrLine[]; width: number; height: number; from?: number; pageHeight?: number } | { job: number; error: string };
 
 /** A page's recognised text: its lines from top to bottom. */
 export function linesText(lines: readonly OcrLine[]): string {
@@ -139,12 +161,4 @@ export function splitRow(px: { width: number; height: number; data: ArrayLike<nu
 /** Rows [from, to) of part index of a page cut at split (two parts). */
 export function partRows(height: number, split: number, index: number): { from: number; to: number } {
   return index === 0 ? { from: 0, to: split } : { from: split, to: height };
-}
-
-/** Lines read from parts of a page, their boxes back in shares of the whole page, top to bottom. */
-export function mergeParts(parts: ReadonlyArray<PageText & { from: number }>, pageHeight: number): OcrLine[] {
-  const out: OcrLine[] = [];
-  for (const p of parts)
-    for (const l of p.lines) out.push({ ...l, box: l.box.map(([x, y]) => [x, (p.from + y * p.height) / pageHeight] as [number, number]) });
-  return out.sort((a, b) => Math.min(...a.box.map((q) => q[1])) - Math.min(...b.box.map((q) => q[1])));
 }
