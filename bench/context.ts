@@ -2,6 +2,7 @@
  * What a benchmark module gets: the browser, the production build served on a
  * port, a Vite dev server that serves src/ modules to a page, and a median helper.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Locator, Page } from 'playwright-core';
 import { closeAll, launchBrowser, startServer, ROOT, type BrowserSession, type Served } from '../e2e/harness';
@@ -46,6 +47,35 @@ export async function keystrokeToNextFrame(input: Locator, value: string): Promi
   }, value);
 }
 
+
+/** PSS in MB of the largest renderer process of the browser (the app's page). */
+export async function rendererMb(page: Page): Promise<number> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let most = 0;
+  for (const p of info.processInfo) {
+    if (p.type !== 'renderer') continue;
+    try {
+      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
+      if (m) most = Math.max(most, Number(m[1]) / 1024);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return most;
+}
+
+/** Collects garbage a few times, pausing between: freed images, blobs and workers are reclaimed lazily. */
+export async function settle(page: Page): Promise<void> {
+  // Give the collector a chance: freed images and blobs are reclaimed lazily.
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(1500);
+  }
+  await cdp.detach();
+}
 
 /**
  * The dev server prepares a library on its first import and may reload the page

@@ -3,40 +3,11 @@
  * once, 20 of them added as pages, then 清空; the renderer's proportional set
  * size (PSS) at each step, with the worker pool and on the page thread alone.
  */
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchBrowser, watchedPage } from '../e2e/harness';
 import { clearSheetSpec, renderPhoto } from '../src/imaging/fixtures/photos';
-import type { BenchContext, BenchRow } from './context';
-
-/** PSS in MB of the largest renderer process of the browser (the app's page). */
-async function rendererMb(page: Page): Promise<number> {
-  const cdp = await page.context().browser()!.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo' as never)) as { processInfo: Array<{ type: string; id: number }> };
-  await cdp.detach();
-  let most = 0;
-  for (const p of info.processInfo) {
-    if (p.type !== 'renderer') continue;
-    try {
-      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'));
-      if (m) most = Math.max(most, Number(m[1]) / 1024);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return most;
-}
-
-async function settle(page: Page): Promise<void> {
-  // Give the collector a chance: freed images and blobs are reclaimed lazily.
-  const cdp = await page.context().newCDPSession(page);
-  for (let i = 0; i < 3; i++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await page.waitForTimeout(1500);
-  }
-  await cdp.detach();
-}
+import { rendererMb, settle, type BenchContext, type BenchRow } from './context';
 
 /** After a critical memory-pressure signal: the caches a phone's web view drops when memory runs short. */
 async function underPressure(page: Page): Promise<number> {

@@ -3,7 +3,7 @@
  * workers (as many readers as this machine gets, two as on a phone of 4 GB,
  * one as on a phone of 2 GB), and the first page's time, which loads the models.
  */
-import { warmUp, type BenchContext, type BenchRow } from './context';
+import { rendererMb, settle, warmUp, type BenchContext, type BenchRow } from './context';
 
 async function figures(ctx: BenchContext, phoneGb?: number): Promise<Record<string, number>> {
   const page = await ctx.modulePage();
@@ -12,9 +12,15 @@ async function figures(ctx: BenchContext, phoneGb?: number): Promise<Record<stri
     await page.reload();
   }
   let f: Record<string, number> = {};
+  const before = await rendererMb(page);
   await warmUp(page, async () => {
     f = await page.evaluate(async (path) => ((await import(/* @vite-ignore */ path)) as typeof import('./scanOcrPage')).runOcrBench(3), '/bench/scanOcrPage.ts');
   });
+  // Right after the last page, the readers still holding their models; then once they have ended.
+  f.memoryReading = (await rendererMb(page)) - before;
+  await page.waitForTimeout(6000);
+  await settle(page);
+  f.memoryAfter = (await rendererMb(page)) - before;
   await page.close();
   return f;
 }
@@ -33,5 +39,7 @@ export default async function scanOcrBench(ctx: BenchContext): Promise<BenchRow[
       ];
     }),
     { name: `text recognition of the first page, models loaded with it, ${all.readers} readers`, value: all.firstPage as number, unit: 'ms' },
+    { name: `renderer memory added by ${all.readers} readers, right after their last page`, value: all.memoryReading as number, unit: 'MB', peer: { name: `${one.readers} reader`, value: one.memoryReading as number }, note: `${two.readers} readers (4 GB phone): ${(two.memoryReading as number).toFixed(0)} MB` },
+    { name: 'renderer memory added, a few seconds after the last page (readers ended)', value: all.memoryAfter as number, unit: 'MB', peer: { name: `${one.readers} reader`, value: one.memoryAfter as number } },
   ];
 }

@@ -108,17 +108,19 @@ function ask(w: Worker, request: Ask, base: string): Promise<Reply> {
 }
 
 /**
- * One page: one or two workers find its lines (each a band, cut between
- * lines), and every worker reads strips as it gets free, the widest first.
+ * One page: its lines are found in two bands (cut between lines of print,
+ * which halves the detection's memory), by two workers at once where there
+ * are two, and every worker reads strips as it gets free, the widest first.
  */
 async function readPage(image: Blob, turn: number): Promise<PageText> {
   const ws = startWorkers();
   const base = modelFolder();
-  const finders = ws.length >= 2 ? 2 : 1;
+  const bands = 2;
+  const finders = Math.min(bands, ws.length);
   const pieces: Array<{ box: OcrPiece['box']; text: string; confidence: number }> = [];
   const strips: Array<{ box: OcrPiece['box']; strip: OcrStrip }> = [];
   let size = { width: 0, height: 0 };
-  let finding = finders;
+  let finding = bands;
   const free: Worker[] = ws.slice(finders);
   return new Promise<PageText>((resolve, reject) => {
     let failed = false;
@@ -146,18 +148,20 @@ async function readPage(image: Blob, turn: number): Promise<PageText> {
         resolve({ lines, width: size.width, height: size.height });
       }
     };
-    ws.slice(0, finders).forEach((w, index) => {
-      ask(w, { kind: 'detect', image, turn, part: finders > 1 ? { index, count: finders } : undefined }, base).then((r) => {
+    for (let index = 0; index < bands; index++) {
+      const w = ws[index % finders] as Worker;
+      ask(w, { kind: 'detect', image, turn, part: { index, count: bands } }, base).then((r) => {
         finding--;
         if ('pieces' in r) {
           size = { width: r.width, height: r.height };
           strips.push(...r.pieces);
           strips.sort((a, b) => b.strip.width - a.strip.width);
         }
-        free.push(w);
+        // A worker with another band still to find is not free yet.
+        if (index + finders >= bands) free.push(w);
         pump();
       }, fail);
-    });
+    }
   });
 }
 

@@ -95,7 +95,7 @@ async function pagePixels(image: Blob, turn: number): Promise<Page> {
   }
 }
 
-async function detect(request: Extract<OcrRequest, { kind: 'detect' }>): Promise<Extract<OcrReply, { pieces: unknown }>> {
+async function detect(request: Extract<OcrRequest, { kind: 'detect' }>): Promise<[Extract<OcrReply, { pieces: unknown }>, ArrayBuffer[]]> {
   const session = await detection(request.base);
   const page = await pagePixels(request.image, request.turn);
   let from = 0;
@@ -104,7 +104,7 @@ async function detect(request: Extract<OcrRequest, { kind: 'detect' }>): Promise
     const split = splitRow(page);
     if (split > 0) ({ from, to } = partRows(page.height, split, request.part.index));
     // No gap to cut at: the first part takes the whole page.
-    else if (request.part.index === 1) return { job: request.job, pieces: [], width: page.width, height: page.height };
+    else if (request.part.index === 1) return [{ job: request.job, pieces: [], width: page.width, height: page.height }, []];
   }
   // The band at the detection scale of the whole page, both sides multiples of 32.
   const whole = detectionSize(page.width, page.height, OCR_DETECT_SIDE);
@@ -125,9 +125,7 @@ async function detect(request: Extract<OcrRequest, { kind: 'detect' }>): Promise
     transfer.push(strip.data.buffer as ArrayBuffer);
     pieces.push({ box: inPage.map(([x, y]) => [x / page.width, y / page.height]) as Quad, strip });
   }
-  const reply = { job: request.job, pieces, width: page.width, height: page.height };
-  scope.postMessage(reply, transfer);
-  return reply;
+  return [{ job: request.job, pieces, width: page.width, height: page.height }, transfer];
 }
 
 async function read(request: Extract<OcrRequest, { kind: 'read' }>): Promise<Extract<OcrReply, { text: string }>> {
@@ -151,7 +149,7 @@ scope.onmessage = (e) => {
   // One task at a time: the engine is single-threaded and its memory is the limit.
   queue = queue.then(async () => {
     try {
-      if (request.kind === 'detect') await detect(request);
+      if (request.kind === 'detect') scope.postMessage(...(await detect(request)));
       else scope.postMessage(await read(request));
     } catch (err) {
       scope.postMessage({ job: request.job, error: err instanceof Error ? err.message : String(err) });
