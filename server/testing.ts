@@ -145,8 +145,8 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'mirelo-service-'));
   const consoleToken = randomBytes(12).toString('hex');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = await freePort();
+  let url = `http://127.0.0.1:${port}`;
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     HOST: '127.0.0.1',
@@ -170,10 +170,13 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`service exited early: ${output.trim()}`);
-      try {
-        if ((await fetch(`${url}/healthz`)).ok) return;
-      } catch {
-        // not up yet
+      // Only once this child says it listens: another test's service may have taken the port meanwhile.
+      if (output.includes('operator service listening on')) {
+        try {
+          if ((await fetch(`${url}/healthz`)).ok) return;
+        } catch {
+          // not up yet
+        }
       }
       if (Date.now() > deadline) {
         child.kill('SIGKILL');
@@ -190,7 +193,18 @@ export async function startTestService(opts: TestServiceOptions = {}): Promise<T
       c.kill(signal);
     });
 
-  await launch();
+  // The free port may be taken by another test before the child binds it: then another port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('EADDRINUSE')) throw e;
+      port = await freePort();
+      url = `http://127.0.0.1:${port}`;
+      env.PORT = String(port);
+    }
+  }
   const economyUrl = `${url}/api${ECONOMY_PATH}`;
   const chatUrl = `${url}/api/support_chat.php`;
   return {
