@@ -1,5 +1,5 @@
 /** Publishing a version (never without a package address) and the history of published ones. */
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ConsoleAnswers } from '../../server/wire';
 import { call, get } from './api';
 import { timeText } from './labels';
@@ -9,6 +9,8 @@ export function VersionView({ notify }: { notify: (t: string) => void }) {
   const [form, setForm] = useState({ version: '', versionCode: '', apkUrl: '', note: '' });
   const [status, setStatus] = useState('');
   const [busy, setBusy] = useState(false);
+  // What the operator has typed is never replaced by a load that answers later.
+  const edited = useRef(false);
 
   const load = useCallback(
     () =>
@@ -16,7 +18,7 @@ export function VersionView({ notify }: { notify: (t: string) => void }) {
         (d) => {
           setData(d);
           const v = d.version;
-          setForm({ version: v.version, versionCode: v.version ? String(v.versionCode) : '', apkUrl: v.apkUrl, note: v.note });
+          if (!edited.current) setForm({ version: v.version, versionCode: v.version ? String(v.versionCode) : '', apkUrl: v.apkUrl, note: v.note });
           setStatus(v.version ? `当前发布：${v.version}（${v.versionCode}）` : '尚未发布版本');
         },
         (e: unknown) => setStatus(e instanceof Error ? e.message : '加载失败'),
@@ -35,6 +37,7 @@ export function VersionView({ notify }: { notify: (t: string) => void }) {
     try {
       await call('version', { version: form.version, versionCode: Number(form.versionCode), apkUrl: form.apkUrl, note: form.note });
       notify('已发布');
+      edited.current = false;
       await load();
     } catch (err) {
       setStatus(err instanceof Error ? err.message : '发布失败');
@@ -42,7 +45,10 @@ export function VersionView({ notify }: { notify: (t: string) => void }) {
       setBusy(false);
     }
   };
-  const set = (k: keyof typeof form) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [k]: e.target.value }));
+  const set = (k: keyof typeof form) => (e: { target: { value: string } }) => {
+    edited.current = true;
+    setForm((f) => ({ ...f, [k]: e.target.value }));
+  };
 
   return (
     <section className="view">
