@@ -39,18 +39,25 @@ function stopChild(c: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts a process and waits for a line of its output; gives the output so far. */
+/** Starts a process and waits for a line of its output; gives the output so far, without colours. */
 async function startUntil(args: string[], env: Record<string, string>, ready: RegExp, timeoutMs = 60_000): Promise<{ child: ChildProcess; output: () => string }> {
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...(process.env as Record<string, string>), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
+  // Tools colour their output when CI is set, even into a pipe: "Local" and its address are then apart.
+  // eslint-disable-next-line no-control-regex
+  const plain = () => out.replace(/\u001b\[[0-9;]*m/g, '');
   child.stdout?.on('data', (d) => (out += String(d)));
   child.stderr?.on('data', (d) => (out += String(d)));
-  await until(() => {
-    if (child.exitCode !== null) throw new Error(`exited early: ${out}`);
-    return ready.test(out);
-  }, `${args.join(' ')} to be ready (output: ${out})`, timeoutMs);
-  return { child, output: () => out };
+  try {
+    await until(() => {
+      if (child.exitCode !== null) throw new Error(`exited early: ${plain()}`);
+      return ready.test(plain());
+    }, `${args.join(' ')} to be ready`, timeoutMs);
+  } catch (e) {
+    throw new Error(`${(e as Error).message}; its output: ${plain().slice(0, 2000)}`);
+  }
+  return { child, output: plain };
 }
 
 function tempDir(): string {
@@ -106,26 +113,11 @@ test("npm start's app reaches its service from localhost, 127.0.0.1 and the netw
   }
 });
 
-// On a fresh checkout in CI the dev server's first start binds its port and then neither prints nor
-// answers (seen in every clean run of .ci/run, alone or beside the other specs); on a developer's
-// checkout it is ready in a second and this test passes. Until that start is understood, CI skips it.
-const devServerSkip = process.env.CI ? 'the dev server does not start in a fresh CI checkout (under investigation)' : false;
-
-test("the dev server's Me tab, console and download page reach the service it starts", { timeout: 240_000, skip: devServerSkip }, async () => {
-  let port = await freePort();
+test("the dev server's Me tab, console and download page reach the service it starts", { timeout: 120_000 }, async () => {
+  const port = await freePort();
   const token = randomBytes(12).toString('hex');
-  const env = () => ({ DATA_DIR: tempDir(), DATABASE_URL: '', OPERATOR_TOKEN: token, LOG_LEVEL: 'warn', DEV_SERVICE_URL: '', VITE_CACHE_DIR: tempDir() });
-  const args = () => [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port), '--strictPort', '--host', '127.0.0.1'];
-  // alone the dev server is ready in about a second; on a machine busy with the other specs a start has
-  // once printed nothing for 90 s, so a start that hangs is ended and made once more
-  try {
-    await startUntil(args(), env(), /Local:\s+http:\/\/127\.0\.0\.1/, 60_000);
-  } catch (e) {
-    console.log(`dev server start did not answer, starting it again: ${(e as Error).message.slice(0, 200)}`);
-    children.pop()?.kill('SIGKILL');
-    port = await freePort();
-    await startUntil(args(), env(), /Local:\s+http:\/\/127\.0\.0\.1/, 90_000);
-  }
+  const env = { DATA_DIR: tempDir(), DATABASE_URL: '', OPERATOR_TOKEN: token, LOG_LEVEL: 'warn', DEV_SERVICE_URL: '', VITE_CACHE_DIR: tempDir() };
+  await startUntil([join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port), '--strictPort', '--host', '127.0.0.1'], env, /Local:\s+http:\/\/127\.0\.0\.1/);
   const origin = `http://127.0.0.1:${port}`;
   const text = '开发服务器上的问题';
   const deviceId = await chatFrom(session.context, origin, text);

@@ -26,13 +26,9 @@ const wanted = process.argv.slice(2);
 const specs = (wanted.length ? wanted : readdirSync(here).filter((f) => f.endsWith('.spec.ts')).map((f) => join(here, f))).sort();
 // Spec files run side by side, about one per two cores (a browser and a server each).
 const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
-// The spec that starts the Vite dev server runs on its own after the others: its first start in a
-// fresh checkout, beside the other specs, has hung before printing anything (alone it is ready in a second).
-const alone = (f) => /reach\.spec\.ts$/.test(f);
-const run = (files, n) =>
-  files.length
-    ? (spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${n}`, '--test-reporter=spec', ...files], { stdio: 'inherit', cwd: join(here, '..') }).status ?? 1)
-    : 0;
-const side = run(specs.filter((f) => !alone(f)), concurrency);
-const after = run(specs.filter(alone), 1);
-process.exit(side || after);
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...specs],
+  { stdio: 'inherit', cwd: join(here, '..') },
+);
+process.exit(r.status ?? 1);
