@@ -81,7 +81,46 @@ async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise
   }
 }
 
+/** One 100 MP JPEG picked and added as a page: the renderer's highest PSS on the way (sampled), and after. */
+async function hundredMegapixels(ctx: BenchContext): Promise<{ base: number; peak: number; after: number }> {
+  const w = 12000;
+  const h = 8400;
+  const scene = renderPhoto(clearSheetSpec(1200, 840));
+  const photo = await sharp(Buffer.from(scene.pixels.data.buffer), { raw: { width: 1200, height: 840, channels: 4 } }).resize(w, h).jpeg({ quality: 90 }).toBuffer();
+  const session = await launchBrowser({ viewport: { width: 390, height: 844 } });
+  try {
+    const { page } = await watchedPage(session.context);
+    await page.goto(await ctx.previewUrl());
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '扫描' }).click();
+    await settle(page);
+    const base = await rendererMb(page);
+    let peak = base;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        peak = Math.max(peak, await rendererMb(page));
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相册上传' }).click();
+    await (await chooser).setFiles([{ name: '一亿像素.jpg', mimeType: 'image/jpeg', buffer: photo }]);
+    const dialog = page.getByRole('dialog', { name: '校正四角' });
+    await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: '加入扫描页' }).click();
+    await page.getByRole('heading', { name: '已添加 1 页' }).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 60_000 });
+    sampling = false;
+    await sampler;
+    await settle(page);
+    return { base, peak, after: await rendererMb(page) };
+  } finally {
+    await session.close();
+  }
+}
+
 export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchRow[]> {
+  const big = await hundredMegapixels(ctx);
   // A 12 MP photograph of a printed sheet, as a phone's JPEG.
   const scene = renderPhoto(clearSheetSpec(4000, 3000));
   const photo = await sharp(Buffer.from(scene.pixels.data.buffer), { raw: { width: 4000, height: 3000, channels: 4 } }).jpeg({ quality: 90 }).toBuffer();
@@ -95,5 +134,6 @@ export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchR
     { name: 'renderer memory after 清空, worker pool', value: pool.cleared, unit: 'MB', peer: { name: 'page thread only', value: ui.cleared } },
     { name: 'renderer memory after 清空, then a memory-pressure signal, worker pool', value: pool.clearedPressed, unit: 'MB', peer: { name: 'page thread only', value: ui.clearedPressed } },
     { name: 'adding one 12 MP page in the screen (tap to list, next photo ready)', value: pool.addMs, unit: 'ms' },
+    { name: 'renderer memory added at its highest while one 100 MP JPEG is picked and added', value: big.peak - big.base, unit: 'MB', note: `decoded at a quarter of its sides; ${(big.after - big.base).toFixed(0)} MB added afterwards` },
   ];
 }

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { createContext, detectorPage, type BenchContext } from '../bench/context';
 import { OUT_DIR } from './harness';
 
@@ -303,6 +304,48 @@ test('a large photo is decoded straight to the warp source size, turned as shown
   // Orientation 6 turns the top band to the right side.
   assert.deepEqual(r[1], { name: '12 MP turned a quarter', w: 2400, h: 3200, same: false, darkTop: false, darkLeft: true });
   assert.deepEqual(r[2], { name: 'small', w: 800, h: 600, same: true, darkTop: true, darkLeft: false });
+});
+
+test('a 100 MP JPEG is decoded at a quarter of its sides, turned as shown; one past 200 MP is refused', { timeout: 60_000 }, async () => {
+  // 12000 × 8400 with a dark band across the top, as stored; the camera held upright (EXIF 6).
+  const w = 12000;
+  const h = 8400;
+  const band = await sharp({ create: { width: w, height: h / 10, channels: 3, background: { r: 17, g: 17, b: 17 } } }).png().toBuffer();
+  const photo = await sharp({ create: { width: w, height: h, channels: 3, background: { r: 221, g: 221, b: 221 } } })
+    .composite([{ input: band, top: 0, left: 0 }])
+    .jpeg({ quality: 85 })
+    .toBuffer();
+  const turned = await sharp(photo).withMetadata({ orientation: 6 }).jpeg({ quality: 85 }).toBuffer();
+  // The same file claiming 16400 × 12300 in its frame header (201.7 MP): refused from its header.
+  const huge = Buffer.from(photo);
+  const sof = huge.indexOf(Buffer.from([0xff, 0xc0]));
+  huge.writeUInt16BE(12300, sof + 5);
+  huge.writeUInt16BE(16400, sof + 7);
+  const r = await page.evaluate(
+    async ({ m, files }) => {
+      const pi = (await import(/* @vite-ignore */ m.photoInput)) as PhotoInput;
+      const sf = (await import(/* @vite-ignore */ m.surface)) as Surface;
+      const blob = (b64: string) => new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+      const out: Array<Record<string, unknown>> = [];
+      for (const [name, b64] of [['stored', files.photo], ['turned', files.turned]] as const) {
+        const file = blob(b64);
+        const d = await sf.decodeImage(file, 3200);
+        const px = sf.drawToPixels(d.picture, d.width, d.height, null, { noSurface: 'x', noRead: 'x' });
+        d.close();
+        const at = (x: number, y: number) => px.data[(Math.round(y) * px.width + Math.round(x)) * 4] as number;
+        const prepared = await sf.decodeImage(await pi.preparePhoto(file));
+        out.push({ name, w: px.width, h: px.height, natural: d.natural, darkTop: at(px.width / 2, 5) < 60, darkRight: at(px.width - 5, px.height / 2) < 60, prepared: [prepared.width, prepared.height], refusal: await pi.photoRefusal(file) });
+        prepared.close();
+      }
+      out.push({ name: 'huge', refusal: await pi.photoRefusal(blob(files.huge)) });
+      return out;
+    },
+    { m: MODULES, files: { photo: photo.toString('base64'), turned: turned.toString('base64'), huge: huge.toString('base64') } },
+  );
+  assert.deepEqual(r[0], { name: 'stored', w: 3000, h: 2100, natural: { width: 12000, height: 8400 }, darkTop: true, darkRight: false, prepared: [3000, 2100], refusal: null });
+  // Orientation 6 turns the top band to the right side.
+  assert.deepEqual(r[1], { name: 'turned', w: 2100, h: 3000, natural: { width: 8400, height: 12000 }, darkTop: false, darkRight: true, prepared: [2100, 3000], refusal: null });
+  assert.deepEqual(r[2], { name: 'huge', refusal: '这张图片像素过多（16400×12300），无法处理。请选择 2 亿像素以内的照片。' });
 });
 
 test('before and after: the three modes on a few photographs (written to e2e/.out/scan-modes)', { timeout: 180_000 }, async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { imageHeaderSize, MAX_PHOTO_PIXELS, photoTooLargeMessage, reducedSize, shownHeaderSize } from './photoHeader';
+import { imageHeaderSize, jpegScaledSize, MAX_PHOTO_PIXELS, MAX_SCALED_JPEG_PIXELS, photoTooLargeMessage, pixelLimit, reducedSize, shownHeaderSize } from './photoHeader';
 
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: { r: 200, g: 190, b: 180 } } });
 
@@ -41,5 +41,24 @@ describe('reducedSize', () => {
     [800, 600, null],
   ])('%i × %i', (w, h, expected) => {
     expect(reducedSize({ width: w, height: h }, 3200)).toEqual(expected);
+  });
+});
+
+describe('pictures past the whole-decode limit', () => {
+  it.each([
+    ['a 100 MP photo for a 3,200 px source: a quarter of each side', 12000, 8400, 3000, { width: 3000, height: 2100 }],
+    ['a 200 MP photo: a quarter (an eighth would be 2,040 px)', 16320, 12240, 3000, { width: 4080, height: 3060 }],
+    ['a 50 MP photo: a half', 8160, 6120, 3000, { width: 4080, height: 3060 }],
+    ['an orientation look at 750 px: an eighth', 12000, 8400, 750, { width: 1500, height: 1050 }],
+    ['a 12 MP photo: no reduced scale is large enough', 4000, 3000, 3000, null],
+  ])('%s', (_label, width, height, minSide, expected) => {
+    expect(jpegScaledSize({ width, height }, minSide)).toEqual(expected);
+  });
+
+  it('allows a JPEG more pixels only where it can be decoded at a reduced scale, and says the limit', () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    expect([pixelLimit(jpeg, true), pixelLimit(jpeg, false), pixelLimit(png, true)]).toEqual([MAX_SCALED_JPEG_PIXELS, MAX_PHOTO_PIXELS, MAX_PHOTO_PIXELS]);
+    expect(photoTooLargeMessage({ width: 20000, height: 15000 }, MAX_SCALED_JPEG_PIXELS)).toBe('这张图片像素过多（20000×15000），无法处理。请选择 2 亿像素以内的照片。');
   });
 });

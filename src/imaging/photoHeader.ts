@@ -12,11 +12,44 @@ export interface HeaderSize {
 /** Bytes read from the start of a file for its header (EXIF blocks may run to 64 KB). */
 export const HEADER_BYTES = 128 * 1024;
 
-/** The most pixels a picked picture may have; a 12 MP photo has 12 million, a 50 MP camera mode 50. */
+/** The most pixels a picked picture may have when it is decoded whole; a 12 MP photo has 12 million, a 50 MP camera mode 50. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 
-export function photoTooLargeMessage(size: HeaderSize): string {
-  return `这张图片像素过多（${size.width}×${size.height}），无法处理。请选择 5000 万像素以内的照片。`;
+/**
+ * The most pixels of a JPEG that is decoded at a reduced scale (a half, a
+ * quarter or an eighth of each side, which the JPEG decoder does without
+ * the whole picture): a phone's 200 MP camera mode.
+ */
+export const MAX_SCALED_JPEG_PIXELS = 200_000_000;
+
+/** Whether the header is a JPEG's. */
+export function isJpegHeader(b: Uint8Array): boolean {
+  return b.length >= 4 && b[0] === 0xff && b[1] === 0xd8;
+}
+
+/** The most pixels a picture with this header may have; a JPEG more where it can be decoded at a reduced scale. */
+export function pixelLimit(b: Uint8Array, scaledJpeg: boolean): number {
+  return scaledJpeg && isJpegHeader(b) ? MAX_SCALED_JPEG_PIXELS : MAX_PHOTO_PIXELS;
+}
+
+/**
+ * A JPEG's size (as stored) decoded at the smallest of an eighth, a quarter
+ * or a half of each side whose longer side still has minSide pixels; null
+ * when only the whole picture has as many.
+ */
+export function jpegScaledSize(size: HeaderSize, minSide: number): HeaderSize | null {
+  for (const s of [8, 4, 2]) {
+    const w = Math.ceil(size.width / s);
+    const h = Math.ceil(size.height / s);
+    if (Math.max(w, h) >= minSide) return { width: w, height: h };
+  }
+  return null;
+}
+
+const millions = (n: number) => (n >= 100_000_000 && n % 100_000_000 === 0 ? `${n / 100_000_000} 亿` : `${Math.round(n / 10_000)} 万`);
+
+export function photoTooLargeMessage(size: HeaderSize, limit = MAX_PHOTO_PIXELS): string {
+  return `这张图片像素过多（${size.width}×${size.height}），无法处理。请选择 ${millions(limit)}像素以内的照片。`;
 }
 
 const u16be = (b: Uint8Array, i: number) => ((b[i] as number) << 8) | (b[i + 1] as number);
@@ -79,7 +112,7 @@ function exifOrientation(b: Uint8Array, tiff: number, end: number): number {
 /** The picture's size as stored (before any EXIF turn), or null when the header is not understood. */
 export function imageHeaderSize(b: Uint8Array): HeaderSize | null {
   if (b.length >= 24 && b[0] === 0x89 && ascii(b, 1, 3) === 'PNG') return { width: u32be(b, 16), height: u32be(b, 20) };
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) return jpegInfo(b).size;
+  if (isJpegHeader(b)) return jpegInfo(b).size;
   if (b.length >= 10 && ascii(b, 0, 3) === 'GIF') return { width: u16le(b, 6), height: u16le(b, 8) };
   if (b.length >= 26 && ascii(b, 0, 2) === 'BM') return { width: Math.abs(u32le(b, 18) | 0), height: Math.abs(u32le(b, 22) | 0) };
   if (b.length >= 30 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') {

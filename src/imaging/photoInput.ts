@@ -1,14 +1,15 @@
 /**
  * Picked photographs as the pipeline needs them: a picture past the pixel
  * limit is refused from its header, before anything is decoded; a large one
- * is decoded straight to the warp source's size and kept as a JPEG, so a
+ * is decoded straight to the warp source's size (a JPEG of up to 200 MP at a
+ * reduced scale, where the browser can) and kept as a JPEG, so a
  * 12 MP photo waiting for the corner dialog costs a few megabytes, not the
  * 48 MB of its pixels.
  */
 import { WARP_SOURCE_MAX_SIDE } from './a4';
-import { HEADER_BYTES, MAX_PHOTO_PIXELS, photoTooLargeMessage, reducedSize, shownHeaderSize, type HeaderSize } from './photoHeader';
+import { HEADER_BYTES, photoTooLargeMessage, pixelLimit, reducedSize, shownHeaderSize, type HeaderSize } from './photoHeader';
 import { uprightTurn, type QuarterTurn } from './orientation';
-import { createSurface, decodeImage, drawToPixels, JPEG_QUALITY, LOAD_FAILED, releaseSurface } from './surface';
+import { createSurface, decodeImage, drawToPixels, JPEG_QUALITY, LOAD_FAILED, releaseSurface, scaledJpegDecoding } from './surface';
 
 async function headerOf(file: Blob): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
@@ -21,8 +22,10 @@ export async function photoSize(file: Blob): Promise<HeaderSize | null> {
 
 /** The message that refuses a picture past the pixel limit, or null when it may be used. */
 export async function photoRefusal(file: Blob): Promise<string | null> {
-  const size = await photoSize(file);
-  return size && size.width * size.height > MAX_PHOTO_PIXELS ? photoTooLargeMessage(size) : null;
+  const header = await headerOf(file);
+  const size = shownHeaderSize(header);
+  const limit = pixelLimit(header, scaledJpegDecoding());
+  return size && size.width * size.height > limit ? photoTooLargeMessage(size, limit) : null;
 }
 
 async function surfaceJpeg(canvas: OffscreenCanvas | HTMLCanvasElement): Promise<Blob> {

@@ -4,7 +4,7 @@
  * that touches the DOM or the canvas API lives here.
  */
 import { encodeGreyJpeg } from './greyJpeg';
-import { HEADER_BYTES, reducedSize, shownHeaderSize } from './photoHeader';
+import { HEADER_BYTES, imageHeaderSize, isJpegHeader, jpegScaledSize, MAX_PHOTO_PIXELS, reducedSize, shownHeaderSize, type HeaderSize } from './photoHeader';
 import type { Pixels } from './pixels';
 
 export const LOAD_FAILED = '图片加载失败';
@@ -37,6 +37,54 @@ async function decodeWithElement(url: string): Promise<Decoded> {
   return { picture: img, width: img.naturalWidth, height: img.naturalHeight, close() {} };
 }
 
+/** Whether large JPEGs can be decoded at a reduced scale here (the web's image decoder, with a wanted size). */
+export function scaledJpegDecoding(): boolean {
+  return typeof (globalThis as { ImageDecoder?: unknown }).ImageDecoder === 'function';
+}
+
+type FrameDecoder = {
+  decode(): Promise<{ image: CanvasImageSource & { close(): void } }>;
+  close(): void;
+};
+
+/**
+ * A large JPEG decoded at a half, a quarter or an eighth of its sides by the
+ * JPEG decoder itself (no full-size pixels at any time), turned as shown, at
+ * most maxSide on its longer side; null where the browser cannot, or when no
+ * such scale keeps enough pixels (15/16 of maxSide: a little under the asked
+ * size is kept rather than decoding twice as large).
+ */
+async function decodeScaledJpeg(blob: Blob, header: Uint8Array, shown: HeaderSize, maxSide: number, target: HeaderSize): Promise<Decoded | null> {
+  const stored = imageHeaderSize(header);
+  const scaled = stored && jpegScaledSize(stored, Math.ceil((maxSide * 15) / 16));
+  if (!scaled || !scaledJpegDecoding()) return null;
+  const Decoder = (globalThis as unknown as { ImageDecoder: new (init: object) => FrameDecoder }).ImageDecoder;
+  let decoder: FrameDecoder | null = null;
+  try {
+    decoder = new Decoder({ data: blob.stream(), type: 'image/jpeg', desiredWidth: scaled.width, desiredHeight: scaled.height });
+    const { image } = await decoder.decode();
+    let bitmap: ImageBitmap;
+    try {
+      // The frame carries the EXIF turn; the bitmap is made as shown.
+      bitmap = await createImageBitmap(image);
+    } finally {
+      image.close();
+    }
+    if (Math.max(bitmap.width, bitmap.height) > maxSide) {
+      const smaller = await createImageBitmap(bitmap, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' });
+      bitmap.close();
+      bitmap = smaller;
+    }
+    const b = bitmap;
+    return { picture: b, width: b.width, height: b.height, natural: shown, close: () => b.close() };
+  } catch (e) {
+    console.warn('scaled JPEG decode', e);
+    return null;
+  } finally {
+    decoder?.close();
+  }
+}
+
 /**
  * Decodes an encoded image (a data URL or any address the page may fetch);
  * fails with "图片加载失败". With maxSide, a larger picture is decoded
@@ -48,8 +96,15 @@ export async function decodeImage(input: string | Blob, maxSide?: number): Promi
   try {
     if (typeof createImageBitmap === 'function') {
       const blob = typeof input === 'string' ? await (await fetch(input)).blob() : input;
-      const shown = maxSide ? shownHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer())) : null;
+      const header = maxSide ? new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()) : null;
+      const shown = header ? shownHeaderSize(header) : null;
       const target = shown && maxSide ? reducedSize(shown, maxSide) : null;
+      if (header && shown && target && maxSide && isJpegHeader(header)) {
+        const scaled = await decodeScaledJpeg(blob, header, shown, maxSide, target);
+        if (scaled) return scaled;
+        // Decoded whole, a picture this large would not fit in a phone's memory.
+        if (shown.width * shown.height > MAX_PHOTO_PIXELS) throw fail(LOAD_FAILED);
+      }
       // Camera pictures carry their turn in EXIF: decode them the way they are shown.
       const bitmap = await createImageBitmap(
         blob,
