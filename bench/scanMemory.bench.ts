@@ -81,10 +81,12 @@ async function run(ctx: BenchContext, photo: Buffer, withPool: boolean): Promise
   }
 }
 
-/** One 100 MP JPEG picked and added as a page: the renderer's highest PSS on the way (sampled), and after. */
-async function hundredMegapixels(ctx: BenchContext): Promise<{ base: number; peak: number; after: number }> {
-  const w = 12000;
-  const h = 8400;
+/**
+ * One photo picked and added as a page: the renderer's highest PSS from the
+ * pick until the page is in the list (sampled), and once its text has been
+ * read and the readers have ended.
+ */
+async function onePhoto(ctx: BenchContext, w: number, h: number): Promise<{ base: number; peak: number; after: number }> {
   const scene = renderPhoto(clearSheetSpec(1200, 840));
   const photo = await sharp(Buffer.from(scene.pixels.data.buffer), { raw: { width: 1200, height: 840, channels: 4 } }).resize(w, h).jpeg({ quality: 90 }).toBuffer();
   const session = await launchBrowser({ viewport: { width: 390, height: 844 } });
@@ -109,9 +111,11 @@ async function hundredMegapixels(ctx: BenchContext): Promise<{ base: number; pea
     await dialog.getByRole('button', { name: '左上' }).waitFor({ timeout: 60_000 });
     await dialog.getByRole('button', { name: '加入扫描页' }).click();
     await page.getByRole('heading', { name: '已添加 1 页' }).waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 60_000 });
     sampling = false;
     await sampler;
+    await page.waitForFunction(() => !document.querySelector('.qv-scan [role="status"]'), null, { timeout: 60_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.qv-scan-text-status')].every((e) => !/等待|识别中/.test(e.textContent ?? '')), null, { timeout: 120_000 });
+    await page.waitForTimeout(6000);
     await settle(page);
     return { base, peak, after: await rendererMb(page) };
   } finally {
@@ -120,7 +124,8 @@ async function hundredMegapixels(ctx: BenchContext): Promise<{ base: number; pea
 }
 
 export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchRow[]> {
-  const big = await hundredMegapixels(ctx);
+  const big = await onePhoto(ctx, 12000, 8400);
+  const usual = await onePhoto(ctx, 4000, 3000);
   // A 12 MP photograph of a printed sheet, as a phone's JPEG.
   const scene = renderPhoto(clearSheetSpec(4000, 3000));
   const photo = await sharp(Buffer.from(scene.pixels.data.buffer), { raw: { width: 4000, height: 3000, channels: 4 } }).jpeg({ quality: 90 }).toBuffer();
@@ -134,6 +139,7 @@ export default async function scanMemoryBench(ctx: BenchContext): Promise<BenchR
     { name: 'renderer memory after 清空, worker pool', value: pool.cleared, unit: 'MB', peer: { name: 'page thread only', value: ui.cleared } },
     { name: 'renderer memory after 清空, then a memory-pressure signal, worker pool', value: pool.clearedPressed, unit: 'MB', peer: { name: 'page thread only', value: ui.clearedPressed } },
     { name: 'adding one 12 MP page in the screen (tap to list, next photo ready)', value: pool.addMs, unit: 'ms' },
-    { name: 'renderer memory added at its highest while one 100 MP JPEG is picked and added', value: big.peak - big.base, unit: 'MB', note: `decoded at a quarter of its sides; ${(big.after - big.base).toFixed(0)} MB added afterwards` },
+    { name: 'renderer memory added at its highest while one 100 MP JPEG is picked and added', value: big.peak - big.base, unit: 'MB', peer: { name: 'a 12 MP JPEG', value: usual.peak - usual.base }, note: 'decoded at a quarter of its sides' },
+    { name: 'renderer memory added by one 100 MP page once its text is read', value: big.after - big.base, unit: 'MB', peer: { name: 'a 12 MP page', value: usual.after - usual.base } },
   ];
 }
