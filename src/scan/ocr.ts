@@ -6,7 +6,7 @@
  * once (cut between lines) and up to four read them; pages are done one
  * after the other, in the order asked.
  */
-import { OCR_FOLDER, type OcrLine, type OcrPiece, type OcrReply, type OcrRequest, type OcrStrip, type PageText } from './ocrModel';
+import { OCR_FOLDER, type OcrPiece, type OcrReply, type OcrRequest, type OcrStrip, type PageText } from './ocrModel';
 import { joinLines } from './ocrText';
 
 /**
@@ -31,13 +31,12 @@ export function readerCount(
   return Math.min(byCores, byMemory);
 }
 
-type Reply = OcrReply;
-
 let workers: Worker[] = [];
 let nextJob = 1;
+let nextPage = 1;
 let waiting = 0;
 let idle: ReturnType<typeof setTimeout> | null = null;
-const jobs = new Map<number, { resolve(r: Reply): void; reject(e: Error): void }>();
+const jobs = new Map<number, { resolve(r: OcrReply): void; reject(e: Error): void }>();
 
 function modelFolder(): string {
   try {
@@ -96,12 +95,12 @@ export function runningReaders(): number {
   return workers.length;
 }
 
-type Ask = { kind: 'detect'; image: Blob; turn: number; part?: { index: number; count: number } } | { kind: 'read'; strip: OcrStrip };
+type Ask = Omit<Extract<OcrRequest, { kind: 'detect' }>, 'job' | 'base'> | { kind: 'read'; strip: OcrStrip };
 
-function ask(w: Worker, request: Ask, base: string): Promise<Reply> {
+function ask(w: Worker, request: Ask, base: string): Promise<OcrReply> {
   const job = nextJob++;
   waiting++;
-  return new Promise<Reply>((resolve, reject) => {
+  return new Promise<OcrReply>((resolve, reject) => {
     jobs.set(job, { resolve, reject });
     w.postMessage({ job, base, ...request } satisfies OcrRequest, request.kind === 'read' ? [request.strip.data.buffer as ArrayBuffer] : []);
   });
@@ -144,21 +143,22 @@ async function readPage(image: Blob, turn: number): Promise<PageText> {
         }, fail);
       }
       if (finding === 0 && reading === 0 && strips.length === 0) {
-        const lines = joinLines(pieces).map((l) => ({ text: l.text, confidence: l.confidence, box: l.box as OcrLine['box'] }));
-        resolve({ lines, width: size.width, height: size.height });
+        resolve({ lines: joinLines(pieces), width: size.width, height: size.height });
       }
     };
+    const page = nextPage++;
     for (let index = 0; index < bands; index++) {
       const w = ws[index % finders] as Worker;
-      ask(w, { kind: 'detect', image, turn, part: { index, count: bands } }, base).then((r) => {
+      // A worker with another band still to find is not free yet, and keeps the page's pixels for it.
+      const last = index + finders >= bands;
+      ask(w, { kind: 'detect', image, turn, page, part: { index, count: bands }, keep: !last }, base).then((r) => {
         finding--;
         if ('pieces' in r) {
           size = { width: r.width, height: r.height };
           strips.push(...r.pieces);
           strips.sort((a, b) => b.strip.width - a.strip.width);
         }
-        // A worker with another band still to find is not free yet.
-        if (index + finders >= bands) free.push(w);
+        if (last) free.push(w);
         pump();
       }, fail);
     }

@@ -95,17 +95,20 @@ async function pagePixels(image: Blob, turn: number): Promise<Page> {
   }
 }
 
+/** The page a worker finds another band of next, decoded once for both. */
+let kept: { id: number; page: Page; split: number } | null = null;
+
 async function detect(request: Extract<OcrRequest, { kind: 'detect' }>): Promise<[Extract<OcrReply, { pieces: unknown }>, ArrayBuffer[]]> {
   const session = await detection(request.base);
-  const page = await pagePixels(request.image, request.turn);
+  const reused = kept?.id === request.page ? kept : null;
+  const page = reused?.page ?? (await pagePixels(request.image, request.turn));
+  const cut = reused?.split ?? splitRow(page);
+  kept = request.keep ? { id: request.page, page, split: cut } : null;
   let from = 0;
   let to = page.height;
-  if (request.part) {
-    const split = splitRow(page);
-    if (split > 0) ({ from, to } = partRows(page.height, split, request.part.index));
-    // No gap to cut at: the first part takes the whole page.
-    else if (request.part.index === 1) return [{ job: request.job, pieces: [], width: page.width, height: page.height }, []];
-  }
+  if (cut > 0) ({ from, to } = partRows(page.height, cut, request.part.index));
+  // No gap to cut at: the first part takes the whole page.
+  else if (request.part.index > 0) return [{ job: request.job, pieces: [], width: page.width, height: page.height }, []];
   // The band at the detection scale of the whole page, both sides multiples of 32.
   const whole = detectionSize(page.width, page.height, OCR_DETECT_SIDE);
   const dw = whole.width;

@@ -3,6 +3,7 @@
  * the page and the recognition worker, the model files, a page's text from
  * its recognised lines. Pure.
  */
+import type { Quad } from './ocrText';
 
 /** The model files and the engine, shipped with the app in one folder. */
 export const OCR_FOLDER = 'ocr/';
@@ -32,7 +33,7 @@ export interface OcrStrip {
 
 /** A piece of print found on a page: its corners in shares of the page's width and height, and its strip. */
 export interface OcrPiece {
-  box: [[number, number], [number, number], [number, number], [number, number]];
+  box: Quad;
   strip: OcrStrip;
 }
 
@@ -41,8 +42,12 @@ export type OcrRequest =
       kind: 'detect';
       job: number;
       image: Blob;
-      /** This worker's band of the page when two find its lines at once. */
-      part?: { index: number; count: number };
+      /** The page being read, the same for all its bands. */
+      page: number;
+      /** The band of the page whose lines this worker finds. */
+      part: { index: number; count: number };
+      /** This worker finds another band of the same page next: it keeps the page's pixels for it. */
+      keep: boolean;
       /** Quarter turn clockwise that shows the page upright. */
       turn: number;
       /** Absolute address of the folder holding the model files. */
